@@ -1,0 +1,65 @@
+import { Component, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cloudDownloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { EventsService } from '../core/events.service';
+
+/** Top bar of the dashboard, device and raw data pages; page content goes below the toolbar. */
+@Component({
+  selector: 'hopvek-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <div class="header-bar">
+          <div class="phone-only">
+            <ion-menu-button color="primary" [autoHide]="false"></ion-menu-button>
+          </div>
+          @if (title()) {
+            <span class="header-title"> {{ title() }} </span>
+          } @else {
+            <span class="header-title app-name"> Lum<span class="vek">vek</span></span>
+          }
+        </div>
+        @if (icon()) {
+          <ion-buttons slot="end">
+            <ion-button class="header-action" color="primary" (click)="fire()">
+              <ion-icon slot="icon-only" [name]="icon()"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        }
+      </ion-toolbar>
+      <ng-content></ng-content>
+    </ion-header>
+  `,
+  styles: `
+    .header-bar {
+      display: flex;
+      align-items: center;
+    }
+    .header-title {
+      font-size: 20px;
+      font-weight: 500;
+      white-space: pre;
+    }
+    .vek {
+      color: var(--ion-color-primary, #53900f);
+    }
+  `,
+})
+export class HopvekHeaderComponent {
+  private readonly events = inject(EventsService);
+
+  readonly title = input<string | null | undefined>();
+  readonly icon = input<string | null | undefined>();
+  readonly event = input<string | null | undefined>();
+
+  constructor() {
+    addIcons({ shareSocialOutline, cloudDownloadOutline });
+  }
+
+  fire(): void {
+    const name = this.event();
+    if (name) this.events.fire(name);
+  }
+}

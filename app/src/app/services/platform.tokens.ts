@@ -1,0 +1,26 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+
+/** Answers the system's preferred colour scheme query ("(prefers-color-scheme: dark)"). */
+export const PREFERS_DARK = new InjectionToken<() => boolean>('PREFERS_DARK', {
+  providedIn: 'root',
+  factory: () => () =>
+    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+      ? window.matchMedia('(prefers-color-scheme: dark)').matches
+      : false,
+});
+
+/** The phone's language tag (e.g. "pt-BR"), or empty where the platform offers none. */
+export const SYSTEM_LANGUAGE_TAG = new InjectionToken<() => string>('SYSTEM_LANGUAGE_TAG', {
+  providedIn: 'root',
+  factory: () => () => (typeof navigator !== 'undefined' && navigator.language) || '',
+});
+
+/** Closes the app; a browser page cannot be closed, so the web build does nothing. */
+export const EXIT_APP = new InjectionToken<() => void>('EXIT_APP', {
+  providedIn: 'root',
+  factory: () => () => {
+    if (Capacitor.isNativePlatform()) App.exitApp().catch(() => undefined);
+  },
+});

@@ -1,0 +1,141 @@
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { SYSTEM_LANGUAGE_TAG } from './platform.tokens';
+import type { WidgetTextRecord } from '../core/lumvek.plugin';
+
+export type TextParams = Record<string, unknown>;
+
+
+export const DEFAULT_LANGUAGE = 'en';
+
+/** Keys that synchronous readers (dialog words, toasts, units, tab titles) rely on. */
+export const PRELOAD: readonly string[] = [
+  'LATEST_READING', 'LATEST', 'NOTIFICATIONS', 'TEMPERATURE', 'PREVIOUS', 'RAW_DATA', 'CALIBRATION', 'SETUP',
+  'DATETIME.DAYS_AGO', 'DATETIME.HOURS_AGO', 'DATETIME.JUST_NOW', 'DATETIME.MINUTES_AGO', 'DATETIME.HOURS',
+  'DATETIME.MINUTES', 'DATETIME.SECONDS', 'DATETIME.MONTHS_AGO', 'DATETIME.SECONDS_AGO', 'DATETIME.YEARS_AGO',
+  'ERROR.SERVER_ERROR', 'ERROR.CANNOT_CONNECT', 'ERROR.NO_NETWORK',
+  'ABBREVIATION.SINGLE_CHARACTER_DAY', 'ABBREVIATION.SINGLE_CHARACTER_HOUR', 'ABBREVIATION.SINGLE_CHARACTER_MINUTE',
+  'DATETIME.HOUR_PLURAL', 'EVENTS.METHOD', 'DEV.SELECT_COLOUR', 'DEVICE', 'DATETIME.NOW', 'TAP.CUSTOM',
+  'ABBREVIATION.PRESSURE_BAR', 'ABBREVIATION.PRESSURE_PSI', 'WIDGET.SELECT', 'TEMPERATURE_SENSOR_TYPE',
+  'YES', 'NO', 'OK', 'CANCEL',
+];
+
+/** Widget entry name and the key of its text, in the order they are looked up. */
+export const WIDGET_TEXTS: readonly (readonly [string, string])[] = [
+  ['abv', 'ABBREVIATION.ABV'],
+  ['attn', 'ABBREVIATION.ATTENUATION'],
+  ['invalid-device', 'WIDGET.INVALID_DEVICE'],
+  ['no-data', 'WIDGET.NO_DATA'],
+  ['no-devices', 'WIDGET.NO_DEVICES'],
+  ['no-devices-msg', 'WIDGET.NO_DEVICES_MSG'],
+  ['not-active', 'WIDGET.NOT_ACTIVE'],
+  ['not-logged-in', 'WIDGET.NOT_LOGGED_IN'],
+  ['please-login', 'WIDGET.NOT_LOGGED_IN'],
+  ['select', 'WIDGET.SELECT'],
+  ['select-msg', 'WIDGET.SELECT_MSG'],
+  ['taplist', 'TAP.TAPLIST'],
+  ['no-internet', 'ERROR.NO_NETWORK'],
+  ['server-error', 'ERROR.SERVER_ERROR'],
+  ['nothing-on-tap', 'TAP.NOTHING_ON_TAP'],
+];
+
+/** Receives the widget's texts after each change of language (the session service in the app). */
+export interface WidgetLanguageSink {
+  updateWidgetLanguage(record: WidgetTextRecord): unknown;
+}
+
+@Injectable({ providedIn: 'root' })
+export class TranslationService {
+  private readonly ngx = inject(TranslateService);
+  private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
+  private readonly systemTag = inject(SYSTEM_LANGUAGE_TAG);
+
+  private currentLanguage = DEFAULT_LANGUAGE;
+  readonly cache = new Map<string, string>();
+  dateFormat = 'yyyy-MM-dd HH:mm';
+
+  /** Set by the session service; resolved lazily so neither side needs the other at construction. */
+  widgetSink: WidgetLanguageSink | null = null;
+
+  constructor() {
+    this.ngx.setFallbackLang(DEFAULT_LANGUAGE);
+    this.setDateFormat(DEFAULT_LANGUAGE);
+  }
+
+  getCurrentLanguage(): string {
+    return this.currentLanguage;
+  }
+
+  setDateFormat(code: string): void {
+    this.dateFormat = code === 'es' ? 'dd-MM-yyyy HH:mm' : 'yyyy-MM-dd HH:mm';
+  }
+
+  getSystemLanguage(): string {
+    const tag = this.systemTag();
+    return tag ? tag.split('-')[0] : DEFAULT_LANGUAGE;
+  }
+
+  async setDefaultSystemLanguage(): Promise<void> {
+    const system = this.getSystemLanguage();
+    if (this.currentLanguage && this.currentLanguage === system) return;
+    await this.setLanguage(system);
+  }
+
+  async setLanguage(code: string): Promise<void> {
+    if (!code || code === this.currentLanguage) return;
+    // The code becomes current only once its file is in; a file that cannot be read leaves the old one.
+    this.ngx.use(code).subscribe({
+      next: () => (this.currentLanguage = code),
+      error: () => undefined,
+    });
+    this.document.documentElement.lang = code;
+    this.setDateFormat(code);
+    this.clearCache();
+    await this.preloadData();
+    await this.updateWidgetLanguage();
+  }
+
+  clearCache(): void {
+    this.cache.clear();
+  }
+
+  async init(user?: { language?: string } | null): Promise<void> {
+    if (user?.language) await this.setLanguage(user.language);
+    await this.preloadData();
+  }
+
+  async preloadData(): Promise<void> {
+    for (const key of PRELOAD) await this.text(key);
+  }
+
+  textFromCache(key: string): string {
+    return this.cache.get(key) || key;
+  }
+
+  async text<K extends string | null | undefined>(key: K, params?: TextParams): Promise<string | K> {
+    if (!key) return key;
+    const cacheKey = params ? key + JSON.stringify(params) : key;
+    const cached = this.cache.get(cacheKey);
+    if (cached) return cached;
+    try {
+      const answer = await firstValueFrom(this.ngx.get(key, params));
+      if (typeof answer !== 'string') return cacheKey;
+      this.cache.set(cacheKey, answer);
+      return answer;
+    } catch {
+      return cacheKey;
+    }
+  }
+
+  async updateWidgetLanguage(): Promise<void> {
+    const record: WidgetTextRecord = {};
+    for (const [entry, key] of WIDGET_TEXTS) {
+      let value = await this.text(key);
+      if (key === 'WIDGET.NO_DEVICES_MSG') value = value.replace(/Hopvek/g, 'Lumvek');
+      record[entry] = value;
+    }
+    await this.widgetSink?.updateWidgetLanguage(record);
+  }
+}
