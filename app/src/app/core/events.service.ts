@@ -1,0 +1,47 @@
+import { Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
+import { Device } from './account.model';
+
+export const EVENT_LOG_OUT = 'log-out';
+export const EVENT_REFRESH_CHARTS = 'refresh-charts';
+export const EVENT_REFRESH_TABS = 'refresh-tabs';
+export const EVENT_SHARE_DASHBOARD = 'share-dashboard';
+export const EVENT_DOWNLOAD_MORE_DATA = 'download-more-data';
+
+/**
+ * Named channels that let one screen tell others that something changed.
+ * Channels keep no history; delivery is synchronous, in subscription order.
+ */
+@Injectable({ providedIn: 'root' })
+export class EventsService {
+  private readonly channels = new Map<string, Subject<any>>();
+
+  subject<T = any>(name: string): Subject<T> {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = new Subject<any>();
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  publish(name: string, payload?: unknown): void {
+    this.subject(name).next(payload);
+  }
+
+  fire(name: string, payload?: unknown): void {
+    this.publish(name, payload);
+  }
+
+  fireLogOut(): void {
+    this.publish(EVENT_LOG_OUT);
+  }
+
+  fireRefreshCharts(value = 50): void {
+    this.publish(EVENT_REFRESH_CHARTS, value);
+  }
+
+  fireRefreshTabs(device?: Device): void {
+    this.publish(EVENT_REFRESH_TABS, device);
+  }
+}

@@ -1,0 +1,67 @@
+import { WebPlugin } from '@capacitor/core';
+import { LaunchRequest, LumvekPlugin, PluginValue, ShareRequest } from './lumvek.plugin';
+
+const DONE: PluginValue = { value: '' };
+
+/**
+ * The companion in a desktop browser: there is no widget and no launch
+ * request; sharing does what a browser can (new tab, download, share sheet
+ * or clipboard).
+ */
+export class LumvekWeb extends WebPlugin implements LumvekPlugin {
+  async login(options: { data: string }): Promise<PluginValue> {
+    console.debug('Lumvek.login', options);
+    return DONE;
+  }
+
+  async logout(): Promise<PluginValue> {
+    return DONE;
+  }
+
+  async language(options: { data: string }): Promise<PluginValue> {
+    console.debug('Lumvek.language', options);
+    return DONE;
+  }
+
+  async share(options: ShareRequest): Promise<PluginValue> {
+    console.debug('Lumvek.share', options);
+    try {
+      if (options.url) {
+        window.open(options.data, '_blank', 'noopener');
+      } else if (options.file) {
+        this.download(options.data);
+      } else if (typeof navigator.share === 'function') {
+        await navigator.share({ text: options.data });
+      } else {
+        await navigator.clipboard?.writeText(options.data);
+      }
+    } catch {
+      // the user closed the share sheet or the browser refused; nothing to report
+    }
+    return DONE;
+  }
+
+  async checkSendIntentReceived(): Promise<LaunchRequest> {
+    return { ts: 0, id: 0 };
+  }
+
+  async isDarkMode(): Promise<{ dark: boolean }> {
+    return { dark: false };
+  }
+
+  async darkMode(options: { dark: boolean }): Promise<PluginValue> {
+    console.debug('Lumvek.darkMode', options);
+    return DONE;
+  }
+
+  /** In a browser a "file" is an address (blob:, data: or http) to save. */
+  private download(address: string): void {
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = address.split('/').pop() || 'download';
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+}

@@ -1,0 +1,30 @@
+/**
+ * What a transport hands back: the native client gives the body as text in
+ * `data`, the web client the parsed body in `body`; a failure carries texts.
+ */
+export interface ServerResponse {
+  status: number;
+  data?: unknown;
+  body?: unknown;
+  message?: string;
+  error?: string;
+}
+
+/** The parsed answer body of every call. */
+export interface AnswerBody {
+  status?: number;
+  message?: string;
+  data?: any;
+  ts?: unknown;
+  [field: string]: unknown;
+}
+
+/** Fields added to every call body. */
+export interface RequestEnvelope {
+  username?: string;
+  token?: string;
+  spindel?: { id: number; token: string };
+  api_version: unknown;
+  app_version: unknown;
+  ts: string;
+}
