@@ -1,0 +1,27 @@
+import { Device, Reading } from '../core/account.model';
+import { latestColumns } from './latest-columns';
+
+const device = (latestData?: Reading[], chartData?: Reading[]): Device =>
+  ({ id: 1, token: 't', name: 'Kitchen', latestData, chartData }) as Device;
+
+describe('latestColumns', () => {
+  it.each([
+    ['humidity only', [{ humidity: 40 }], { temp: false, humidity: true, pressure: false, colLen: 6 }],
+    ['temperature and pressure', [{ temperature: 20, pressure: 1.1 }], { temp: true, humidity: false, pressure: true, colLen: 3 }],
+    ['all three, spread over rows', [{ temperature: 20 }, { humidity: 50 }, { pressure: 1 }], { temp: true, humidity: true, pressure: true, colLen: 2 }],
+    ['zeros count as absent', [{ temperature: 0, humidity: 0, pressure: 0 }], { temp: false, humidity: false, pressure: false, colLen: 0 }],
+  ])('%s', (_label, readings, expected) => {
+    const result = latestColumns(device(readings as Reading[]));
+    expect({ temp: result.temp, humidity: result.humidity, pressure: result.pressure, colLen: result.colLen }).toEqual(expected);
+  });
+
+  it('lists at most the first ten readings, in order', () => {
+    const readings = Array.from({ length: 12 }, (_, i) => ({ id: i, temperature: 20 + i }));
+    expect(latestColumns(device(readings)).data.map((r) => r.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('falls back to the chart readings when the latest list is empty, and to nothing without a device', () => {
+    expect(latestColumns(device([], [{ id: 7, temperature: 3 }])).data.map((r) => r.id)).toEqual([7]);
+    expect(latestColumns(null)).toEqual({ data: [], temp: false, humidity: false, pressure: false, colLen: 0 });
+  });
+});
