@@ -1,0 +1,185 @@
+import { ChartSeriesGroup, DashboardChart } from '../core/account.model';
+import {
+  base64ToBlob,
+  chartHeight,
+  chartPixelRatio,
+  fillSeries,
+  getStreamXLabel,
+  imageFileName,
+  kindsOf,
+  makeSeries,
+  MAX_CANVAS_PIXELS,
+  tickStep,
+  tooltipLine,
+  tooltipTitle,
+} from './chart-series';
+
+const stream = (type: string, key: string, label = key, suffix = '') => ({ type, key, label, suffix });
+const sensor = (id: number, label: string, streams: ChartSeriesGroup['streams']): ChartSeriesGroup => ({
+  id,
+  label,
+  light: `#light${id}`,
+  dark: `#dark${id}`,
+  streams,
+});
+const t0 = new Date(2024, 0, 1, 12, 0);
+const record = (sensors: ChartSeriesGroup[], data: DashboardChart['data'] = [{ ts: t0, x: 0 }]): DashboardChart => ({
+  sensors,
+  data,
+});
+
+describe('makeSeries', () => {
+  it('makes one series per device stream, named by label alone or with the stream in brackets', () => {
+    const series = makeSeries(
+      record([
+        sensor(1, 'Kitchen', [stream('temp', 't', 'Temperature', '°C'), stream('hum', 'h', 'Humidity', '%')]),
+        sensor(2, 'Cellar', [stream('temp', 't', 'Temperature', '°C')]),
+      ]),
+    );
+    expect(series.map((s) => [s.label, s.index, s.key, s.suffix])).toEqual([
+      ['Kitchen (Temperature)', 0, 't', '°C'],
+      ['Kitchen (Humidity)', 0, 'h', '%'],
+      ['Cellar', 1, 't', '°C'],
+    ]);
+  });
+
+  it('numbers kinds by first appearance and puts them on axes with dashes by kind', () => {
+    const series = makeSeries(
+      record([
+        sensor(1, 'A', [stream('temp', 't'), stream('hum', 'h')]),
+        sensor(2, 'B', [stream('press', 'p'), stream('temp', 't'), stream('bat', 'b')]),
+      ]),
+    );
+    expect(series.map((s) => [s.kind, s.yAxisID, s.borderDash])).toEqual([
+      [1, 'L', []],
+      [2, 'R', [5, 5]],
+      [3, 'H1', [1, 1]],
+      [1, 'L', []],
+      [4, 'H1', []],
+    ]);
+  });
+
+  it.each([
+    ['no rows', record([sensor(1, 'A', [stream('temp', 't')])], []), 0],
+    ['no sensors', record([]), 0],
+    ['two types over three streams', record([sensor(1, 'A', [stream('a', 'a')]), sensor(2, 'B', [stream('b', 'b'), stream('a', 'a')])]), 2],
+  ])('counts kinds with %s', (_name, rec, count) => {
+    expect(kindsOf(rec).size).toBe(count);
+  });
+
+  it('takes the line colour of the theme and the given width, 1 by default', () => {
+    const rec = record([sensor(3, 'A', [stream('temp', 't')])]);
+    expect([makeSeries(rec)[0].borderColor, makeSeries(rec)[0].borderWidth]).toEqual(['#light3', 1]);
+    expect([makeSeries(rec, 2, true)[0].borderColor, makeSeries(rec, 2, true)[0].borderWidth]).toEqual(['#dark3', 2]);
+  });
+});
+
+describe('fillSeries', () => {
+  it('adds a point and a time per row carrying the key; −99 and missing values are gaps', () => {
+    const rows = [
+      { ts: t0, x: 0, t: [20, -99] },
+      { ts: new Date(t0.getTime() + 60000), x: 1, t: [-98.5, 5] },
+      { ts: new Date(t0.getTime() + 120000), x: 2, h: [50] },
+      { ts: new Date(t0.getTime() + 180000).toISOString(), x: 3, t: [-120] },
+    ];
+    const series = makeSeries(record([sensor(1, 'A', [stream('temp', 't'), stream('hum', 'h')]), sensor(2, 'B', [stream('temp', 't')])], rows));
+    fillSeries(series, rows);
+    const [aTemp, aHum, bTemp] = series;
+    expect(aTemp.data).toEqual([{ x: 0, y: 20 }, { x: 1, y: -98.5 }, { x: 3, y: null }]);
+    expect(aHum.data).toEqual([{ x: 2, y: 50 }]);
+    expect(bTemp.data).toEqual([{ x: 0, y: null }, { x: 1, y: 5 }, { x: 3, y: null }]);
+    expect(aTemp.ts.map((d) => d.getTime() - t0.getTime())).toEqual([0, 60000, 180000]);
+    expect(aHum.ts).toHaveLength(1);
+    expect(aTemp.spanGaps).toBe(true);
+  });
+});
+
+describe('tickStep', () => {
+  it.each([
+    [0, 10], [60, 10], [61, 30], [120, 30], [121, 60], [360, 60], [361, 120], [720, 120],
+    [1440, 240], [1441, 480], [2880, 480], [4320, 720], [4321, 1440], [40320, 1440],
+  ])('span %i minutes → step %i', (last, step) => {
+    expect(tickStep(last)).toBe(step);
+  });
+});
+
+describe('getStreamXLabel', () => {
+  const now = new Date(2024, 0, 10, 12, 0).getTime();
+  const ago = (minutes: number) => {
+    // a tick x minutes after a first row that lies 2 days back
+    const first = now - 2 * 1440 * 60000;
+    return getStreamXLabel(2 * 1440 - minutes, 'm', 'h', 'd', new Date(first), now);
+  };
+  it.each([
+    [0, ''], [45, '-45m'], [120, '-2h'], [150, '-2h 30m'], [1440, '-1d'], [1500, '-1d 1h'], [1530, '-1d 1h'],
+    [59.6, '-1h'], [2880, '-2d'],
+  ])('%f minutes before now reads %j', (minutes, label) => {
+    expect(ago(minutes)).toBe(label);
+  });
+
+  it('gives no label for a tick after now', () => {
+    expect(ago(-30)).toBe('');
+  });
+});
+
+describe('tooltip texts', () => {
+  it.each([
+    ['Kitchen', 21.456, '°C', 'Kitchen: 21.46 °C'],
+    ['Kitchen', 21.5, '', 'Kitchen: 21.5'],
+    ['', 3, '%', '3 %'],
+    ['Cellar', 1.0, undefined, 'Cellar: 1'],
+  ])('%j %f %j → %j', (name, value, suffix, text) => {
+    expect(tooltipLine(name, value, suffix)).toBe(text);
+  });
+
+  it('titles with the local date and 24-hour time, zero-padded', () => {
+    expect(tooltipTitle(new Date(2024, 2, 5, 7, 4))).toBe('2024-03-05 07:04');
+    expect(tooltipTitle(new Date(2024, 10, 25, 23, 59))).toBe('2024-11-25 23:59');
+    expect(tooltipTitle('not a date')).toBe('');
+  });
+});
+
+describe('image file names', () => {
+  it.each([
+    ['Kitchen fridge #2', 'Kitchen_fridge__2.png'],
+    ['chart_2024-03-05', 'chart_2024-03-05.png'],
+    ['Küche/../x', 'K_che_.._x.png'],
+  ])('%j → %j', (name, file) => {
+    expect(imageFileName(name)).toBe(file);
+  });
+
+  it('decodes base64 into a PNG block of the same bytes', async () => {
+    const bytes = Array.from({ length: 1300 }, (_, i) => i % 256);
+    const blob = base64ToBlob(btoa(String.fromCharCode(...bytes)));
+    expect(blob.type).toBe('image/png');
+    expect(Array.from(new Uint8Array(await blob.arrayBuffer()))).toEqual(bytes);
+  });
+});
+
+describe('canvas size', () => {
+  it.each([
+    [400, 800, 400],
+    [800, 400, 325],
+    [500, 500, 425],
+  ])('a %i × %i window gives a chart %i high', (w, h, expected) => {
+    expect(chartHeight(w, h)).toBe(expected);
+  });
+
+  it.each([
+    [390, 422],
+    [1280, 725],
+    [1920, 1005],
+    [3840, 2085],
+  ])('keeps a %i × %i chart under the canvas limit, at ratio 5 where that fits', (w, h) => {
+    const ratio = chartPixelRatio(w, h);
+    expect(ratio).toBeLessThanOrEqual(5);
+    expect(Math.floor(w * ratio) * Math.floor(h * ratio)).toBeLessThan(MAX_CANVAS_PIXELS);
+    if (w * h * 25 < MAX_CANVAS_PIXELS) expect(ratio).toBe(5);
+    // lowered just enough: the next hundredth up would break the limit
+    else expect(w * h * (ratio + 0.01) ** 2).toBeGreaterThan(MAX_CANVAS_PIXELS - 1);
+  });
+
+  it('keeps 5 for an unsized canvas', () => {
+    expect(chartPixelRatio(0, 0)).toBe(5);
+  });
+});

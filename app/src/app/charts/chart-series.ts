@@ -1,0 +1,222 @@
+import { ChartPoint, DashboardChart } from '../core/account.model';
+
+/** A stored value at or below this marks "no value in this row". */
+export const NO_VALUE = -99;
+
+export const FILL_COLOUR = 'rgba(151,187,205,0.2)';
+
+export type AxisId = 'L' | 'R' | 'H1';
+
+export interface SeriesPoint {
+  x: number;
+  y: number | null;
+}
+
+/** One line: what chart.js draws plus the fields the tooltip and the pages read. */
+export interface ChartSeries {
+  label: string;
+  data: SeriesPoint[];
+  borderColor: string;
+  backgroundColor: string;
+  borderWidth: number;
+  borderDash: number[];
+  yAxisID: AxisId;
+  pointRadius: number;
+  pointHoverRadius: number;
+  tension: number;
+  fill: boolean;
+  spanGaps: boolean;
+  kind: number;
+  /** Row times, one per point. */
+  ts: Date[];
+  /** Position of the series' device in the record's sensors. */
+  index: number;
+  suffix: string;
+  key: string;
+  /** A series may plot a function of x instead of stored values (see the labels hook). */
+  function?: (x: number) => number;
+}
+
+/** Each stream type gets a kind number at its first appearance, from 1. */
+export function kindsOf(record: DashboardChart | null | undefined): Map<string, number> {
+  const kinds = new Map<string, number>();
+  if (!record?.data?.length) return kinds;
+  for (const sensor of record.sensors ?? []) {
+    for (const stream of sensor.streams ?? []) {
+      if (!kinds.has(stream.type)) kinds.set(stream.type, kinds.size + 1);
+    }
+  }
+  return kinds;
+}
+
+export function axisForKind(kind: number): AxisId {
+  if (kind <= 1) return 'L';
+  return kind === 2 ? 'R' : 'H1';
+}
+
+export function dashForKind(kind: number): number[] {
+  if (kind === 2) return [5, 5];
+  if (kind === 3) return [1, 1];
+  return [];
+}
+
+/** The series of a record without their points, sensors and streams in list order. */
+export function makeSeries(record: DashboardChart | null | undefined, lineWidth = 1, dark = false): ChartSeries[] {
+  const kinds = kindsOf(record);
+  const series: ChartSeries[] = [];
+  (record?.sensors ?? []).forEach((sensor, index) => {
+    const streams = sensor.streams ?? [];
+    for (const stream of streams) {
+      const kind = kinds.get(stream.type) ?? 1;
+      series.push({
+        label: streams.length > 1 ? `${sensor.label} (${stream.label})` : sensor.label,
+        data: [],
+        borderColor: dark ? sensor.dark : sensor.light,
+        backgroundColor: FILL_COLOUR,
+        borderWidth: lineWidth,
+        borderDash: dashForKind(kind),
+        yAxisID: axisForKind(kind),
+        pointRadius: 0,
+        pointHoverRadius: 0,
+        tension: 0,
+        fill: false,
+        spanGaps: true,
+        kind,
+        ts: [],
+        index,
+        suffix: stream.suffix,
+        key: stream.key,
+      });
+    }
+  });
+  return series;
+}
+
+function asDate(ts: ChartPoint['ts']): Date {
+  return ts instanceof Date ? ts : new Date(ts);
+}
+
+/** Appends every row that carries a series' key to that series; missing or ≤ −99 values become gaps. */
+export function fillSeries(series: ChartSeries[], rows: ChartPoint[]): void {
+  for (const row of rows) {
+    for (const s of series) {
+      const values = row[s.key];
+      if (values === undefined) continue;
+      const value = Array.isArray(values) ? values[s.index] : undefined;
+      s.ts.push(asDate(row.ts));
+      s.data.push({ x: row.x, y: typeof value === 'number' && value > NO_VALUE ? value : null });
+    }
+  }
+}
+
+/** Minutes between x ticks, from the chart's span (its last x label). */
+export function tickStep(lastX: number): number {
+  const bands: [number, number][] = [
+    [60, 10],
+    [120, 30],
+    [360, 60],
+    [720, 120],
+    [1440, 240],
+    [2880, 480],
+    [4320, 720],
+  ];
+  for (const [upTo, step] of bands) if (lastX <= upTo) return step;
+  return 1440;
+}
+
+/** The text under an x tick: how long before now the tick's time lies (-2h 30m, -3d 4h). */
+export function getStreamXLabel(
+  x: number,
+  minuteMark: string,
+  hourMark: string,
+  dayMark: string,
+  first: Date | string | number,
+  now: number = Date.now(),
+): string {
+  const tick = asDate(first).getTime() + x * 60000;
+  const m = Math.round((now - tick) / 60000);
+  // a tick in the future (clock skew) has no sensible "ago"
+  if (!(m > 0)) return '';
+  if (m < 60) return `-${m}${minuteMark}`;
+  if (m < 1440) {
+    const hours = Math.floor(m / 60);
+    const rest = m % 60;
+    return rest === 0 ? `-${hours}${hourMark}` : `-${hours}${hourMark} ${rest}${minuteMark}`;
+  }
+  const hours = Math.floor(m / 60);
+  const days = Math.floor(hours / 24);
+  return hours % 24 === 0 ? `-${days}${dayMark}` : `-${days}${dayMark} ${hours % 24}${hourMark}`;
+}
+
+/** Rounded to two decimals, printed without trailing zeros. */
+export function round2(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+export function tooltipLine(name: string, value: number, suffix?: string): string {
+  const head = name ? `${name}: ` : '';
+  return head + round2(value) + (suffix ? ` ${suffix}` : '');
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date as year-month-day. */
+export function localDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** Local time as year-month-day hours:minutes, 24-hour clock. */
+export function tooltipTitle(ts: Date | string | number | undefined): string {
+  if (ts === undefined || ts === null) return '';
+  const date = asDate(ts);
+  if (isNaN(date.getTime())) return '';
+  return `${localDate(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** A name safe for a file system, with the PNG ending. */
+export function imageFileName(name: string): string {
+  return (name ?? '').replace(/[^A-Za-z0-9._-]/g, '_') + '.png';
+}
+
+/** The base64 text of a PNG data address. */
+export function pngBase64(dataUrl: string): string {
+  return dataUrl.substring(22);
+}
+
+/** Half the window in portrait, the window less the header in landscape. */
+export function chartHeight(width: number, height: number): number {
+  return height > width ? height / 2 : height - 75;
+}
+
+export const WANTED_PIXEL_RATIO = 5;
+/** Browsers leave a larger canvas blank. */
+export const MAX_CANVAS_PIXELS = 16_000_000;
+
+/** Ratio 5, lowered just enough that the canvas stays under the platform's pixel limit. */
+export function chartPixelRatio(
+  width: number,
+  height: number,
+  wanted = WANTED_PIXEL_RATIO,
+  limit = MAX_CANVAS_PIXELS,
+): number {
+  const area = width * height;
+  if (!(area > 0)) return wanted;
+  if (Math.floor(width * wanted) * Math.floor(height * wanted) < limit) return wanted;
+  // two decimals, rounded down, keeps floor(w·r)·floor(h·r) ≤ w·h·r² < limit
+  return Math.floor(Math.sqrt((limit - 1) / area) * 100) / 100;
+}
+
+/** Decodes base64 in slices into a PNG block. */
+export function base64ToBlob(base64: string, type = 'image/png', sliceSize = 512): Blob {
+  const binary = atob(base64);
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for (let offset = 0; offset < binary.length; offset += sliceSize) {
+    const slice = binary.slice(offset, offset + sliceSize);
+    const bytes = new Uint8Array(slice.length);
+    for (let i = 0; i < slice.length; i++) bytes[i] = slice.charCodeAt(i);
+    parts.push(bytes);
+  }
+  return new Blob(parts, { type });
+}
