@@ -1,0 +1,64 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { ColourEntry, Device, UserData } from '../core/account.model';
+import { API_CREATE_DEVICE, ApiService } from '../core/api.service';
+import { TYPE_CUSTOM, TYPE_NAUTILIS } from '../core/vek.service';
+import { DeviceCreateModal } from './device-create.modal';
+import { ChooserItem, ListChooserModal } from './list-chooser.modal';
+
+/**
+ * The add-device flow shared by the menu, the dashboard and the device page: type chooser, then
+ * the name-and-colour form. Completes with the new device, or nothing when the user backs out or
+ * the server refuses. Keeps no state between runs.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceCreateHelperService {
+  private readonly api = inject(ApiService);
+  private readonly modals = inject(ModalController);
+
+  async createDevice(): Promise<Device | undefined> {
+    const translate = this.api.translate;
+    const title = await translate.text('ADD_DEVICE');
+    const custom = await translate.text('TAP.CUSTOM');
+    const nautilis = await translate.text('TEMPERATURE_SENSOR_TYPE', { type: 'Nautilis' });
+    const items: ChooserItem<number>[] = [
+      { title: nautilis, value: TYPE_NAUTILIS },
+      { title: custom, value: TYPE_CUSTOM },
+    ];
+    const item = await this.open<ChooserItem<number>>(ListChooserModal, { title, items, uppercase: true });
+    return item ? this.showModal(item.value) : undefined;
+  }
+
+  showModal(type: number): Promise<Device | undefined> {
+    return this.open<Device>(DeviceCreateModal, {
+      type,
+      submit: (name: string, chosenType: number, colour: ColourEntry | undefined) => this.create(name, chosenType, colour),
+    });
+  }
+
+  /** Posts the new device and takes in the answer; the new device is found by its name. */
+  async create(name: string, type: number, colour: ColourEntry | undefined): Promise<Device | undefined> {
+    if (!name) return undefined;
+    const { feedback, vek, storage } = this.api;
+    await feedback.translateShowLoading('CREATING_DEVICE', true);
+    const response = await vek.call(API_CREATE_DEVICE, { name, type, colour });
+    await feedback.dismissLoading();
+    if (!vek.isSuccess(response)) return undefined;
+    this.api.updateData(vek.data(response!) as UserData);
+    storage.justCreated = name;
+    this.api.auth.updateWidget();
+    // The server may have trimmed the name; look for either form.
+    const device = storage.getSensorByName(name) ?? storage.getSensorByName(name.trim()) ?? undefined;
+    if (device) storage.justCreated = device.name;
+    this.api.refreshTabs(device);
+    this.api.refreshCharts();
+    return device;
+  }
+
+  private async open<T>(component: unknown, componentProps: Record<string, unknown>): Promise<T | undefined> {
+    const modal = await this.modals.create({ component: component as any, componentProps, cssClass: 'alert-modal' });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data ?? undefined;
+  }
+}

@@ -1,0 +1,125 @@
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ColourEntry, Device } from '../core/account.model';
+import { ApiService } from '../core/api.service';
+import { TYPE_CUSTOM } from '../core/vek.service';
+import { ColourPickerService } from '../services/colour-picker.service';
+
+export type CreateSubmit = (name: string, type: number, colour: ColourEntry | undefined) => Promise<Device | undefined>;
+
+/** Name and colour of a new device; OK hands them to the flow and closes with its device. */
+@Component({
+  selector: 'device-create',
+  imports: [IonContent, IonList, IonItem, IonLabel, IonInput, IonButton, TranslatePipe],
+  template: `
+    <div class="alert-title" id="create-title">{{ 'CREATE_DEVICE' | translate: { type: deviceType } }}</div>
+    <ion-content class="alert-content">
+      <ion-list lines="none">
+        <ion-item>
+          <ion-input
+            id="create-name"
+            label-placement="stacked"
+            [label]="'NAME' | translate"
+            [placeholder]="'CREATE_DEVICE_MSG' | translate"
+            [required]="true"
+            [value]="name()"
+            (ionInput)="name.set($any($event).detail.value ?? '')"
+          ></ion-input>
+        </ion-item>
+        <ion-item button [detail]="false" id="create-colour-label" (click)="chooseColour()">
+          <ion-label position="stacked">{{ 'COLOUR' | translate }}</ion-label>
+        </ion-item>
+        <ion-item button [detail]="false" id="create-colour" (click)="chooseColour()">
+          @if (colour() && !colour()!.noValue) {
+            <span class="swatch" slot="start" [style.background-color]="swatch()"></span>
+          }
+          @if (colour()) {
+            <ion-label>{{ colour()!.title }}</ion-label>
+          } @else {
+            <ion-label class="faded">{{ 'DEV.SELECT_COLOUR' | translate }}</ion-label>
+          }
+        </ion-item>
+      </ion-list>
+    </ion-content>
+    <div class="alert-footer">
+      <ion-button id="create-cancel" fill="clear" (click)="cancel()">{{ 'CANCEL' | translate }}</ion-button>
+      <ion-button id="create-ok" fill="clear" [disabled]="!name() || busy()" (click)="ok()">{{ 'OK' | translate }}</ion-button>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    .alert-title {
+      text-align: center;
+      font-weight: 500;
+      font-size: 18px;
+      padding: 16px;
+    }
+    .alert-content {
+      flex: 1;
+      border-top: 1px solid var(--ion-color-step-150, #d7d8da);
+    }
+    .alert-footer {
+      display: flex;
+      justify-content: flex-end;
+    }
+    .swatch {
+      display: inline-block;
+      width: 18px;
+      height: 18px;
+      border-radius: 50%;
+      margin-inline-end: 12px;
+    }
+    .faded {
+      opacity: 0.6;
+    }
+  `,
+})
+export class DeviceCreateModal implements OnInit {
+  private readonly modal = inject(ModalController);
+  private readonly api = inject(ApiService);
+  private readonly colourPicker = inject(ColourPickerService);
+
+  @Input() type = TYPE_CUSTOM;
+  @Input() submit: CreateSubmit = async () => undefined;
+
+  deviceType = '';
+  readonly name = signal('');
+  readonly colour = signal<ColourEntry | undefined>(undefined);
+  readonly busy = signal(false);
+
+  ngOnInit(): void {
+    const translate = this.api.translate;
+    this.deviceType = translate.textFromCache(this.type === TYPE_CUSTOM ? 'TAP.CUSTOM' : 'DEVICE');
+    this.colour.set(this.api.storage.colours?.values?.[1]);
+  }
+
+  swatch(): string | undefined {
+    const colour = this.colour();
+    return this.api.theme.isDarkMode() ? colour?.dark : colour?.colour;
+  }
+
+  async chooseColour(): Promise<void> {
+    const chosen = await this.colourPicker.pick(false);
+    if (chosen) this.colour.set(chosen);
+  }
+
+  cancel(): void {
+    this.modal.dismiss();
+  }
+
+  async ok(): Promise<void> {
+    const name = this.name();
+    if (!name) {
+      this.modal.dismiss();
+      return;
+    }
+    this.busy.set(true);
+    const device = await this.submit(name, this.type, this.colour());
+    this.modal.dismiss(device);
+  }
+}

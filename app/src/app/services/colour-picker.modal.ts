@@ -1,0 +1,87 @@
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ColourEntry } from '../core/account.model';
+import { StorageService } from '../core/storage.service';
+import { LocaleUppercasePipe } from './locale-uppercase.pipe';
+import { ThemeService } from './theme.service';
+
+/** The colour table's entries offered by the picker; the no-colour entry only when asked for. */
+export function offeredColours(values: readonly ColourEntry[] | null | undefined, noColour: boolean): ColourEntry[] {
+  const all = values ?? [];
+  return noColour ? [...all] : all.filter((entry) => !entry.noValue);
+}
+
+/** Alert-style list of the colour table; closes with the tapped entry, or nothing on cancel. */
+@Component({
+  selector: 'colour-picker',
+  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, TranslatePipe, LocaleUppercasePipe],
+  template: `
+    <div class="alert-title">{{ 'DEV.SELECT_COLOUR' | translate | localeUppercase: language }}</div>
+    <ion-content class="alert-content">
+      <ion-list lines="none">
+        @for (entry of entries(); track entry.id) {
+          <ion-item button [detail]="false" [id]="'colour-' + entry.id" (click)="choose(entry)">
+            @if (!entry.noValue) {
+              <span class="swatch" slot="start" [style.background-color]="swatch(entry)"></span>
+            }
+            <ion-label>{{ entry.title }}</ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+    <div class="alert-footer">
+      <ion-button id="colour-cancel" fill="clear" expand="full" (click)="cancel()">{{ 'CANCEL' | translate }}</ion-button>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    .alert-title {
+      text-align: center;
+      font-weight: 500;
+      padding: 16px;
+    }
+    .alert-content {
+      flex: 1;
+      border-top: 1px solid var(--ion-color-step-150, #d7d8da);
+    }
+    .swatch {
+      display: inline-block;
+      width: 18px;
+      height: 18px;
+      border-radius: 50%;
+      margin-inline-end: 12px;
+    }
+  `,
+})
+export class ColourPickerModal implements OnInit {
+  private readonly modal = inject(ModalController);
+  private readonly storage = inject(StorageService);
+  private readonly theme = inject(ThemeService);
+
+  /** Whether the entry that stands for no colour is offered. */
+  @Input() noColour = false;
+
+  readonly entries = signal<ColourEntry[]>([]);
+  readonly language = this.storage.user?.language ?? 'en';
+
+  ngOnInit(): void {
+    this.entries.set(offeredColours(this.storage.colours?.values, this.noColour));
+  }
+
+  swatch(entry: ColourEntry): string {
+    return this.theme.isDarkMode() ? entry.dark : entry.colour;
+  }
+
+  choose(entry: ColourEntry): void {
+    this.modal.dismiss(entry);
+  }
+
+  cancel(): void {
+    this.modal.dismiss();
+  }
+}
