@@ -3,6 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { SYSTEM_LANGUAGE_TAG } from './platform.tokens';
 import type { WidgetTextRecord } from '../core/lumvek.plugin';
+import { AuthService } from '../core/auth.service';
 
 export type TextParams = Record<string, unknown>;
 
@@ -40,11 +41,6 @@ export const WIDGET_TEXTS: readonly (readonly [string, string])[] = [
   ['nothing-on-tap', 'TAP.NOTHING_ON_TAP'],
 ];
 
-/** Receives the widget's texts after each change of language (the session service in the app). */
-export interface WidgetLanguageSink {
-  updateWidgetLanguage(record: WidgetTextRecord): unknown;
-}
-
 @Injectable({ providedIn: 'root' })
 export class TranslationService {
   private readonly ngx = inject(TranslateService);
@@ -55,9 +51,6 @@ export class TranslationService {
   private currentLanguage = DEFAULT_LANGUAGE;
   readonly cache = new Map<string, string>();
   dateFormat = 'yyyy-MM-dd HH:mm';
-
-  /** Set by the session service; resolved lazily so neither side needs the other at construction. */
-  widgetSink: WidgetLanguageSink | null = null;
 
   constructor() {
     this.ngx.setFallbackLang(DEFAULT_LANGUAGE);
@@ -136,6 +129,7 @@ export class TranslationService {
       if (key === 'WIDGET.NO_DEVICES_MSG') value = value.replace(/Hopvek/g, 'Lumvek');
       record[entry] = value;
     }
-    await this.widgetSink?.updateWidgetLanguage(record);
+    // Resolved at call time: the session service stands on services that stand on this one.
+    this.injector.get(AuthService).updateWidgetLanguage(record);
   }
 }
