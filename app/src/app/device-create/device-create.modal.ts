@@ -1,5 +1,5 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { IonButton, IonInput, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ColourEntry, Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
@@ -11,10 +11,11 @@ export type CreateSubmit = (name: string, type: number, colour: ColourEntry | un
 /** Name and colour of a new device; OK hands them to the flow and closes with its device. */
 @Component({
   selector: 'device-create',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonInput, IonButton, TranslatePipe],
+  imports: [IonList, IonItem, IonLabel, IonInput, IonButton, TranslatePipe],
+  host: { class: 'ion-page' },
   template: `
-    <div class="alert-title" id="create-title">{{ 'CREATE_DEVICE' | translate: { type: deviceType } }}</div>
-    <ion-content class="alert-content">
+    <div class="alert-modal-title" id="create-title">{{ 'CREATE_DEVICE' | translate: { type: deviceType } }}</div>
+    <div class="alert-modal-content">
       <ion-list lines="none">
         <ion-item>
           <ion-input
@@ -41,32 +42,13 @@ export type CreateSubmit = (name: string, type: number, colour: ColourEntry | un
           }
         </ion-item>
       </ion-list>
-    </ion-content>
-    <div class="alert-footer">
+    </div>
+    <div class="alert-modal-footer">
       <ion-button id="create-cancel" fill="clear" (click)="cancel()">{{ 'CANCEL' | translate }}</ion-button>
       <ion-button id="create-ok" fill="clear" [disabled]="!name() || busy()" (click)="ok()">{{ 'OK' | translate }}</ion-button>
     </div>
   `,
   styles: `
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .alert-title {
-      text-align: center;
-      font-weight: 500;
-      font-size: 18px;
-      padding: 16px;
-    }
-    .alert-content {
-      flex: 1;
-      border-top: 1px solid var(--ion-color-step-150, #d7d8da);
-    }
-    .alert-footer {
-      display: flex;
-      justify-content: flex-end;
-    }
     .swatch {
       display: inline-block;
       width: 18px;

@@ -1,5 +1,5 @@
 import { Component, Input, inject } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
 
 export interface ChooserItem<T = unknown> {
   title: string;
@@ -10,10 +10,11 @@ export interface ChooserItem<T = unknown> {
 /** Alert-style list without buttons: a tapped row closes it with that item. */
 @Component({
   selector: 'list-chooser',
-  imports: [IonContent, IonList, IonItem, IonLabel],
+  imports: [IonList, IonItem, IonLabel],
+  host: { class: 'ion-page' },
   template: `
-    <div class="alert-title">{{ title }}</div>
-    <ion-content class="alert-content">
+    <div class="alert-modal-title">{{ title }}</div>
+    <div class="alert-modal-content">
       <ion-list lines="full">
         @for (item of items; track $index) {
           <ion-item button [detail]="false" [id]="'chooser-item-' + $index" (click)="choose(item)">
@@ -26,23 +27,11 @@ export interface ChooserItem<T = unknown> {
           </ion-item>
         }
       </ion-list>
-    </ion-content>
+    </div>
   `,
   styles: `
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .alert-title {
+    .alert-modal-title {
       text-align: center;
-      font-weight: 500;
-      font-size: 18px;
-      padding: 16px;
-    }
-    .alert-content {
-      flex: 1;
-      border-top: 1px solid var(--ion-color-step-150, #d7d8da);
     }
     .upper {
       text-transform: uppercase;

@@ -1,5 +1,5 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { IonButton, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ColourEntry } from '../core/account.model';
 import { StorageService } from '../core/storage.service';
@@ -15,10 +15,11 @@ export function offeredColours(values: readonly ColourEntry[] | null | undefined
 /** Alert-style list of the colour table; closes with the tapped entry, or nothing on cancel. */
 @Component({
   selector: 'colour-picker',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, TranslatePipe, LocaleUppercasePipe],
+  imports: [IonList, IonItem, IonLabel, IonButton, TranslatePipe, LocaleUppercasePipe],
+  host: { class: 'ion-page' },
   template: `
-    <div class="alert-title">{{ 'DEV.SELECT_COLOUR' | translate | localeUppercase: language }}</div>
-    <ion-content class="alert-content">
+    <div class="alert-modal-title">{{ 'DEV.SELECT_COLOUR' | translate | localeUppercase: language }}</div>
+    <div class="alert-modal-content">
       <ion-list lines="none">
         @for (entry of entries(); track entry.id) {
           <ion-item button [detail]="false" [id]="'colour-' + entry.id" (click)="choose(entry)">
@@ -29,25 +30,17 @@ export function offeredColours(values: readonly ColourEntry[] | null | undefined
           </ion-item>
         }
       </ion-list>
-    </ion-content>
-    <div class="alert-footer">
+    </div>
+    <div class="alert-modal-footer">
       <ion-button id="colour-cancel" fill="clear" expand="full" (click)="cancel()">{{ 'CANCEL' | translate }}</ion-button>
     </div>
   `,
   styles: `
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .alert-title {
+    .alert-modal-title {
       text-align: center;
-      font-weight: 500;
-      padding: 16px;
     }
-    .alert-content {
+    .alert-modal-footer ion-button {
       flex: 1;
-      border-top: 1px solid var(--ion-color-step-150, #d7d8da);
     }
     .swatch {
       display: inline-block;
