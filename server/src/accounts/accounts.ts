@@ -1,0 +1,124 @@
+import type { Kysely } from 'kysely';
+import type { Database, User } from '../db/types.js';
+import { ApiError } from '../http/api-error.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
+import { loadAccountData, type UserData } from './account-data.js';
+import { assertNotLocked, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
+import { createSession } from './sessions.js';
+import { findUserByUsername, insertUser, isUniqueViolation, updateUser } from './users.js';
+import { isEmailAddress, normaliseUsername } from './username.js';
+
+type Db = Kysely<Database>;
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 1024;
+export const TEMP_UNITS = ['C', 'F'] as const;
+export const THEMES = ['auto', 'light', 'dark'] as const;
+/** Period code of a refresh → days the graphs show. */
+export const GRAPH_DAYS: Record<number, number> = { 1: 1, 2: 7, 3: 28 };
+
+export interface RegisterInput {
+  username: string;
+  username2?: string;
+  password: string;
+  password2?: string;
+  temp?: 'C' | 'F';
+  language?: string;
+}
+
+export interface PasswordOptions {
+  now: number;
+  scryptN: number;
+}
+
+const WRONG_CREDENTIALS = 'Incorrect email address or password.';
+
+export function checkNewPassword(password: string, repeat?: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(400, `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new ApiError(400, `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
+  }
+  if (repeat !== undefined && repeat !== password) throw new ApiError(400, 'The 2 passwords do not match.');
+}
+
+export async function register(db: Db, input: RegisterInput, options: PasswordOptions): Promise<UserData> {
+  const username = normaliseUsername(input.username);
+  if (!isEmailAddress(username)) throw new ApiError(400, 'Please enter a valid email address.');
+  if (input.username2 !== undefined && normaliseUsername(input.username2) !== username) {
+    throw new ApiError(400, 'The 2 emails do not match.');
+  }
+  checkNewPassword(input.password, input.password2);
+  if (await findUserByUsername(db, username)) throw accountExists();
+
+  const passwordHash = await hashPassword(input.password, options.scryptN);
+  const { now } = options;
+  let user: User;
+  try {
+    user = await insertUser(db, {
+      username,
+      password_hash: passwordHash,
+      temp: input.temp ?? 'C',
+      language: input.language ?? 'en',
+      theme: 'auto',
+      smooth: 1,
+      stream_graph_days: 1,
+      created_at: now,
+      updated_at: now,
+    });
+  } catch (error) {
+    // Two registrations of one address at once: the second loses at the unique key.
+    if (isUniqueViolation(error)) throw accountExists();
+    throw error;
+  }
+  const token = await createSession(db, user.id, now);
+  return loadAccountData(db, user, { token, now });
+}
+
+function accountExists(): ApiError {
+  return new ApiError(409, 'An account with this email address already exists.');
+}
+
+// Unknown names are checked against this hash so that they take as long as known ones.
+let decoyHash: Promise<string> | undefined;
+
+export async function login(db: Db, input: { username: string; password: string }, options: PasswordOptions): Promise<UserData> {
+  const username = normaliseUsername(input.username);
+  const { now } = options;
+  await assertNotLocked(db, username, now);
+  const user = await findUserByUsername(db, username);
+  decoyHash ??= hashPassword('decoy password', options.scryptN);
+  const valid = await verifyPassword(input.password, user?.password_hash ?? (await decoyHash));
+  if (!user || !valid) {
+    await recordFailedLogin(db, username, now);
+    throw new ApiError(401, WRONG_CREDENTIALS);
+  }
+  await clearFailedLogins(db, username);
+  const token = await createSession(db, user.id, now);
+  return loadAccountData(db, user, { token, now });
+}
+
+export async function refresh(db: Db, user: User, token: string, days: number | undefined, now: number): Promise<UserData> {
+  const graphDays = days === undefined ? undefined : GRAPH_DAYS[days];
+  if (graphDays !== undefined && graphDays !== user.stream_graph_days) {
+    user = await updateUser(db, user.id, { stream_graph_days: graphDays, updated_at: now });
+  }
+  return loadAccountData(db, user, { token, now });
+}
+
+export interface SettingsInput {
+  temp?: 'C' | 'F';
+  smooth?: boolean;
+  theme?: (typeof THEMES)[number];
+}
+
+export async function saveSettings(db: Db, user: User, token: string, input: SettingsInput, now: number): Promise<UserData> {
+  const updated = await updateUser(db, user.id, {
+    ...(input.temp !== undefined ? { temp: input.temp } : {}),
+    ...(input.smooth !== undefined ? { smooth: input.smooth ? 1 : 0 } : {}),
+    ...(input.theme !== undefined ? { theme: input.theme } : {}),
+    updated_at: now,
+  });
+  return loadAccountData(db, updated, { token, now });
+}

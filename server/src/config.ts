@@ -1,0 +1,122 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Relative paths in settings are read from the repository root, wherever npm started us. */
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly database: Readonly<DatabaseConfig>;
+  /** Base of every link the server writes into mail; never taken from a request. */
+  readonly publicUrl: string;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly appDir: string;
+  readonly outboxDir: string;
+  readonly minReadingIntervalS: number;
+  /** Per client address and call, for the calls that take a password or send mail. */
+  readonly rateLimit: Readonly<{ max: number; windowMs: number }>;
+  readonly trustProxy: boolean;
+  readonly logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting once; collects all problems so a bad start names each of them. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  // An empty variable counts as unset, so `FOO= npm start` falls back to the default.
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return value;
+  };
+
+  const path = (name: string, fallback: string): string => {
+    const raw = get(name) ?? fallback;
+    return isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
+  };
+
+  const port = int('PORT', 8080, 1, 65535);
+  const host = get('HOST') ?? '127.0.0.1';
+
+  let database: DatabaseConfig = { kind: 'sqlite', file: path('SQLITE_FILE', './data/lumvek.db') };
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) database = { kind: 'postgres', url: databaseUrl };
+    else problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)');
+  }
+
+  let publicUrl = get('PUBLIC_URL') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  try {
+    const url = new URL(publicUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('protocol');
+    if (url.search || url.hash) throw new Error('query');
+    publicUrl = url.href.replace(/\/+$/, '');
+  } catch {
+    problems.push(`PUBLIC_URL must be an http:// or https:// address without query, got "${publicUrl}"`);
+  }
+
+  const smtpUrl = get('SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/]/i.test(smtpUrl)) {
+    problems.push('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const mailFrom = get('MAIL_FROM') ?? `Lumvek <no-reply@${hostnameOf(publicUrl)}>`;
+
+  const logLevel = (get('LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const trustRaw = (get('TRUST_PROXY') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false');
+
+  const config: Config = {
+    port,
+    host,
+    database: Object.freeze(database),
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    appDir: path('APP_DIR', './app/dist/app/browser'),
+    outboxDir: path('OUTBOX_DIR', './data/outbox'),
+    minReadingIntervalS: int('MIN_READING_INTERVAL_S', 300, 0, 86400),
+    rateLimit: Object.freeze({
+      max: int('RATE_LIMIT_MAX', 60, 1, 1_000_000),
+      windowMs: int('RATE_LIMIT_WINDOW_S', 60, 1, 86400) * 1000,
+    }),
+    trustProxy: trustRaw === 'true' || trustRaw === '1',
+    logLevel,
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return Object.freeze(config);
+}
+
+function hostnameOf(url: string): string {
+  try {
+    return new URL(url).hostname || 'localhost';
+  } catch {
+    return 'localhost';
+  }
+}

@@ -1,0 +1,54 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+export interface MailerSettings {
+  smtpUrl: string | undefined;
+  from: string;
+  outboxDir: string;
+}
+
+/** SMTP when configured; otherwise each message becomes a file in the outbox, for self-hosters and tests. */
+export function createMailer(settings: MailerSettings, log: FastifyBaseLogger): Mailer {
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(message) {
+        await transport.sendMail({ from: settings.from, ...message });
+      },
+      close: () => transport.close(),
+    };
+  }
+  return outboxMailer(settings, log);
+}
+
+function outboxMailer(settings: MailerSettings, log: FastifyBaseLogger): Mailer {
+  let sequence = 0;
+  return {
+    // Written before the call returns, so the file is there once the request that sent it has answered.
+    async send(message) {
+      mkdirSync(settings.outboxDir, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const safeTo = message.to.replace(/[^A-Za-z0-9@._-]/g, '_');
+      const file = join(settings.outboxDir, `${stamp}-${String(++sequence).padStart(4, '0')}-${safeTo}.json`);
+      writeFileSync(file, JSON.stringify({ from: settings.from, ...message, date: new Date().toISOString() }, null, 2), {
+        mode: 0o600,
+      });
+      log.info({ file }, 'mail written to the outbox (SMTP_URL is not set)');
+    },
+    close() {},
+  };
+}

@@ -1,0 +1,46 @@
+import { ApiError } from '../http/api-error.js';
+
+/** The field names a custom device uses in its JSON; an empty or missing name switches the field off. */
+export const DEFINITION_KEYS = ['temperature', 'temperatureUnit', 'humidity', 'pressure', 'pressureUnit'] as const;
+export type DefinitionKey = (typeof DEFINITION_KEYS)[number];
+export type Definition = Partial<Record<DefinitionKey, string | null>>;
+
+export const MAX_FIELD_NAME_LENGTH = 64;
+
+/** What a new custom device starts with: each value under its own name. */
+export function identityDefinition(): Definition {
+  return Object.fromEntries(DEFINITION_KEYS.map((key) => [key, key])) as Definition;
+}
+
+/** Keeps the known keys only, names trimmed; anything that is not a text or null is refused. */
+export function cleanDefinition(input: unknown): Definition {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) {
+    throw new ApiError(400, 'The data format must be a record of field names.');
+  }
+  const source = input as Record<string, unknown>;
+  const result: Definition = {};
+  for (const key of DEFINITION_KEYS) {
+    const value = source[key];
+    if (value === undefined || value === null) {
+      result[key] = null;
+    } else if (typeof value === 'string') {
+      const name = value.trim();
+      if (name.length > MAX_FIELD_NAME_LENGTH) {
+        throw new ApiError(400, `A field name may be at most ${MAX_FIELD_NAME_LENGTH} characters long.`);
+      }
+      result[key] = name === '' ? null : name;
+    } else {
+      throw new ApiError(400, `The field name for ${key} must be a text.`);
+    }
+  }
+  return result;
+}
+
+export function parseStoredDefinition(text: string | null): Definition | null {
+  if (text === null) return null;
+  try {
+    return cleanDefinition(JSON.parse(text));
+  } catch {
+    return identityDefinition();
+  }
+}

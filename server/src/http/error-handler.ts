@@ -1,0 +1,77 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, SessionEndedError } from './api-error.js';
+import { answer } from './envelope.js';
+
+const GENERIC_MESSAGE = 'Something went wrong on the server. Please try again later.';
+const UNAVAILABLE_MESSAGE = 'The service is unavailable right now. Please try again later.';
+
+// Errors that mean the database cannot be reached or cannot take work now, not that our code is wrong.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EAI_AGAIN',
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_CANTOPEN',
+  'SQLITE_IOERR',
+  'SQLITE_FULL',
+  'SQLITE_READONLY',
+  '53300', // too many connections
+  '57P01', // admin shutdown
+  '57P02',
+  '57P03', // cannot connect now
+]);
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const err = error as { code?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('SQLITE_IOERR') || /^08/.test(code)) return true;
+  const message = typeof err.message === 'string' ? err.message : '';
+  return /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed/i.test(message);
+}
+
+function requestErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request body must be JSON (Content-Type: application/json).';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.';
+    default:
+      return error instanceof SyntaxError ? 'The request body is not valid JSON.' : 'The request could not be read.';
+  }
+}
+
+/** One place turns every failure into an answer: refusals keep their message, faults get a generic one. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const now = app.services.now();
+    if (error instanceof SessionEndedError && error.signout) {
+      return reply.code(200).send(answer({ signout: true }, now));
+    }
+    if (error instanceof ApiError) {
+      return reply.code(200).send({ status: error.status, message: error.message });
+    }
+    if (error.validation) {
+      const detail = error.validation
+        .map((v) => `${(v.instancePath || '/').replace(/^\//, '').replace(/\//g, '.') || 'body'} ${v.message ?? 'is invalid'}`)
+        .join('; ');
+      return reply.code(200).send({ status: 400, message: `Invalid request: ${detail}.` });
+    }
+    const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (statusCode >= 400 && statusCode < 500) {
+      return reply.code(200).send({ status: statusCode, message: requestErrorMessage(error) });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).send({ status: 503, message: UNAVAILABLE_MESSAGE });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 500, message: GENERIC_MESSAGE });
+  });
+}

@@ -1,0 +1,19 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { Mailer } from '../delivery/mailer.js';
+
+export interface Services {
+  config: Config;
+  db: Db;
+  /** Epoch milliseconds; tests move it to reach expiry and lock-out windows. */
+  now: () => number;
+  mailer: Mailer;
+  /** scrypt cost for new password hashes. */
+  scryptN: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}

@@ -1,0 +1,51 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+
+/** Paths the app's router owns: anything that is not the API and does not name a file. */
+function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0]!;
+  if (path === '/api' || path.startsWith('/api/')) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+export async function webRoutes(app: FastifyInstance): Promise<void> {
+  const { appDir } = app.services.config;
+  const hasApp = existsSync(join(appDir, 'index.html'));
+
+  app.get('/health', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(app.services.db);
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: ['index.html'],
+      // The app shell must be fetched fresh after an update; its hashed bundles may be cached.
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDir }, 'the built app was not found: serving the API only (build it with `npm run build -w app`)');
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (hasApp && isAppRoute(request)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (request.url.startsWith('/api/')) {
+      return reply.code(404).send({ status: 404, message: 'Unknown call.' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
