@@ -105,7 +105,9 @@ describe('TranslationService preload and init', () => {
 
   it('keeps the current language when the new file cannot be read', async () => {
     const { service } = setup();
+    const quiet = [vi.spyOn(console, 'warn').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
     await service.setLanguage('xx');
+    quiet.forEach((spy) => spy.mockRestore());
     expect(service.getCurrentLanguage()).toBe('en');
     service.clearCache();
     expect(await service.text('YES')).toBe('Yes');
