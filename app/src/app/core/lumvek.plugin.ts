@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
+import { passThrough } from './native-plugins';
 import { ColourEntry } from './account.model';
 
 /** Handed to the widget when a user is signed in. */
@@ -49,5 +50,6 @@ export const Lumvek = registerPlugin<LumvekPlugin>('Lumvek', {
 
 export const LUMVEK = new InjectionToken<LumvekPlugin>('LUMVEK', {
   providedIn: 'root',
-  factory: () => Lumvek,
+  factory: () =>
+    passThrough(Lumvek, ['login', 'logout', 'language', 'share', 'checkSendIntentReceived', 'isDarkMode', 'darkMode']),
 });

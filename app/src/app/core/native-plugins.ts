@@ -9,6 +9,19 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Storage } from '@ionic/storage';
 
 /**
+ * Capacitor plugins are proxies that answer every property, so an injector
+ * would take them for services with ngOnDestroy; tokens hand out plain
+ * objects that pass the named methods through.
+ */
+export function passThrough<T extends object, K extends keyof T>(plugin: T, methods: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const name of methods) {
+    out[name] = ((...args: unknown[]) => (plugin[name] as (...a: unknown[]) => unknown)(...args)) as T[K];
+  }
+  return out;
+}
+
+/**
  * Every platform part the app uses, one token each, so a unit test swaps any
  * of them for a fake in one line and the browser build gets its fallback.
  */
@@ -22,37 +35,43 @@ export const IS_NATIVE = new InjectionToken<boolean>('IS_NATIVE', {
 export type NativeHttp = Pick<typeof CapacitorHttp, 'post' | 'get'>;
 export const NATIVE_HTTP = new InjectionToken<NativeHttp>('NATIVE_HTTP', {
   providedIn: 'root',
-  factory: () => CapacitorHttp,
+  factory: () => passThrough(CapacitorHttp, ['post', 'get']),
 });
 
-export type FilesystemApi = typeof Filesystem;
+const FILESYSTEM_METHODS = [
+  'readdir', 'deleteFile', 'writeFile', 'readFile', 'getUri', 'stat', 'mkdir', 'downloadFile',
+] as const;
+export type FilesystemApi = Pick<typeof Filesystem, (typeof FILESYSTEM_METHODS)[number]>;
 export const FILESYSTEM = new InjectionToken<FilesystemApi>('FILESYSTEM', {
   providedIn: 'root',
-  factory: () => Filesystem,
+  factory: () => passThrough(Filesystem, FILESYSTEM_METHODS),
 });
 
-export type NetworkApi = Pick<typeof Network, 'getStatus'>;
+export type NetworkApi = Pick<typeof Network, 'getStatus' | 'addListener'>;
 export const NETWORK = new InjectionToken<NetworkApi>('NETWORK', {
   providedIn: 'root',
-  factory: () => Network,
+  factory: () => passThrough(Network, ['getStatus', 'addListener']),
 });
 
-export type AppApi = typeof App;
+const APP_METHODS = ['exitApp', 'getInfo', 'addListener', 'minimizeApp'] as const;
+export type AppApi = Pick<typeof App, (typeof APP_METHODS)[number]>;
 export const APP_PLUGIN = new InjectionToken<AppApi>('APP_PLUGIN', {
   providedIn: 'root',
-  factory: () => App,
+  factory: () => passThrough(App, APP_METHODS),
 });
 
-export type DeviceApi = typeof Device;
+const DEVICE_METHODS = ['getInfo', 'getId', 'getLanguageCode', 'getLanguageTag'] as const;
+export type DeviceApi = Pick<typeof Device, (typeof DEVICE_METHODS)[number]>;
 export const DEVICE = new InjectionToken<DeviceApi>('DEVICE', {
   providedIn: 'root',
-  factory: () => Device,
+  factory: () => passThrough(Device, DEVICE_METHODS),
 });
 
-export type PreferencesApi = typeof Preferences;
+const PREFERENCES_METHODS = ['get', 'set', 'remove', 'keys'] as const;
+export type PreferencesApi = Pick<typeof Preferences, (typeof PREFERENCES_METHODS)[number]>;
 export const PREFERENCES = new InjectionToken<PreferencesApi>('PREFERENCES', {
   providedIn: 'root',
-  factory: () => Preferences,
+  factory: () => passThrough(Preferences, PREFERENCES_METHODS),
 });
 
 export interface SplashApi {
