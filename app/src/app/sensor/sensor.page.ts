@@ -1,10 +1,142 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton, IonContent, IonRefresher, IonRefresherContent, ModalController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Device } from '../core/account.model';
+import { ApiService, RefreshEvent } from '../core/api.service';
+import { EVENT_REFRESH_TABS } from '../core/events.service';
+import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
+import { HopvekHeaderComponent } from '../services/hopvek-header.component';
+import { NavService } from '../services/nav.service';
+import { ScrollHandle, scrollXTo } from './scroll-x';
+import { SensorComponent } from './sensor.component';
+import { tabTitle } from './tab-title';
 
+/** One tab per device and, below it, the selected device's tab. */
 @Component({
   selector: 'app-sensor',
-  imports: [IonContent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, IonButton, TranslatePipe, HopvekHeaderComponent, SensorComponent],
   host: { id: 'sensor-page' },
-  template: '<ion-content></ion-content>',
+  templateUrl: './sensor.page.html',
+  styleUrl: './sensor.page.scss',
 })
-export class SensorPage {}
+export class SensorPage {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavService);
+  private readonly modals = inject(ModalController);
+  private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
+  private readonly injector = inject(Injector);
+
+  readonly tabBar = viewChild<ElementRef<HTMLElement>>('tabBar');
+
+  readonly devices = signal<Device[]>([]);
+  readonly selectedTab = signal(0);
+  readonly selectedSpindel = signal<Device | null>(null);
+  readonly dark = () => this.api.theme.isDarkMode();
+
+  private firstShow = true;
+  private scroll: ScrollHandle | null = null;
+
+  constructor() {
+    this.api.events
+      .subject<Device | undefined>(EVENT_REFRESH_TABS)
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((device) => this.refreshTabs(device));
+  }
+
+  ionViewWillEnter(): void {
+    if (this.firstShow) {
+      this.firstShow = false;
+      this.setSelectedTab(this.api.storage.tab ?? 0);
+      if (this.api.auth.isLoggedIn()) this.doRefresh();
+    }
+    let id: unknown = this.api.storage.tab ?? 0;
+    const routeId = this.nav.getUrlContextIndexNumber(0);
+    if (routeId !== null && routeId > 0 && this.api.storage.getSensorById(routeId)) id = routeId;
+    this.setSelectedTab(id);
+    this.closeModals();
+    this.refreshCharts();
+  }
+
+  ionViewWillLeave(): void {
+    if (this.scroll) this.scroll.running = false;
+  }
+
+  setSelectedTab(id: unknown): void {
+    const storage = this.api.storage;
+    this.devices.set(storage.data?.devices ?? []);
+    let index = storage.getSensorIndex(id);
+    if (index < 0) index = 0;
+    if (index >= this.numberOfTabs()) index = this.numberOfTabs() - 1;
+    this.selectedTab.set(index);
+    this.selectedSpindel.set(storage.getSensorByIndex(index));
+    storage.setSelectedTab(id as number);
+    // The new tab may not be drawn yet; centre once the view has caught up.
+    afterNextRender(() => this.scrollToSelectedTab(), { injector: this.injector });
+  }
+
+  selectTab(id: number): void {
+    this.setSelectedTab(id);
+    this.refreshCharts();
+  }
+
+  refreshTabs(device?: Device | null): void {
+    this.setSelectedTab(device ? device.id : this.getSensorIdFromSelectedTab());
+  }
+
+  async doRefresh(refresher?: RefreshEvent | null): Promise<void> {
+    if (!this.api.auth.isLoggedIn()) {
+      refresher?.target?.complete?.();
+      return;
+    }
+    await this.api.refresh(refresher);
+    this.setSelectedTab(this.getSensorIdFromSelectedTab());
+    this.refreshCharts();
+  }
+
+  async addDevice(): Promise<void> {
+    // The flow announces the new device with "refresh-tabs", which selects it.
+    await this.deviceCreateHelper.createDevice();
+  }
+
+  async closeModals(): Promise<void> {
+    await this.api.feedback.dismissLoading();
+    const top = await this.modals.getTop();
+    if (top) await top.dismiss();
+  }
+
+  refreshCharts(): void {
+    this.api.events.fireRefreshCharts();
+  }
+
+  numberOfTabs(): number {
+    return this.api.storage.sensorCount();
+  }
+
+  getSensorIdFromSelectedTab(): number {
+    return this.api.storage.getSensorByIndex(this.selectedTab())?.id ?? 0;
+  }
+
+  tabTitle(device: Device): string {
+    return tabTitle(device.name, this.api.storage.sensorCount());
+  }
+
+  spindelColor(device: Device): string {
+    return device.colour?.colour || '#000000';
+  }
+
+  spindelDarkColor(device: Device): string {
+    return device.colour?.dark || '#ffffff';
+  }
+
+  /** Centres the selected tab, once the bar is laid out and holds that tab. */
+  scrollToSelectedTab(): void {
+    const bar = this.tabBar()?.nativeElement;
+    if (!bar || bar.children.length === 0 || bar.clientWidth === 0) return;
+    const tab = bar.querySelector<HTMLElement>('#tab-' + this.selectedTab());
+    if (!tab) return;
+    if (this.scroll) this.scroll.running = false;
+    const target = tab.offsetLeft + tab.offsetWidth / 2 - bar.clientWidth / 2;
+    this.scroll = scrollXTo(bar, target);
+  }
+}

@@ -1,0 +1,102 @@
+import { formatDate, formatNumber } from '@angular/common';
+import { Component, computed, inject, input } from '@angular/core';
+import { IonCol, IonGrid, IonIcon, IonRow } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { thermometerOutline, waterOutline } from 'ionicons/icons';
+import { Device, Reading } from '../core/account.model';
+import { ApiService } from '../core/api.service';
+import { hasValue, latestColumns } from './latest-columns';
+
+const NBSP = '\u00a0';
+
+/** The device's newest readings, one row each, with a column per value any of them carries. */
+@Component({
+  selector: 'latest',
+  imports: [IonGrid, IonRow, IonCol, IonIcon],
+  template: `
+    @let view = columns();
+    <ion-grid class="latest" id="latest-list">
+      @for (reading of view.data; track $index) {
+        <ion-row class="latest-row" [class.ignored]="reading.ignore">
+          <ion-col size="6" class="latest-date">{{ date(reading) }}</ion-col>
+          @if (view.temp) {
+            <ion-col [size]="view.colLen" class="latest-temperature">
+              @if (shown(reading.temperature)) {
+                <ion-icon name="thermometer-outline" aria-hidden="true"></ion-icon>{{ nbsp }}{{ decimal(reading.temperature, '1.2-2') }}{{ tUnit() }}
+              }
+            </ion-col>
+          }
+          @if (view.pressure) {
+            <ion-col [size]="view.colLen" class="latest-pressure">
+              @if (shown(reading.pressure)) {
+                {{ decimal(reading.pressure, '1.2-2') }}{{ nbsp }}{{ pressureUnit() }}
+              }
+            </ion-col>
+          }
+          @if (view.humidity) {
+            <ion-col [size]="view.colLen" class="latest-humidity">
+              @if (shown(reading.humidity)) {
+                <ion-icon name="water-outline" aria-hidden="true"></ion-icon>{{ nbsp }}{{ decimal(reading.humidity, '1.0-0') }}%
+              }
+            </ion-col>
+          }
+        </ion-row>
+      }
+    </ion-grid>
+  `,
+  styles: `
+    .latest {
+      padding: 0;
+      font-size: 14px;
+    }
+    .latest-row {
+      align-items: center;
+    }
+    .latest-row:nth-child(odd) {
+      background: var(--ion-color-step-50, #f4f5f8);
+    }
+    .latest-row.ignored {
+      color: var(--ion-color-medium, #92949c);
+    }
+    ion-icon {
+      vertical-align: -2px;
+    }
+  `,
+})
+export class LatestComponent {
+  private readonly api = inject(ApiService);
+
+  readonly spindel = input<Device | null | undefined>();
+  readonly columns = computed(() => latestColumns(this.spindel()));
+  readonly nbsp = NBSP;
+
+  constructor() {
+    addIcons({ thermometerOutline, waterOutline });
+  }
+
+  shown(value: unknown): boolean {
+    return hasValue(value);
+  }
+
+  date(reading: Reading): string {
+    if (reading.ts === undefined || reading.ts === null) return '';
+    try {
+      return formatDate(reading.ts, this.api.translate.dateFormat, 'en-US');
+    } catch {
+      return '';
+    }
+  }
+
+  /** Grouped with commas whatever the language, as the rest of the app shows numbers. */
+  decimal(value: unknown, format: string): string {
+    return formatNumber(value as number, 'en-US', format);
+  }
+
+  tUnit(): string {
+    return this.api.unit.tUnit();
+  }
+
+  pressureUnit(): string {
+    return this.api.unit.pressureUnit();
+  }
+}

@@ -1,0 +1,61 @@
+import { Component, inject, input } from '@angular/core';
+import { IonButton, IonIcon, IonInput } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { copyOutline } from 'ionicons/icons';
+import { Device } from '../core/account.model';
+import { ApiService } from '../core/api.service';
+import { ReplacePipe } from '../services/replace.pipe';
+import { CLIPBOARD } from './clipboard.token';
+import { JsonComponent } from './json.component';
+
+/** What to configure on the device: upload address, token and, for custom devices, field names. */
+@Component({
+  selector: 'setup',
+  imports: [IonButton, IonIcon, IonInput, TranslatePipe, ReplacePipe, JsonComponent],
+  templateUrl: './setup.component.html',
+  styleUrl: './setup.component.scss',
+})
+export class SetupComponent {
+  private readonly api = inject(ApiService);
+  private readonly clipboard = inject(CLIPBOARD);
+
+  readonly spindel = input.required<Device>();
+
+  constructor() {
+    addIcons({ copyOutline });
+  }
+
+  isCustom(): boolean {
+    return this.api.vek.isTypeCustom(this.spindel());
+  }
+
+  isNautilis(): boolean {
+    return this.api.vek.isTypeNautilis(this.spindel());
+  }
+
+  getCustomURL(): string {
+    return this.api.CUSTOM_URL;
+  }
+
+  getCustomURLToken(): string {
+    return this.getCustomURL() + '/' + this.spindel().token;
+  }
+
+  async copyClipboard(text: string): Promise<void> {
+    try {
+      await this.clipboard(text);
+      await this.api.feedback.translateToast('COPIED_TO_CLIPBOARD');
+    } catch {
+      // Without clipboard access the text stays selectable in its field.
+    }
+  }
+
+  copyClipboardCustomURL(): Promise<void> {
+    return this.copyClipboard(this.getCustomURL());
+  }
+
+  copyClipboardCustomURLToken(): Promise<void> {
+    return this.copyClipboard(this.getCustomURLToken());
+  }
+}
