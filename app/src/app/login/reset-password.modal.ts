@@ -1,0 +1,129 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { API_RESET_REQUEST, ApiService } from '../core/api.service';
+import { trimControl } from './trim-control';
+
+/** Asks the server to e-mail a password reset link. */
+@Component({
+  selector: 'reset-password',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonText,
+    TranslatePipe,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ 'ACCOUNT.PASSWORD_RESET' | translate }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button id="reset-close" (click)="close()">
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <form (ngSubmit)="request()">
+        <p class="ion-text-center">
+          <ion-text color="medium">{{ 'ACCOUNT.PASSWORD_RESET_MSG' | translate }}</ion-text>
+        </p>
+        @if (error()) {
+          <p id="reset-error" class="ion-text-center">
+            <ion-text color="danger">{{ 'ACCOUNT.PASSWORD_RESET_ERROR' | translate }}</ion-text>
+          </p>
+        }
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              id="reset-email"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              required
+              [formControl]="email"
+              [placeholder]="'ACCOUNT.EMAIL' | translate"
+              [attr.aria-label]="'ACCOUNT.EMAIL' | translate"
+              (ionBlur)="trimEmail()"
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-button id="reset-submit" type="submit" expand="block" [disabled]="email.invalid">
+          {{ 'ACCOUNT.PASSWORD_RESET' | translate }}
+        </ion-button>
+        <ion-button id="reset-cancel" expand="block" fill="clear" (click)="close()">
+          {{ 'CANCEL' | translate }}
+        </ion-button>
+      </form>
+    </ion-content>
+  `,
+})
+export class ResetPasswordModal {
+  private readonly api = inject(ApiService);
+  private readonly modal = inject(ModalController);
+
+  readonly email = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] });
+  readonly error = signal(false);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  trimEmail(): void {
+    trimControl(this.email);
+  }
+
+  async request(): Promise<void> {
+    const { feedback, vek, translate } = this.api;
+    this.error.set(false);
+    const email = this.email.value;
+    if (!email) {
+      await feedback.translateToast('ACCOUNT.NO_EMAIL');
+      return;
+    }
+    if (this.email.invalid) return;
+    const language = translate.getCurrentLanguage();
+    await feedback.translateShowLoading('ACCOUNT.PASSWORD_RESETTING', true);
+    const response = await vek.call(API_RESET_REQUEST, { email, language });
+    await feedback.dismissLoading();
+    if (!vek.isSuccess(response)) return;
+    const data = vek.data(response!)?.data as { success?: boolean } | undefined;
+    if (!data) return;
+    if (data.success) {
+      await this.modal.dismiss();
+      await feedback.translateToast('ACCOUNT.PASSWORD_RESET_SENT');
+    } else {
+      this.error.set(true);
+    }
+  }
+
+  close(): Promise<boolean> {
+    return this.modal.dismiss();
+  }
+}

@@ -1,0 +1,152 @@
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import {
+  AlertController,
+  IonApp,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonMenu,
+  IonRouterOutlet,
+  IonSplitPane,
+  MenuController,
+  ModalController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { addCircle, hardwareChipOutline, home, logOutOutline, settings } from 'ionicons/icons';
+import { Subscription, filter } from 'rxjs';
+import { UserRecord } from '../core/account.model';
+import { ApiService } from '../core/api.service';
+import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
+import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
+import { NavService, PAGE_DATA, PAGE_HOME, PAGE_LOGIN, PAGE_SENSOR } from '../services/nav.service';
+import { SettingsModal } from './settings.modal';
+
+/** Above every page's and dialog's own handler, so the root screen alone decides. */
+export const BACK_BUTTON_PRIORITY = 9999;
+
+/** The frame around every page: side menu (beside the page on wide screens), page area, back button. */
+@Component({
+  selector: 'app-root',
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    IonRouterOutlet,
+    TranslatePipe,
+    LocaleUppercasePipe,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+})
+export class AppComponent implements OnInit, OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavService);
+  private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
+  private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
+
+  readonly url = signal('');
+  /** Re-read after every navigation: signing in and out both end with one. */
+  readonly user = signal<UserRecord | null>(null);
+  readonly language = computed(() => this.user()?.language || 'en');
+  readonly sensorsActive = computed(() => {
+    const url = this.url();
+    return this.nav.isOnPage(url, PAGE_SENSOR) || this.nav.isOnPage(url, PAGE_DATA);
+  });
+
+  private readonly subscriptions = new Subscription();
+
+  constructor() {
+    addIcons({ logOutOutline, home, hardwareChipOutline, addCircle, settings });
+  }
+
+  ngOnInit(): void {
+    this.subscriptions.add(
+      this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe((e) => this.navigated(e.urlAfterRedirects)),
+    );
+    this.subscriptions.add(this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back()));
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  navigated(url: string): void {
+    this.url.set(url);
+    this.user.set(this.api.storage.user);
+    this.menu.enable(url !== '/' + PAGE_LOGIN).catch(() => undefined);
+  }
+
+  async signOut(): Promise<void> {
+    const translate = this.api.translate;
+    const header = await translate.text('SIGN_OUT');
+    const message = await translate.text('ARE_YOU_SURE');
+    const yes = await translate.text('YES');
+    const cancel = await translate.text('CANCEL');
+    if (!(await this.api.feedback.confirm(header, message, yes, cancel))) return;
+    await this.menu.close().catch(() => undefined);
+    this.api.vek.logout();
+    this.api.events.fireLogOut();
+  }
+
+  async openHome(): Promise<void> {
+    await this.menu.close();
+    await this.nav.push(PAGE_HOME);
+  }
+
+  async openSensors(): Promise<void> {
+    await this.menu.close();
+    await this.nav.push(PAGE_SENSOR, undefined, 0);
+  }
+
+  async addDevice(): Promise<void> {
+    const device = await this.deviceCreateHelper.createDevice();
+    if (!device) return;
+    await this.menu.close();
+    // The device page switches to the new device by itself (refresh-tabs).
+    if (!this.nav.isOnPage(this.url(), PAGE_SENSOR)) await this.nav.push(PAGE_SENSOR, undefined, device.id);
+  }
+
+  async openSettings(): Promise<void> {
+    const modal = await this.modals.create({ component: SettingsModal });
+    await modal.present();
+    await this.menu.close();
+  }
+
+  async back(): Promise<void> {
+    const overlay = (await this.modals.getTop()) ?? (await this.alerts.getTop());
+    if (overlay) {
+      await overlay.dismiss();
+      return;
+    }
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return;
+    }
+    const url = this.url();
+    if (this.nav.isRoot(url)) {
+      if (this.nav.isOnHomePage(url) || this.nav.isOnLoginPage(url)) {
+        this.nav.exitApp();
+      } else {
+        await this.nav.toHomePage();
+      }
+      return;
+    }
+    await this.navCtrl.pop();
+  }
+}

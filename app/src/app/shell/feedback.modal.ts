@@ -1,0 +1,89 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close, send } from 'ionicons/icons';
+import { API_FEEDBACK, ApiService } from '../core/api.service';
+
+/** A free-text comment, feature request or bug report for the operator. */
+@Component({
+  selector: 'app-feedback',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea, IonFooter, TranslatePipe],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button id="feedback-close" (click)="close()">
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>{{ 'FEEDBACK.FEEDBACK' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-textarea
+        id="feedback-message"
+        class="feedback-text"
+        fill="outline"
+        [placeholder]="'FEEDBACK.MSG' | translate"
+        [value]="feedback()"
+        (ionInput)="feedback.set($event.detail.value ?? '')"
+      ></ion-textarea>
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        <ion-button id="feedback-send" expand="block" class="ion-padding-horizontal" (click)="send()">
+          <ion-icon slot="start" name="send"></ion-icon>
+          {{ 'FEEDBACK.SEND' | translate }}
+        </ion-button>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: `
+    .feedback-text {
+      height: 75%;
+      --padding-top: 12px;
+    }
+    .feedback-text::part(native) {
+      height: 100%;
+    }
+  `,
+})
+export class FeedbackModal {
+  private readonly api = inject(ApiService);
+  private readonly modal = inject(ModalController);
+
+  readonly feedback = signal('');
+
+  constructor() {
+    addIcons({ close, send });
+  }
+
+  async send(): Promise<void> {
+    const message = this.feedback();
+    if (!message.trim()) return;
+    const { feedback, vek } = this.api;
+    await feedback.translateShowLoading('FEEDBACK.SENDING', true);
+    // Sent exactly as written: leading and trailing lines may matter to the reader.
+    const response = await vek.call(API_FEEDBACK, { message, version: vek.getAppVersion() });
+    await feedback.dismissLoading();
+    if (!vek.isSuccess(response)) return;
+    await this.modal.dismiss();
+    await feedback.translateToast('FEEDBACK.SENT');
+  }
+
+  close(): Promise<boolean> {
+    return this.modal.dismiss();
+  }
+}
