@@ -4,11 +4,13 @@ import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { createMailer, type Mailer } from './delivery/mailer.js';
+import { deviceRoutes } from './devices/routes.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { loggerOptions } from './http/logging.js';
+import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
 import { SCRYPT_N } from './security/passwords.js';
 import { webRoutes } from './web/static-routes.js';
@@ -51,6 +53,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(accountRoutes);
   await app.register(feedbackRoutes);
   await app.register(resetRoutes);
+  await app.register(deviceRoutes);
+  await app.register(readingRoutes);
   await webRoutes(app);
   return app;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/types.js';
+import { loadDevicesAndChart } from '../devices/account-devices.js';
 import { COLOURS, type ColourTable } from './colours.js';
 import { toUserRecord, type UserRecord } from './user-record.js';
 
@@ -36,10 +37,7 @@ export async function loadAccountData(
   user: User,
   options: AccountDataOptions,
 ): Promise<UserData> {
-  void db;
-  const data: AccountData = {
-    devices: [],
-    chart: { sensors: [], data: [] },
-  };
+  const { devices, chart } = await loadDevicesAndChart(db, user, options.now);
+  const data: AccountData = { devices, chart };
   return { user: toUserRecord(user, options.token), data, colours: COLOURS };
 }

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { DataTables } from './data-tables.js';
 
 // Times are epoch milliseconds; flags are 0/1 integers so both databases read them alike.
 
@@ -47,7 +48,7 @@ export interface LoginAttemptsTable {
   at: number;
 }
 
-export interface Database {
+export interface Database extends DataTables {
   users: UsersTable;
   sessions: SessionsTable;
   reset_tokens: ResetTokensTable;

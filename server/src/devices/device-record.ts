@@ -1,0 +1,44 @@
+import { COLOURS, type ColourEntry } from '../accounts/colours.js';
+import type { DeviceRow } from '../db/data-tables.js';
+import type { ReadingRecord } from '../readings/reading-record.js';
+import { differenceForUser, round, type TemperatureUnit } from '../readings/units.js';
+import { parseStoredDefinition, type Definition } from './definition.js';
+
+export const TYPE_CUSTOM = 3;
+
+/** A device as the app receives it in the account data. */
+export interface DeviceRecord {
+  id: number;
+  name: string;
+  type: number;
+  colour?: ColourEntry;
+  token: string;
+  webhook: string;
+  /** In the user's unit. */
+  tempoffset: number;
+  definition?: Definition;
+  events: unknown[];
+  latestData: ReadingRecord[];
+}
+
+export function colourById(id: string | null): ColourEntry | undefined {
+  return id === null ? undefined : COLOURS.values.find((c) => c.id === id);
+}
+
+export function toDeviceRecord(row: DeviceRow, unit: TemperatureUnit, latestData: ReadingRecord[]): DeviceRecord {
+  const colour = colourById(row.colour_id);
+  const definition = parseStoredDefinition(row.definition);
+  return {
+    id: Number(row.id),
+    name: row.name,
+    type: row.type,
+    ...(colour ? { colour: { ...colour } } : {}),
+    token: row.token,
+    webhook: row.webhook,
+    tempoffset: round(differenceForUser(row.temp_offset, unit), 4),
+    ...(definition ? { definition } : {}),
+    // Event rules are filled in by their own area when it is present.
+    events: [],
+    latestData,
+  };
+}

@@ -1,0 +1,85 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import { findUserById } from '../accounts/users.js';
+import { findDeviceOfUser } from '../devices/device-queries.js';
+import { ApiError } from '../http/api-error.js';
+import { isDatabaseUnavailable } from '../http/error-handler.js';
+import { csvChunks } from './csv-export.js';
+import { redeemTicket } from './export-tickets.js';
+import { localClock } from './local-time.js';
+import { cursorOf } from './reading-queries.js';
+import { parseReadingId } from './readings.js';
+
+interface ExportQuery {
+  token: string;
+  before?: string;
+  order?: string;
+  format?: string;
+  tz?: string;
+  ts?: string;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+/** `GET /api/rawExport`: the CSV download, opened with a ticket from "exportTicket". */
+export async function exportRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.services;
+
+  // A download answers with its real status: a 200 would be saved as the file.
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send({ status: error.status, message: error.message });
+    if (error.validation) return reply.code(400).send({ status: 400, message: 'Invalid export request.' });
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).send({ status: 503, message: 'The service is unavailable right now. Please try again later.' });
+    }
+    request.log.error({ err: error }, 'export failed');
+    return reply.code(500).send({ status: 500, message: 'Something went wrong on the server. Please try again later.' });
+  });
+
+  app.get<{ Querystring: ExportQuery }>(
+    '/api/rawExport',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            token: text(200),
+            before: text(20),
+            order: { type: 'string', enum: ['DESC', 'ASC', 'desc', 'asc'] },
+            format: { type: 'string', enum: ['csv', 'CSV'] },
+            tz: text(64),
+            ts: text(64),
+          },
+          required: ['token'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const query = request.query;
+      const now = app.services.now();
+      const grant = await redeemTicket(db, query.token, now);
+      if (!grant) throw new ApiError(401, 'This export link has expired or was used already. Please export again.');
+      const user = await findUserById(db, grant.userId);
+      const device = user && (await findDeviceOfUser(db, user.id, grant.deviceId));
+      if (!user || !device) throw new ApiError(404, 'This device was not found in your account.');
+
+      const order = query.order?.toLowerCase() === 'asc' ? 'asc' : 'desc';
+      let before;
+      if (order === 'desc' && query.before !== undefined && query.before !== '' && query.before !== '0') {
+        const id = parseReadingId(query.before);
+        before = id === undefined ? undefined : await cursorOf(db, Number(device.id), id);
+        if (!before) throw new ApiError(404, 'That reading is no longer there. Refresh and try again.');
+      }
+      const view = { unit: user.temp, offsetK: device.temp_offset, localTime: localClock(query, now) };
+      const stream = Readable.from(csvChunks(db, Number(device.id), view, { order, before }), { objectMode: false });
+      stream.on('error', (err) => request.log.error({ err }, 'export stream failed'));
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="lumvek-export.csv"')
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        .send(stream);
+    },
+  );
+}

@@ -1,0 +1,30 @@
+import type { ReadingRow } from '../db/data-tables.js';
+import { round, temperatureForUser, type TemperatureUnit } from './units.js';
+
+/** A reading as the app receives it: the user's unit, the calibration applied. */
+export interface ReadingRecord {
+  id: number;
+  ts: string;
+  temperature?: number;
+  humidity?: number;
+  pressure?: number;
+  battery?: number;
+  bubbles?: number;
+  ignore: boolean;
+}
+
+export interface ReadView {
+  unit: TemperatureUnit;
+  /** The device's calibration in kelvin. */
+  offsetK: number;
+}
+
+export function toReadingRecord(row: ReadingRow, view: ReadView): ReadingRecord {
+  const record: ReadingRecord = { id: Number(row.id), ts: new Date(Number(row.ts)).toISOString(), ignore: Number(row.ignore) === 1 };
+  if (row.temperature !== null) record.temperature = round(temperatureForUser(row.temperature, view.offsetK, view.unit), 4);
+  if (row.humidity !== null) record.humidity = row.humidity;
+  if (row.pressure !== null) record.pressure = round(row.pressure, 6);
+  if (row.battery !== null) record.battery = row.battery;
+  if (row.bubbles !== null) record.bubbles = row.bubbles;
+  return record;
+}

@@ -1,0 +1,115 @@
+import type { Kysely } from 'kysely';
+import { loadAccountData, type UserData } from '../accounts/account-data.js';
+import type { DeviceRow } from '../db/data-tables.js';
+import type { Database, User } from '../db/types.js';
+import { ApiError } from '../http/api-error.js';
+import { cursorOf, readingsNewestFirst } from './reading-queries.js';
+import { toReadingRecord, type ReadingRecord } from './reading-record.js';
+
+type Db = Kysely<Database>;
+
+export const PAGE_SIZE = 50;
+/** A day page holds at most this many readings (a reading a minute and then some). */
+export const DAY_PAGE_LIMIT = 2000;
+export const MAX_CHANGES = 5000;
+const DAY_MS = 86_400_000;
+
+export interface ReadingsPage {
+  readings: ReadingRecord[];
+  last: boolean;
+  ts?: string;
+}
+
+export function parseReadingId(value: unknown): number | undefined {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * Newest first, PAGE_SIZE at a time, each page older than the reading `before`. With `index`, the
+ * page is one UTC day instead: index 0 is today, and each step of 2 goes one day further back; `ts`
+ * is the start of that day.
+ */
+export async function readingsPage(
+  db: Db,
+  user: User,
+  device: DeviceRow,
+  input: { before?: number | string; index?: number },
+  now: number,
+): Promise<ReadingsPage> {
+  const deviceId = Number(device.id);
+  const view = { unit: user.temp, offsetK: device.temp_offset };
+
+  if (input.index !== undefined) {
+    const dayStart = Math.floor(now / DAY_MS) * DAY_MS - Math.floor(input.index / 2) * DAY_MS;
+    const rows = await db
+      .selectFrom('readings')
+      .selectAll()
+      .where('device_id', '=', deviceId)
+      .where('ts', '>=', dayStart)
+      .where('ts', '<', dayStart + DAY_MS)
+      .orderBy('ts', 'desc')
+      .orderBy('id', 'desc')
+      .limit(DAY_PAGE_LIMIT)
+      .execute();
+    const older = await db
+      .selectFrom('readings')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .where('ts', '<', dayStart)
+      .limit(1)
+      .executeTakeFirst();
+    return { readings: rows.map((r) => toReadingRecord(r, view)), last: !older, ts: new Date(dayStart).toISOString() };
+  }
+
+  let cursor;
+  if (input.before !== undefined && input.before !== 0 && input.before !== '0') {
+    const id = parseReadingId(input.before);
+    cursor = id === undefined ? undefined : await cursorOf(db, deviceId, id);
+    if (!cursor) throw new ApiError(404, 'That reading is no longer there. Refresh and try again.');
+  }
+  const rows = await readingsNewestFirst(db, deviceId, PAGE_SIZE + 1, cursor);
+  return { readings: rows.slice(0, PAGE_SIZE).map((r) => toReadingRecord(r, view)), last: rows.length <= PAGE_SIZE };
+}
+
+export interface ReadingChange {
+  id: number | string;
+  ignore: boolean;
+}
+
+/** Excludes or includes readings of this device; when any id is not one of its readings nothing changes. */
+export async function updateReadings(
+  db: Db,
+  caller: { user: User; token: string; now: number },
+  device: DeviceRow,
+  changes: ReadingChange[],
+): Promise<UserData> {
+  if (changes.length > MAX_CHANGES) throw new ApiError(400, `At most ${MAX_CHANGES} readings can be changed at once.`);
+  const wanted = new Map<number, boolean>();
+  for (const change of changes) {
+    const id = parseReadingId(change.id);
+    if (id === undefined) throw new ApiError(400, 'A reading id is not valid.');
+    wanted.set(id, change.ignore);
+  }
+  const groups = [true, false].map((ignore) => ({
+    ignore,
+    ids: [...wanted].filter(([, v]) => v === ignore).map(([id]) => id),
+  }));
+  await db.transaction().execute(async (trx) => {
+    for (const { ignore, ids } of groups) {
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        const result = await trx
+          .updateTable('readings')
+          .set({ ignore: ignore ? 1 : 0 })
+          .where('device_id', '=', Number(device.id))
+          .where('id', 'in', chunk)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== chunk.length) {
+          throw new ApiError(404, 'Some of these readings do not belong to this device. Nothing was changed.');
+        }
+      }
+    }
+  });
+  return loadAccountData(db, caller.user, { token: caller.token, now: caller.now });
+}

@@ -1,0 +1,110 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DeviceRow } from '../db/data-tables.js';
+import { findDeviceByToken, findDeviceByWebhook } from '../devices/device-queries.js';
+import { isDatabaseUnavailable } from '../http/error-handler.js';
+import { storeReading } from './store-reading.js';
+import { parseJsonObject, readReading, UploadError, type FieldMap } from './upload-body.js';
+import { customFields, JSON_FIELDS, NAUTILIS_FIELDS } from './upload-fields.js';
+
+// A reading is a few hundred bytes; anything far larger is not one.
+export const UPLOAD_BODY_LIMIT = 16 * 1024;
+/** How far back a reading sent with its own time (a backfill) may reach. */
+export const MAX_BACKFILL_MS = 400 * 86_400_000;
+const CLOCK_SLACK_MS = 60_000;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+const UNKNOWN_TOKEN = 'Unknown device token.';
+// Issued codes are 43 characters; a longer one cannot match and need not reach the database.
+const MAX_CODE_LENGTH = 200;
+const UNKNOWN_ADDRESS = 'Unknown upload address.';
+
+function tokenOf(body: Record<string, unknown>): string {
+  const token = body.token;
+  if (typeof token !== 'string' || token === '') throw new UploadError(400, 'The body must carry the device token in "token".');
+  return token;
+}
+
+/** The time of a reading: now, or the time it carries in `ts` when it is sent later (a backfill). */
+function readingTime(body: Record<string, unknown>, now: number): number {
+  if (!Object.hasOwn(body, 'ts') || body.ts === null) return now;
+  const ts = body.ts;
+  const at = typeof ts === 'string' && ISO_TIME.test(ts) ? Date.parse(ts) : NaN;
+  if (!Number.isFinite(at)) throw new UploadError(400, 'The reading time "ts" must be an ISO-8601 time with its time zone.');
+  if (at > now + CLOCK_SLACK_MS || at < now - MAX_BACKFILL_MS) {
+    throw new UploadError(400, 'The reading time "ts" must lie within the last 400 days.');
+  }
+  return Math.min(at, now);
+}
+
+function requestErrorStatus(error: FastifyError): { status: number; message: string } {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  const message =
+    error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The body is too large for a reading.' : 'The request could not be read.';
+  return { status, message };
+}
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.services;
+  const minIntervalMs = config.minReadingIntervalS * 1000;
+
+  // Devices send JSON under any content type, or none; the body is read as text and parsed here.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: UPLOAD_BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+  // Devices read HTTP status codes, so refusals carry a real 4xx here (the app's calls answer 200).
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof UploadError) return reply.code(error.status).send({ status: error.status, message: error.message });
+    if (typeof error.statusCode === 'number' && error.statusCode < 500) {
+      const { status, message } = requestErrorStatus(error);
+      return reply.code(status).send({ status, message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).send({ status: 503, message: 'The service is unavailable right now. Please try again later.' });
+    }
+    request.log.error({ err: error }, 'upload failed');
+    return reply.code(500).send({ status: 500, message: 'Something went wrong on the server. Please try again later.' });
+  });
+
+  async function ingest(device: DeviceRow | undefined, unknown: string, body: Record<string, unknown>, fields: FieldMap, timed = false) {
+    if (!device) throw new UploadError(404, unknown);
+    const reading = readReading(body, fields);
+    const now = app.services.now();
+    const at = timed ? readingTime(body, now) : now;
+    const result = await storeReading(db, Number(device.id), reading, at, now, minIntervalMs);
+    if (result.stored) return { status: 200, stored: true, id: result.id, message: 'Reading stored.' };
+    return {
+      status: 200,
+      stored: false,
+      message: `Reading not stored: readings less than ${config.minReadingIntervalS} seconds apart are not logged.`,
+    };
+  }
+
+  const text = (body: unknown) => (typeof body === 'string' ? body : '');
+  const byToken = (token: string) => (token.length <= MAX_CODE_LENGTH ? findDeviceByToken(db, token) : undefined);
+  const byWebhook = (code: string) => (code.length <= MAX_CODE_LENGTH ? findDeviceByWebhook(db, code) : undefined);
+
+  app.post<{ Body: unknown }>('/api/custom', async (request) => {
+    const body = parseJsonObject(text(request.body));
+    const device = await byToken(tokenOf(body));
+    return ingest(device, UNKNOWN_TOKEN, body, device ? customFields(device) : {});
+  });
+
+  app.post<{ Body: unknown; Params: { token: string } }>('/api/custom/:token', async (request) => {
+    const body = parseJsonObject(text(request.body));
+    const device = await byToken(request.params.token);
+    return ingest(device, UNKNOWN_TOKEN, body, device ? customFields(device) : {});
+  });
+
+  app.post<{ Body: unknown; Params: { webhook: string } }>('/api/json/:webhook', async (request) => {
+    const body = parseJsonObject(text(request.body));
+    const device = await byWebhook(request.params.webhook);
+    return ingest(device, UNKNOWN_ADDRESS, body, JSON_FIELDS, true);
+  });
+
+  app.post<{ Body: unknown }>('/api/nautilis', async (request) => {
+    const body = parseJsonObject(text(request.body));
+    const device = await byToken(tokenOf(body));
+    return ingest(device, UNKNOWN_TOKEN, body, NAUTILIS_FIELDS);
+  });
+}
