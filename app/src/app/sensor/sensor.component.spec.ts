@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { ChartApiService } from '../charts/chart-api.service';
+import { ChartImageService } from '../charts/chart-image.service';
+import { Device, Reading } from '../core/account.model';
+import { ApiService } from '../core/api.service';
+import { SensorComponent } from './sensor.component';
+import { CLIPBOARD } from './clipboard.token';
+
+const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', SETUP: 'Setup' };
+
+function render(readings: Reading[], options: { streamGraphDays?: number; justCreated?: string | null } = {}) {
+  const device = { id: 3, token: 't', name: 'Kitchen', type: 3, latestData: readings } as Device;
+  const storage = {
+    justCreated: options.justCreated ?? null,
+    user: { streamGraphDays: options.streamGraphDays },
+    data: { chart: { sensors: [], data: [] } },
+    getLatestData: (d: Device) => d.latestData?.[0] ?? null,
+    getSensorChartIndex: () => 0,
+    getSensorById: () => device,
+  };
+  const channels = new Map<string, Subject<unknown>>();
+  const api = {
+    storage,
+    CUSTOM_URL: 'http://host/api/custom',
+    translate: { textFromCache: (key: string) => TEXTS[key] ?? key, text: async (k: string) => k, getCurrentLanguage: () => 'en' },
+    unit: { tUnit: () => '°C' },
+    vek: { timeSince: () => '5 minutes ago', getTypeText: () => 'device', isTypeCustom: () => true, isTypeNautilis: () => false },
+    events: { subject: (name: string) => channels.get(name) ?? channels.set(name, new Subject()).get(name)! },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: ApiService, useValue: api },
+      { provide: ChartApiService, useValue: { buildDashboardChart: async () => undefined } },
+      { provide: ChartImageService, useValue: {} },
+      { provide: CLIPBOARD, useValue: async () => undefined },
+    ],
+  });
+  const fixture = TestBed.createComponent(SensorComponent);
+  fixture.componentRef.setInput('sensor', device);
+  fixture.detectChanges();
+  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage };
+}
+
+describe('SensorComponent', () => {
+  it('shows the setup hint and the setup instructions, and no graph toolbar, before the first reading', () => {
+    const { root } = render([]);
+    expect(root.querySelector('#setup-hint')?.textContent).toContain('STP.MSG');
+    expect(root.querySelector('setup')).not.toBeNull();
+    expect(root.querySelector('.graph-toolbar')).toBeNull();
+    expect(root.querySelector('tab-button')).toBeNull();
+  });
+
+  it.each([
+    [21.5, 'Latest: 21.5°C'],
+    [21.456, 'Latest: 21.46°C'],
+    [21, 'Latest: 21°C'],
+    [undefined, 'Latest: '],
+  ])('titles the Latest section for a newest temperature of %s as "%s"', (temperature, title) => {
+    const { root } = render([{ ts: new Date(), temperature }]);
+    expect(root.querySelector('#section-latest .section-title')?.textContent).toBe(title);
+    expect(root.querySelector('#section-latest .section-subtitle')?.textContent).toBe('5 minutes ago');
+  });
+
+  it.each([
+    [7, ['light', 'primary', 'light']],
+    [28, ['light', 'light', 'primary']],
+    [undefined, ['light', 'light', 'light']],
+  ])('colours the period buttons for %s days', (streamGraphDays, colours) => {
+    const { component } = render([{ temperature: 20 }], { streamGraphDays });
+    expect([component.streamColour(1), component.streamColour(2), component.streamColour(3)]).toEqual(colours);
+  });
+
+  it('opens the Setup section once for the device just created', () => {
+    const { root, storage } = render([{ temperature: 20 }], { justCreated: 'Kitchen' });
+    expect(root.querySelector('setup')).not.toBeNull();
+    expect(storage.justCreated).toBeNull();
+    expect(root.querySelector('latest')).toBeNull();
+  });
+});
