@@ -1,0 +1,298 @@
+import { Injectable, inject } from '@angular/core';
+import { Directory } from '@capacitor/filesystem';
+import type { Chart, ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
+import { DashboardChart } from '../core/account.model';
+import { ApiService } from '../core/api.service';
+import { IS_NATIVE } from '../core/native-plugins';
+import {
+  ChartSeries,
+  base64ToBlob,
+  chartHeight,
+  chartPixelRatio,
+  fillSeries,
+  getStreamXLabel,
+  imageFileName,
+  kindsOf,
+  makeSeries,
+  pngBase64,
+  tickStep,
+  tooltipLine,
+  tooltipTitle,
+} from './chart-series';
+
+type ChartJs = typeof import('chart.js');
+export type LumvekChart = Chart<'line', ChartSeries['data']>;
+
+const DARK_BACKGROUND = '#121212';
+const DARK_TEXT = '#E1E1E1';
+const DARK_GRID = '#3B3B3B';
+const LIGHT_GRID = '#ededed';
+
+/**
+ * Draws the server's chart record as a line chart and turns a drawn chart into
+ * a PNG. chart.js is fetched on first use, so pages without a chart never load it.
+ */
+@Injectable({ providedIn: 'root' })
+export class ChartApiService {
+  private readonly api = inject(ApiService);
+  private readonly isNative = inject(IS_NATIVE);
+  private library?: Promise<ChartJs>;
+
+  /** Loads chart.js once and registers what these charts use. */
+  load(): Promise<ChartJs> {
+    this.library ??= import('chart.js').then((lib) => {
+      lib.Chart.register(
+        lib.LineController,
+        lib.LineElement,
+        lib.PointElement,
+        lib.LinearScale,
+        lib.Legend,
+        lib.Title,
+        lib.Tooltip,
+      );
+      return lib;
+    });
+    this.library.catch(() => (this.library = undefined));
+    return this.library;
+  }
+
+  getLumvekSensorDatasets(record: DashboardChart | null | undefined, lineWidth = 1): ChartSeries[] {
+    return makeSeries(record, lineWidth, this.api.theme.isDarkMode());
+  }
+
+  /**
+   * Draws the record into the canvas; resolves with the chart, or nothing when
+   * there is nothing to draw. `_sensorIndex` is the device tab's position in the
+   * record: its graph shows every device, as the dashboard does.
+   */
+  async buildDashboardChart(
+    canvasId: string,
+    containerId: string,
+    record: DashboardChart | null | undefined,
+    _sensorIndex?: number,
+  ): Promise<LumvekChart | undefined> {
+    const canvas = document.getElementById(canvasId) as HTMLCanvasElement | null;
+    const container = document.getElementById(containerId);
+    if (!record?.data?.length) {
+      if (canvas) {
+        canvas.style.display = 'none';
+        if (container) container.style.display = 'none';
+      }
+      return undefined;
+    }
+    const series = this.getLumvekSensorDatasets(record, 2);
+    fillSeries(series, record.data);
+    if (!canvas) return undefined;
+
+    let lib: ChartJs;
+    try {
+      lib = await this.load();
+    } catch (e) {
+      this.api.storage.log('chart.js: ' + String(e));
+      return undefined;
+    }
+    // A build still waiting for the library may find its page gone, or a newer chart on the canvas.
+    if (!canvas.isConnected) return undefined;
+    lib.Chart.getChart(canvas)?.destroy();
+
+    const size = this.setChartHeight(canvas, container);
+    canvas.style.display = '';
+    if (container) container.style.display = '';
+    const ratio = chartPixelRatio(Math.min(size.width, container?.clientWidth || size.width), size.height);
+    return new lib.Chart(canvas, this.config(record, series, ratio)) as LumvekChart;
+  }
+
+  /** Sizes the canvas and its container to the window. */
+  setChartHeight(canvas: HTMLCanvasElement, container: HTMLElement | null): { width: number; height: number } {
+    const width = window.innerWidth;
+    const height = chartHeight(width, window.innerHeight);
+    canvas.width = width;
+    canvas.style.height = height + 'px';
+    canvas.height = height;
+    if (container) container.style.height = height + 'px';
+    return { width, height };
+  }
+
+  getStreamXLabel(x: number, minuteMark: string, hourMark: string, dayMark: string, first: Date | string | number): string {
+    return getStreamXLabel(x, minuteMark, hourMark, dayMark, first);
+  }
+
+  getPlugins(): Plugin<'line'>[] {
+    return [
+      {
+        id: 'plugin-white',
+        beforeDraw: (chart) => {
+          const ctx = chart.ctx;
+          ctx.save();
+          ctx.globalCompositeOperation = 'destination-over';
+          ctx.fillStyle = this.api.theme.isDarkMode() ? DARK_BACKGROUND : 'white';
+          ctx.fillRect(0, 0, chart.width, chart.height);
+          ctx.restore();
+        },
+      },
+      {
+        id: 'plugin-labels',
+        beforeInit: (chart) => {
+          const labels = (chart.data.labels ?? []) as number[];
+          for (const dataset of chart.data.datasets as unknown as ChartSeries[]) {
+            const fn = dataset.function;
+            if (typeof fn !== 'function') continue;
+            for (const x of labels) dataset.data.push({ x, y: fn(x) });
+          }
+        },
+      },
+    ];
+  }
+
+  private config(record: DashboardChart, series: ChartSeries[], ratio: number): ChartConfiguration<'line', ChartSeries['data']> {
+    const dark = this.api.theme.isDarkMode();
+    const text = dark ? DARK_TEXT : undefined;
+    const grid = dark ? DARK_GRID : LIGHT_GRID;
+    const labels = record.data.map((row) => row.x);
+    const last = labels.length ? labels[labels.length - 1] : 0;
+    const cache = (key: string) => this.api.translate.textFromCache(key);
+    const marks = [
+      cache('ABBREVIATION.SINGLE_CHARACTER_MINUTE'),
+      cache('ABBREVIATION.SINGLE_CHARACTER_HOUR'),
+      cache('ABBREVIATION.SINGLE_CHARACTER_DAY'),
+    ] as const;
+    const first = record.data[0].ts;
+    const kinds = kindsOf(record).size;
+    const showSides = kinds >= 3;
+    type Item = TooltipItem<'line'>;
+
+    return {
+      type: 'line',
+      data: { labels, datasets: series as unknown as ChartConfiguration<'line', ChartSeries['data']>['data']['datasets'] },
+      plugins: this.getPlugins(),
+      options: {
+        responsive: true,
+        maintainAspectRatio: false,
+        animation: false,
+        devicePixelRatio: ratio,
+        parsing: false,
+        normalized: true,
+        interaction: { mode: 'index', intersect: false },
+        plugins: {
+          title: { display: false },
+          legend: { display: true, position: 'top', labels: { boxWidth: 10, color: text } },
+          tooltip: {
+            enabled: true,
+            mode: 'index',
+            intersect: false,
+            position: 'nearest',
+            filter: (item: Item) => item.parsed.y !== null && item.parsed.y !== undefined,
+            callbacks: {
+              title: (items: Item[]) => {
+                const item = items[0];
+                return item ? tooltipTitle((item.dataset as unknown as ChartSeries).ts?.[item.dataIndex]) : '';
+              },
+              label: (item: Item) =>
+                tooltipLine(item.dataset.label ?? '', item.parsed.y as number, (item.dataset as unknown as ChartSeries).suffix),
+            },
+          },
+        },
+        scales: {
+          x: {
+            type: 'linear',
+            min: 0,
+            max: last > 0 ? last : undefined,
+            grid: { color: grid },
+            ticks: {
+              stepSize: tickStep(last),
+              autoSkip: false,
+              includeBounds: false,
+              maxRotation: 0,
+              color: text,
+              callback: (value) => getStreamXLabel(Number(value), marks[0], marks[1], marks[2], first),
+            },
+          },
+          L: { type: 'linear', position: 'left', display: true, grid: { color: grid }, ticks: { color: text } },
+          R: {
+            type: 'linear',
+            position: 'right',
+            display: showSides,
+            grid: { color: grid },
+            ticks: { color: text },
+          },
+          H1: {
+            type: 'linear',
+            position: 'left',
+            display: showSides,
+            grid: { display: false },
+            border: { display: false },
+            ticks: { display: false },
+          },
+        },
+      },
+    };
+  }
+
+  /** Saves the chart as a PNG in the documents directory (in a browser: downloads it). */
+  async copyChartToLibrary(chart: LumvekChart, name: string): Promise<void> {
+    try {
+      const dataUrl = chart.toBase64Image('image/png');
+      const file = imageFileName(name);
+      const text = await this.api.translate.text('SAVED_CHART');
+      if (this.isNative) {
+        await this.api.file.writeFile({ path: file, data: pngBase64(dataUrl), directory: Directory.Documents });
+      } else {
+        this.download(dataUrl, file);
+      }
+      await this.api.feedback.toast(text);
+    } catch (e) {
+      this.api.vek.showError(e as never);
+    }
+  }
+
+  /**
+   * Writes the chart as a PNG for the share sheet and resolves with its address.
+   * A browser has no file to hand on: the image goes to the Web Share sheet where
+   * there is one, else it is downloaded, and nothing is returned so the caller
+   * does not share a second time.
+   */
+  async copyChartToTemporaryFile(chart: LumvekChart, name: string): Promise<string | undefined> {
+    try {
+      const base64 = pngBase64(chart.toBase64Image('image/png'));
+      const file = imageFileName(name);
+      const blob = base64ToBlob(base64);
+      if (!this.isNative) {
+        await this.shareInBrowser(blob, file);
+        return undefined;
+      }
+      // the native file system takes the bytes as base64 text
+      const written = await this.api.file.writeFile({ path: file, data: base64, directory: Directory.External });
+      return written?.uri || undefined;
+    } catch (e) {
+      this.api.vek.showError(e as never);
+      return undefined;
+    }
+  }
+
+  private async shareInBrowser(blob: Blob, fileName: string): Promise<void> {
+    const file = new File([blob], fileName, { type: 'image/png' });
+    const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+    if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+      try {
+        await nav.share({ files: [file] });
+        return;
+      } catch (e) {
+        // closing the sheet is the user's answer; any other refusal falls back to a download
+        if ((e as DOMException)?.name === 'AbortError') return;
+      }
+    }
+    const url = URL.createObjectURL(blob);
+    this.download(url, fileName);
+    setTimeout(() => URL.revokeObjectURL(url), 60000);
+  }
+
+  private download(address: string, fileName: string): void {
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+}

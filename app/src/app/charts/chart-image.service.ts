@@ -1,0 +1,29 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { LUMVEK } from '../core/lumvek.plugin';
+import { ChartApiService, LumvekChart } from './chart-api.service';
+import { ShareGraphAnswer, ShareGraphModal } from './share-graph.modal';
+
+/** The picture button of a chart: asks share or save, then does it. */
+@Injectable({ providedIn: 'root' })
+export class ChartImageService {
+  private readonly modals = inject(ModalController);
+  private readonly chartApi = inject(ChartApiService);
+  private readonly companion = inject(LUMVEK);
+
+  async saveChart(chart: () => LumvekChart | undefined, name: string): Promise<void> {
+    const modal = await this.modals.create({ component: ShareGraphModal, cssClass: 'alert-modal' });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<ShareGraphAnswer>();
+    // the chart may have been rebuilt while the dialog was open
+    const drawn = chart();
+    if (!drawn) return;
+    if (data?.gallery) await this.chartApi.copyChartToLibrary(drawn, name);
+    else if (data?.share) await this.shareGraph(drawn, name);
+  }
+
+  async shareGraph(chart: LumvekChart, name: string): Promise<void> {
+    const path = await this.chartApi.copyChartToTemporaryFile(chart, name);
+    if (path) this.companion.share({ data: path, url: false, file: true }).catch(() => undefined);
+  }
+}

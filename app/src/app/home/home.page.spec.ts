@@ -1,0 +1,162 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { ChartApiService } from '../charts/chart-api.service';
+import { ChartImageService } from '../charts/chart-image.service';
+import { AccountData, Device, UserRecord } from '../core/account.model';
+import { ApiService } from '../core/api.service';
+import { EventsService } from '../core/events.service';
+import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
+import { NavService } from '../services/nav.service';
+import { HomePage } from './home.page';
+
+const blue = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
+const kitchen: Device = { id: 4, token: 't', name: 'Kitchen', colour: blue, latestData: [{ ts: new Date(), temperature: 21.5, humidity: 0 }] };
+const cellar: Device = { id: 9, token: 'u', name: 'Cellar', latestData: [] };
+const chartRecord = { sensors: [], data: [{ ts: new Date(), x: 0 }] };
+
+async function render(devices: Device[], user: Partial<UserRecord> = {}) {
+  const events = new EventsService();
+  const storage = {
+    user: { id: 3, username: 'a@b.c', token: 'x', ...user } as UserRecord,
+    data: { devices, chart: chartRecord } as AccountData,
+    getLatestData: (d: Device) => d.latestData?.[0] ?? null,
+  };
+  const api = {
+    storage,
+    events,
+    theme: { isDarkMode: () => false },
+    unit: { tUnit: () => '°C' },
+    vek: { timeSince: () => '2 minutes ago' },
+    auth: { isLoggedIn: () => true },
+    refresh: vi.fn(async () => undefined),
+    feedback: { translateShowLoading: vi.fn(async () => undefined), dismissLoading: vi.fn(async () => undefined) },
+    translate: { text: async (key: string) => key },
+  };
+  const drawn = { destroy: vi.fn() };
+  const chartApi = { buildDashboardChart: vi.fn(async () => drawn) };
+  const nav = { push: vi.fn() };
+  const creator = { createDevice: vi.fn(async (): Promise<Device | undefined> => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideTranslateService(),
+      { provide: ApiService, useValue: api },
+      { provide: ChartApiService, useValue: chartApi },
+      { provide: ChartImageService, useValue: { saveChart: vi.fn() } },
+      { provide: NavService, useValue: nav },
+      { provide: DeviceCreateHelperService, useValue: creator },
+      { provide: ModalController, useValue: { getTop: async () => undefined } },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const update = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  return { fixture, el, api, chartApi, drawn, nav, creator, events, storage, update };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// attribute selectors: an id lookup may find a fixture left over from an earlier test first
+const byId = (root: Element, id: string) => root.querySelector(`[id="${id}"]`);
+const text = (el: Element | null) => el?.textContent?.trim();
+
+describe('HomePage', () => {
+  it('shows one row per device with its age, values and a name column sized by them', async () => {
+    const { el } = await render([kitchen, cellar]);
+    const rows = Array.from(el.querySelectorAll('.device-row'));
+    expect(rows.map((r) => text(r.querySelector('.device-name')))).toEqual(['Kitchen', 'Cellar']);
+    const [k, c] = rows;
+    expect(text(k.querySelector('.device-since'))).toBe('2 minutes ago');
+    expect(text(k.querySelector('.device-temperature'))).toBe('21.5°C');
+    expect(k.querySelector('.device-humidity')).toBeNull();
+    expect(String((k.querySelector('.name-col') as any).size)).toBe('8');
+    expect((k.querySelector('.dot') as HTMLElement).style.backgroundColor).toBe('rgb(23, 39, 198)');
+    expect(text(c.querySelector('.device-since'))).toBe('');
+    expect(c.querySelectorAll('.value').length).toBe(0);
+    expect(String((c.querySelector('.name-col') as any).size)).toBe('10');
+  });
+
+  it('opens a device page from its row', async () => {
+    const { el, nav } = await render([kitchen, cellar]);
+    (byId(el, 'home-device-9') as HTMLElement).click();
+    expect(nav.push).toHaveBeenCalledWith('sensor/9');
+  });
+
+  it.each([
+    [7, 'home-period-w'],
+    [1, 'home-period-d'],
+    [28, 'home-period-m'],
+    [14, null],
+  ])('streamGraphDays %i lights only %s', async (days, lit) => {
+    const { el } = await render([kitchen], { streamGraphDays: days });
+    const colours = ['home-period-d', 'home-period-w', 'home-period-m'].map((id) => [id, (byId(el, id) as any).color]);
+    expect(colours).toEqual(['home-period-d', 'home-period-w', 'home-period-m'].map((id) => [id, id === lit ? 'primary' : 'light']));
+  });
+
+  it('refreshes with the period code of a button, rebuilds the chart and closes the loading indicator', async () => {
+    const { el, api, chartApi } = await render([kitchen], { streamGraphDays: 1 });
+    await wait(200);
+    chartApi.buildDashboardChart.mockClear();
+    api.refresh.mockClear();
+    (byId(el, 'home-period-w') as HTMLElement).click();
+    await wait(200);
+    expect(api.feedback.translateShowLoading).toHaveBeenCalledWith('LOADING', true);
+    expect(api.refresh).toHaveBeenCalledWith(null, 2);
+    expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
+    expect(api.feedback.dismissLoading).toHaveBeenCalled();
+  });
+
+  it('rebuilds the chart 150 ms after "refresh-tabs", destroying the old one first', async () => {
+    const { events, chartApi, drawn, storage } = await render([kitchen]);
+    await wait(200);
+    chartApi.buildDashboardChart.mockClear();
+    events.fireRefreshTabs();
+    await wait(50);
+    expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
+    await wait(150);
+    expect(drawn.destroy).toHaveBeenCalled();
+    expect(chartApi.buildDashboardChart).toHaveBeenCalledWith('canvas-dashboard', 'canvas-parent-dashboard', storage.data.chart);
+  });
+
+  it('lets several redraws in a row end in one chart', async () => {
+    const { fixture, chartApi } = await render([kitchen]);
+    const page = fixture.componentInstance;
+    page.redraw();
+    page.redraw();
+    page.redraw();
+    await wait(200);
+    expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the pull gesture after its refresh', async () => {
+    const { fixture, api } = await render([kitchen]);
+    const complete = vi.fn();
+    api.refresh.mockImplementation(async (event?: any) => event?.target?.complete());
+    await fixture.componentInstance.doRefresh({ target: { complete } });
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the empty state without devices, and its add button opens the new device', async () => {
+    const { el, creator, nav } = await render([]);
+    expect(text(byId(el, 'home-no-devices'))).toBe('NO_DEVICES');
+    expect(el.querySelector('canvas')).toBeNull();
+    expect(el.querySelector('.graph-toolbar')).toBeNull();
+    creator.createDevice.mockResolvedValueOnce({ ...kitchen, id: 12 });
+    (byId(el, 'home-add-device') as HTMLElement).click();
+    await wait(0);
+    expect(nav.push).toHaveBeenCalledWith('sensor/12');
+  });
+
+  it('opens nothing when adding a device is given up', async () => {
+    const { el, creator, nav } = await render([kitchen]);
+    (byId(el, 'home-add-device') as HTMLElement).click();
+    await wait(0);
+    expect(creator.createDevice).toHaveBeenCalled();
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+});
