@@ -6,13 +6,16 @@ import { BUCKETS, type BucketStats } from './chart-series.js';
 const DAY_MS = 86_400_000;
 
 export interface ChartWindow {
+  /** The period is (now - days, now]: exactly BUCKETS slices, the newest ending at now. */
   start: number;
+  end: number;
   /** Width of one slice in milliseconds. */
   width: number;
 }
 
 export function chartWindow(days: number, now: number): ChartWindow {
-  return { start: now - days * DAY_MS, width: Math.ceil((days * DAY_MS) / BUCKETS) };
+  const width = Math.ceil((days * DAY_MS) / BUCKETS);
+  return { start: now - width * BUCKETS + 1, end: now, width };
 }
 
 /** Per device and time slice: first and last time and min, max and mean of each value, excluded readings left out. */
@@ -24,6 +27,7 @@ export async function loadBuckets(db: Kysely<Database>, deviceIds: number[], win
     .select(sql<number>`cast((ts - ${window.start}) / ${window.width} as integer)`.as('bucket'))
     .where('device_id', 'in', deviceIds)
     .where('ts', '>=', window.start)
+    .where('ts', '<=', window.end)
     .where('ignore', '=', 0)
     .as('r');
   const rows = await db

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { addDevice, deviceCall, deviceUploads, forDevice, refresh, snapshot, TYPE_NAUTILIS, upload } from './support/devices.js';
+import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
+
+for (const dialect of dialects()) {
+  describe(`uploads from devices (${dialect})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(dialect, { env: { MIN_READING_INTERVAL_S: '300' } });
+    });
+    after(() => server.close());
+
+    const fresh = async (type?: number) => {
+      const user = await registerUser(server);
+      return { user, device: await addDevice(server, user, 'Sensor', type) };
+    };
+
+    test('every real device body is stored at its address, in °C and bar', async () => {
+      const expected: Record<string, { temperature?: number; humidity?: number; pressure?: number; battery?: number }> = {
+        'hydrometer firmware, generic HTTP post to the device\'s own upload address, Celsius': { temperature: 19.6, battery: 3.98 },
+        'the same firmware set to Fahrenheit': { temperature: 20.5, battery: 4.12 },
+        'a custom device that states its units per reading (F and psi) and carries its token in the body': {
+          temperature: 21.2222,
+          pressure: 1.0135,
+          humidity: 51,
+        },
+        'a temperature relay posting with its token': { temperature: 18.5 },
+        'another app forwarding a reading with numbers as strings (must be refused with a clear message, or read as numbers only when the whole text is a number; decide and test)':
+          { temperature: 20.5, humidity: 40 },
+      };
+      for (const fixture of deviceUploads.filter((f) => f.body && expected[f.what])) {
+        const { device } = await fresh(fixture.address === '/api/nautilis' ? TYPE_NAUTILIS : undefined);
+        const { url, body } = forDevice(fixture, device);
+        const res = await upload(server, url, body);
+        assert.equal(res.httpStatus, 200, `${fixture.what}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.body.stored, true);
+        // Answered after commit: the row is there the moment the answer is.
+        const row = await server.db.selectFrom('readings').selectAll().where('id', '=', res.body.id).executeTakeFirstOrThrow();
+        for (const [key, value] of Object.entries(expected[fixture.what])) {
+          assert.ok(Math.abs((row as any)[key] - value) < 1e-3, `${fixture.what}: ${key} ${(row as any)[key]} ≠ ${value}`);
+        }
+      }
+    });
+
+    test('a custom device is read through its own field names', async () => {
+      const { user, device } = await fresh();
+      const shortNames = deviceUploads.find((f) => f.address === '/api/custom/<token>')!;
+      const saved = await deviceCall(server, 'setCustomDefinition', user, device, {
+        definition: { temperature: 't', humidity: 'h', pressure: 'p', temperatureUnit: '', pressureUnit: null },
+      });
+      assert.equal(saved.body.status, 200, JSON.stringify(saved.body));
+      const { url, body } = forDevice(shortNames, device);
+      assert.equal((await upload(server, url, body)).body.stored, true);
+      const latest = (await refresh(server, user)).data.devices[0].latestData[0];
+      assert.deepEqual([latest.temperature, latest.humidity, latest.pressure], [21.34, 48.2, 1.0132]);
+      // The old names are no longer read.
+      server.clock.advance(301_000);
+      assert.equal((await upload(server, url, { temperature: 20 })).httpStatus, 400);
+    });
+
+    test('bad bodies get a 4xx with a message and store nothing', async () => {
+      const { device } = await fresh();
+      const bad = deviceUploads.find((f) => f.bodies)!;
+      const before = await snapshot(server);
+      for (const text of [...bad.bodies!, '{"temperature": 20, "ts": "yesterday"}', '{"temperature": 20, "ts": "2020-01-01T00:00:00Z"}']) {
+        const res = await upload(server, `/api/json/${device.webhook}`, text);
+        assert.ok(res.httpStatus >= 400 && res.httpStatus < 500, `${text} → ${res.httpStatus}`);
+        assert.equal(typeof res.body.message, 'string');
+      }
+      const huge = JSON.stringify({ temperature: 20, pad: 'x'.repeat(100_000) });
+      assert.equal((await upload(server, `/api/json/${device.webhook}`, huge)).httpStatus, 413);
+      assert.deepEqual((await snapshot(server)).readings, before.readings);
+    });
+
+    test('unknown tokens and upload codes are refused with 404 or 400', async () => {
+      const cases: [string, object, number][] = [
+        ['/api/json/not-a-code', { temperature: 20 }, 404],
+        ['/api/custom/not-a-token', { temperature: 20 }, 404],
+        ['/api/custom', { token: 'not-a-token', temperature: 20 }, 404],
+        ['/api/custom', { temperature: 20 }, 400],
+        ['/api/nautilis', { token: 12, temperature: 20 }, 400],
+        ['/api/nautilis', { token: 'x'.repeat(500), temperature: 20 }, 404],
+      ];
+      for (const [url, body, status] of cases) assert.equal((await upload(server, url, body)).httpStatus, status, url);
+    });
+
+    test('a device posting more often than the minimum interval is answered 200 and not stored', async () => {
+      const { device } = await fresh();
+      const url = `/api/json/${device.webhook}`;
+      assert.equal((await upload(server, url, { temperature: 20 })).body.stored, true);
+      server.clock.advance(299_000);
+      const early = await upload(server, url, { temperature: 21 });
+      assert.equal(early.httpStatus, 200);
+      assert.equal(early.body.stored, false);
+      assert.match(early.body.message, /300 seconds/);
+      server.clock.advance(1_000);
+      assert.equal((await upload(server, url, { temperature: 22 })).body.stored, true);
+      const stored = await server.db.selectFrom('readings').select('temperature').where('device_id', '=', device.id).execute();
+      assert.deepEqual(stored.map((r) => r.temperature), [20, 22]);
+    });
+
+    test('two uploads of one device at the same moment store one reading', async () => {
+      const { device } = await fresh();
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => upload(server, `/api/json/${device.webhook}`, { temperature: 20 + i })),
+      );
+      assert.equal(answers.filter((a) => a.body.stored === true).length, 1);
+      assert.ok(answers.every((a) => a.httpStatus === 200));
+    });
+
+    test('a reading sent later with its own time is stored at that time, still spaced by the interval', async () => {
+      const { user, device } = await fresh();
+      const url = `/api/json/${device.webhook}`;
+      const hourAgo = new Date(server.clock.now() - 3_600_000).toISOString();
+      assert.equal((await upload(server, url, { temperature: 19, ts: hourAgo })).body.stored, true);
+      assert.equal((await upload(server, url, { temperature: 19.5, ts: hourAgo })).body.stored, false);
+      assert.equal((await upload(server, url, { temperature: 20 })).body.stored, true);
+      const latest = (await refresh(server, user)).data.devices[0].latestData;
+      assert.deepEqual(latest.map((r) => [r.ts, r.temperature]), [
+        [new Date(server.clock.now()).toISOString(), 20],
+        [hourAgo, 19],
+      ]);
+    });
+
+    test('any content type, or none, is read as JSON', async () => {
+      const { device } = await fresh();
+      for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=utf-8']) {
+        server.clock.advance(301_000);
+        const res = await upload(server, `/api/json/${device.webhook}`, '{"temperature": 20}', type);
+        assert.equal(res.body.stored, true, type);
+      }
+      server.clock.advance(301_000);
+      const res = await server.app.inject({ method: 'POST', url: `/api/json/${device.webhook}`, payload: '{"temperature": 20}' });
+      assert.equal(res.json().stored, true);
+    });
+  });
+}
