@@ -1,0 +1,137 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { type Account, callApi, expect, test } from '../support/fixtures';
+
+const SCREENSHOTS = fileURLToPath(new URL('../artifacts/screenshots', import.meta.url));
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const MAX_CANVAS_PIXELS = 16_000_000;
+
+const home = (page: Page) => page.locator('app-home');
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.locator('#login-username input').fill(account.username);
+  await page.locator('#login-password input').fill(account.password);
+  await page.locator('#login-submit').click();
+  await expect(page).toHaveURL(/\/home/);
+}
+
+/** A custom device with three readings, made through the API and the upload address as a device would. */
+async function deviceWithReadings(request: APIRequestContext, url: string, account: Account, name: string) {
+  const user = account.userData.user;
+  const created = await callApi(request, url, 'createDevice', {
+    username: user.username,
+    token: user.token,
+    name,
+    type: 3,
+    colour: { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false },
+  });
+  expect(created.status, created.message).toBe(200);
+  const device = created.data.data.devices.find((d: { name: string }) => d.name === name);
+  for (const [temperature, humidity] of [
+    [18.5, 50],
+    [19.25, 52],
+    [21.5, 55],
+  ]) {
+    const answer = await request.post(`${url}/api/custom/${device.token}`, { data: { temperature, humidity } });
+    expect(answer.status()).toBe(200);
+  }
+  return device;
+}
+
+/** Counts the canvas pixels that differ from its corner: a drawn chart has many. */
+async function drawnPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((element: HTMLCanvasElement) => {
+    const context = element.getContext('2d');
+    if (!context || element.width === 0 || element.height === 0) return 0;
+    const { data } = context.getImageData(0, 0, element.width, element.height);
+    const [r0, g0, b0] = [data[0], data[1], data[2]];
+    let drawn = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.abs(data[i] - r0) + Math.abs(data[i + 1] - g0) + Math.abs(data[i + 2] - b0) > 60) drawn++;
+    }
+    return drawn;
+  });
+}
+
+async function canvasPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((element: HTMLCanvasElement) => element.width * element.height);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, name + '.png'), animations: 'disabled' });
+}
+
+test.describe('home dashboard', () => {
+  test('a new account sees the empty state, an add button and no header icon', async ({ page, register }) => {
+    await page.setViewportSize(PHONE);
+    await signIn(page, await register());
+    await expect(home(page).locator('#home-no-devices')).toHaveText('You have no devices set up');
+    await expect(home(page).locator('#home-add-device')).toContainText('Add sensor');
+    await expect(home(page).locator('canvas')).toHaveCount(0);
+    await expect(home(page).locator('.header-action')).toHaveCount(0);
+    await screenshot(page, 'home-empty-phone-light');
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`a device's readings show in its row and a drawn chart (${colorScheme})`, async ({ page, request, server, register }) => {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize(PHONE);
+      const account = await register();
+      const device = await deviceWithReadings(request, server.url, account, 'Cellar');
+      await signIn(page, account);
+
+      const row = home(page).locator(`#home-device-${device.id}`);
+      await expect(row.locator('.device-name')).toHaveText('Cellar');
+      await expect(row.locator('.device-temperature')).toHaveText('21.5°C');
+      await expect(row.locator('.device-humidity')).toHaveText('55%');
+      await expect(row.locator('.device-since')).not.toBeEmpty();
+
+      const canvas = home(page).locator('#canvas-dashboard');
+      await expect(canvas).toBeVisible();
+      await expect.poll(() => drawnPixels(canvas)).toBeGreaterThan(500);
+      await screenshot(page, `home-phone-${colorScheme}`);
+
+      await page.setViewportSize(DESKTOP);
+      // the chart follows the window on the next redraw: a period change is one
+      await home(page).locator('#home-period-w').click();
+      await expect(home(page).locator('#home-period-w')).toHaveClass(/ion-color-primary/);
+      await expect(home(page).locator('#home-period-d')).toHaveClass(/ion-color-light/);
+      await expect.poll(() => drawnPixels(canvas)).toBeGreaterThan(500);
+      await screenshot(page, `home-desktop-${colorScheme}`);
+    });
+  }
+
+  test('a chart on a wide window stays under the canvas limit and is still drawn', async ({ page, request, server, register }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    const account = await register();
+    await deviceWithReadings(request, server.url, account, 'Attic');
+    await signIn(page, account);
+    const canvas = home(page).locator('#canvas-dashboard');
+    await expect(canvas).toBeVisible();
+    await expect.poll(() => drawnPixels(canvas)).toBeGreaterThan(500);
+    expect(await canvasPixels(canvas)).toBeLessThan(MAX_CANVAS_PIXELS);
+  });
+
+  test('the picture button saves the chart as a dated PNG and a row opens its device', async ({ page, request, server, register }) => {
+    await page.setViewportSize(PHONE);
+    const account = await register();
+    const device = await deviceWithReadings(request, server.url, account, 'Garage');
+    await signIn(page, account);
+    await expect.poll(() => drawnPixels(home(page).locator('#canvas-dashboard'))).toBeGreaterThan(500);
+
+    await home(page).locator('#home-chart-picture').click();
+    await expect(page.locator('share-graph-modal .alert-modal-title')).toHaveText('SHARE GRAPH');
+    const download = page.waitForEvent('download');
+    await page.locator('#share-graph-gallery').click();
+    expect((await download).suggestedFilename()).toMatch(/^chart_\d{4}-\d{2}-\d{2}\.png$/);
+    await expect(page.locator('ion-toast')).toContainText('Saved chart');
+
+    await home(page).locator(`#home-device-${device.id}`).click();
+    await expect(page).toHaveURL(new RegExp(`/sensor/${device.id}$`));
+  });
+});
