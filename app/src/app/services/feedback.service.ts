@@ -240,7 +240,8 @@ export class FeedbackService {
         .create({
           header: spec.header,
           message: spec.message,
-          inputs: spec.inputs,
+          // The alert reads its inputs as a list: leaving them out breaks its rendering.
+          inputs: spec.inputs ?? [],
           buttons: spec.buttons.map((b) => ({
             text: b.text,
             handler: (data: unknown) => {
