@@ -45,8 +45,9 @@ export class LumvekWeb extends WebPlugin implements LumvekPlugin {
     return { ts: 0, id: 0 };
   }
 
+  /** A browser knows the system theme; answering "not dark" would undo it at the next apply. */
   async isDarkMode(): Promise<{ dark: boolean }> {
-    return { dark: false };
+    return { dark: typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches };
   }
 
   async darkMode(options: { dark: boolean }): Promise<PluginValue> {
