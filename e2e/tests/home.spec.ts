@@ -31,13 +31,16 @@ async function deviceWithReadings(request: APIRequestContext, url: string, accou
   });
   expect(created.status, created.message).toBe(200);
   const device = created.data.data.devices.find((d: { name: string }) => d.name === name);
-  for (const [temperature, humidity] of [
-    [18.5, 50],
-    [19.25, 52],
-    [21.5, 55],
+  // Sent with their own times over the last three hours, through the device's JSON address.
+  const hour = 3_600_000;
+  for (const [hoursAgo, temperature, humidity] of [
+    [3, 18.5, 50],
+    [1.5, 19.25, 52],
+    [0, 21.5, 55],
   ]) {
-    const answer = await request.post(`${url}/api/custom/${device.token}`, { data: { temperature, humidity } });
-    expect(answer.status()).toBe(200);
+    const ts = new Date(Date.now() - hoursAgo * hour).toISOString();
+    const answer = await request.post(`${url}/api/json/${device.webhook}`, { data: { temperature, humidity, ts } });
+    expect(answer.status(), await answer.text()).toBe(200);
   }
   return device;
 }
@@ -55,6 +58,11 @@ async function drawnPixels(canvas: Locator): Promise<number> {
     }
     return drawn;
   });
+}
+
+/** The chart's background, read from its top-left pixel. */
+async function cornerColour(canvas: Locator): Promise<number[]> {
+  return canvas.evaluate((element: HTMLCanvasElement) => Array.from(element.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3)));
 }
 
 async function canvasPixels(canvas: Locator): Promise<number> {
@@ -102,6 +110,8 @@ test.describe('home dashboard', () => {
       await expect(home(page).locator('#home-period-w')).toHaveClass(/ion-color-primary/);
       await expect(home(page).locator('#home-period-d')).toHaveClass(/ion-color-light/);
       await expect.poll(() => drawnPixels(canvas)).toBeGreaterThan(500);
+      // the theme holds across the refresh, and the chart is drawn on the theme's background
+      expect(await cornerColour(canvas)).toEqual(colorScheme === 'dark' ? [18, 18, 18] : [255, 255, 255]);
       await screenshot(page, `home-desktop-${colorScheme}`);
     });
   }
