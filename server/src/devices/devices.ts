@@ -28,9 +28,13 @@ export interface CallUser {
 
 const answer = (db: Db, { user, token, now }: CallUser): Promise<UserData> => loadAccountData(db, user, { token, now });
 
+// Control characters have no place in a name, and PostgreSQL refuses NUL in text outright.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 function cleanName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') throw new ApiError(400, 'Please enter a name for the device.');
+  if (CONTROL.test(trimmed)) throw new ApiError(400, 'The name may not contain control characters.');
   if (trimmed.length > MAX_NAME_LENGTH) throw new ApiError(400, `The name may be at most ${MAX_NAME_LENGTH} characters long.`);
   return trimmed;
 }

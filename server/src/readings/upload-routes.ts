@@ -14,8 +14,8 @@ const CLOCK_SLACK_MS = 60_000;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 const UNKNOWN_TOKEN = 'Unknown device token.';
-// Issued codes are 43 characters; a longer one cannot match and need not reach the database.
-const MAX_CODE_LENGTH = 200;
+// Issued codes are 43 base64url characters; anything else cannot match and need not reach the database.
+const CODE = /^[A-Za-z0-9_-]{1,200}$/;
 const UNKNOWN_ADDRESS = 'Unknown upload address.';
 
 function tokenOf(body: Record<string, unknown>): string {
@@ -81,8 +81,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   }
 
   const text = (body: unknown) => (typeof body === 'string' ? body : '');
-  const byToken = (token: string) => (token.length <= MAX_CODE_LENGTH ? findDeviceByToken(db, token) : undefined);
-  const byWebhook = (code: string) => (code.length <= MAX_CODE_LENGTH ? findDeviceByWebhook(db, code) : undefined);
+  const byToken = (token: string) => (CODE.test(token) ? findDeviceByToken(db, token) : undefined);
+  const byWebhook = (code: string) => (CODE.test(code) ? findDeviceByWebhook(db, code) : undefined);
 
   app.post<{ Body: unknown }>('/api/custom', async (request) => {
     const body = parseJsonObject(text(request.body));
