@@ -1,0 +1,141 @@
+// Posts plausible sensor readings to an upload address, for trying Lumvek without hardware.
+//   npm run simulate -- <upload address> [--every 5] [--backfill 7] [--token T] [--count N]
+import { pathToFileURL } from 'node:url';
+
+const DAY_MS = 86_400_000;
+const BACKFILL_STEP_MS = 5 * 60_000;
+const BACKFILL_PARALLEL = 8;
+
+export type AddressKind = 'json' | 'custom-token-in-url' | 'custom' | 'nautilis';
+
+export interface SimulateOptions {
+  address: string;
+  everyMs: number;
+  backfillDays: number;
+  /** For the addresses that take the device token in the body. */
+  token?: string;
+  /** Live readings to send before stopping; unlimited when absent. */
+  count?: number;
+  log?: (line: string) => void;
+}
+
+export function addressKind(address: string): AddressKind {
+  const path = new URL(address).pathname.replace(/\/+$/, '');
+  if (/\/api\/json\/[^/]+$/.test(path)) return 'json';
+  if (/\/api\/custom\/[^/]+$/.test(path)) return 'custom-token-in-url';
+  if (/\/api\/custom$/.test(path)) return 'custom';
+  if (/\/api\/nautilis$/.test(path)) return 'nautilis';
+  throw new Error(`${address} is not an upload address (…/api/json/<code>, …/api/custom[/<token>] or …/api/nautilis)`);
+}
+
+/** A cellar-like day: temperature and humidity swing daily, pressure drifts, the battery slowly drains. */
+export function plausibleReading(at: number, seed = 0) {
+  const day = (2 * Math.PI * (at % DAY_MS)) / DAY_MS;
+  const week = (2 * Math.PI * (at % (7 * DAY_MS))) / (7 * DAY_MS);
+  const noise = (scale: number) => (Math.sin(at / 997 + seed) + Math.sin(at / 331 + 2 * seed)) * scale;
+  const round = (v: number, d: number) => Math.round(v * 10 ** d) / 10 ** d;
+  return {
+    temperature: round(19 + 2.5 * Math.sin(day - 2) + noise(0.08), 2),
+    humidity: round(55 - 8 * Math.sin(day - 2) + noise(0.5), 1),
+    pressure: round(1.013 + 0.008 * Math.sin(week) + noise(0.0005), 4),
+    battery: round(4.1 - ((at / DAY_MS) % 30) * 0.01, 3),
+  };
+}
+
+export function payloadFor(kind: AddressKind, at: number, token?: string, withTime = false): Record<string, unknown> {
+  const r = plausibleReading(at);
+  switch (kind) {
+    case 'json':
+      return { ...r, temp_units: 'C', pressureUnit: 'B', ...(withTime ? { ts: new Date(at).toISOString() } : {}) };
+    case 'custom-token-in-url':
+      return { temperature: r.temperature, temperatureUnit: 'C', humidity: r.humidity, pressure: r.pressure, pressureUnit: 'B' };
+    case 'custom':
+      return { token, temperature: r.temperature, temperatureUnit: 'C', humidity: r.humidity, pressure: r.pressure, pressureUnit: 'B' };
+    case 'nautilis':
+      return { token, temperature: r.temperature };
+  }
+}
+
+async function post(address: string, body: Record<string, unknown>): Promise<{ status: number; answer: any }> {
+  const res = await fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  let answer: any;
+  try {
+    answer = await res.json();
+  } catch {
+    answer = {};
+  }
+  return { status: res.status, answer };
+}
+
+export async function simulate(options: SimulateOptions): Promise<void> {
+  const log = options.log ?? console.log;
+  const kind = addressKind(options.address);
+  if ((kind === 'custom' || kind === 'nautilis') && !options.token) {
+    throw new Error('this address takes the device token in the body: add --token <device token>');
+  }
+
+  if (options.backfillDays > 0) {
+    if (kind !== 'json') throw new Error("--backfill needs the device's own upload address (…/api/json/<code>), which accepts a reading time");
+    const now = Date.now();
+    const times: number[] = [];
+    for (let t = now - options.backfillDays * DAY_MS; t < now - BACKFILL_STEP_MS; t += BACKFILL_STEP_MS) times.push(t);
+    let stored = 0;
+    let next = 0;
+    const worker = async () => {
+      while (next < times.length) {
+        const at = times[next++];
+        const { status, answer } = await post(options.address, payloadFor(kind, at, options.token, true));
+        if (status !== 200) throw new Error(`backfill refused (${status}): ${answer.message ?? ''}`);
+        if (answer.stored) stored++;
+      }
+    };
+    await Promise.all(Array.from({ length: BACKFILL_PARALLEL }, worker));
+    log(`backfilled ${stored} of ${times.length} readings over ${options.backfillDays} days`);
+  }
+
+  for (let sent = 0; options.count === undefined || sent < options.count; sent++) {
+    if (sent > 0) await new Promise((r) => setTimeout(r, options.everyMs));
+    const body = payloadFor(kind, Date.now(), options.token);
+    try {
+      const { status, answer } = await post(options.address, body);
+      const what = `${body.temperature} °C${body.humidity !== undefined ? `, ${body.humidity} %` : ''}`;
+      log(status === 200 ? `${what}: ${answer.message ?? 'ok'}` : `${what}: refused (${status}) ${answer.message ?? ''}`);
+    } catch (error) {
+      log(`cannot reach ${new URL(options.address).origin}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+export function parseArgs(argv: string[]): SimulateOptions {
+  const options: SimulateOptions = { address: '', everyMs: 5000, backfillDays: 0 };
+  const number = (flag: string, value: string | undefined, max: number) => {
+    const n = Number(value);
+    if (!Number.isFinite(n) || n < 0 || n > max) throw new Error(`${flag} takes a number from 0 to ${max}`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--every') options.everyMs = number(arg, argv[++i], 86_400) * 1000;
+    else if (arg === '--backfill') options.backfillDays = number(arg, argv[++i], 400);
+    else if (arg === '--count') options.count = number(arg, argv[++i], 1e9);
+    else if (arg === '--token') options.token = argv[++i];
+    else if (!arg.startsWith('--') && !options.address) options.address = arg;
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  if (!options.address) throw new Error('give the upload address, e.g. npm run simulate -- http://127.0.0.1:8080/api/json/<code>');
+  return options;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    const options = parseArgs(process.argv.slice(2));
+    console.log(
+      `posting a reading every ${options.everyMs / 1000} s to ${new URL(options.address).origin}` +
+        ' (the server keeps one per MIN_READING_INTERVAL_S, 300 s unless set; Ctrl-C stops)',
+    );
+    await simulate(options);
+  } catch (error) {
+    console.error(`simulate: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
