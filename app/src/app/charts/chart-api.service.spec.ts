@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { ApiService } from '../core/api.service';
+import { IS_NATIVE } from '../core/native-plugins';
+import { ChartApiService, LumvekChart } from './chart-api.service';
+import { ChartSeries } from './chart-series';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+function setup(options: { native?: boolean; dark?: boolean; writeFile?: (...a: any[]) => Promise<any> } = {}) {
+  const api = {
+    theme: { isDarkMode: () => !!options.dark },
+    translate: { text: async (key: string) => `[${key}]`, textFromCache: (key: string) => key },
+    feedback: { toast: vi.fn(async () => undefined) },
+    vek: { showError: vi.fn() },
+    storage: { log: vi.fn() },
+    file: { writeFile: vi.fn(options.writeFile ?? (async () => ({ uri: 'file:///external/chart.png' }))) },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ApiService, useValue: api },
+      { provide: IS_NATIVE, useValue: options.native ?? true },
+    ],
+  });
+  return { service: TestBed.inject(ChartApiService), api };
+}
+
+const chart = { toBase64Image: () => PNG } as unknown as LumvekChart;
+
+function canvasAndParent() {
+  document.body.innerHTML = '<div id="parent"><canvas id="cv"></canvas></div>';
+  return { canvas: document.getElementById('cv')!, parent: document.getElementById('parent')! };
+}
+
+describe('ChartApiService', () => {
+  afterEach(() => (document.body.innerHTML = ''));
+
+  it.each([
+    ['no record', undefined],
+    ['a record without rows', { sensors: [], data: [] }],
+  ])('hides the canvas and its container for %s and draws nothing', async (_name, record) => {
+    const { service } = setup();
+    const { canvas, parent } = canvasAndParent();
+    expect(await service.buildDashboardChart('cv', 'parent', record)).toBeUndefined();
+    expect([canvas.style.display, parent.style.display]).toEqual(['none', 'none']);
+  });
+
+  it('draws nothing and hides nothing when the canvas is missing', async () => {
+    const { service } = setup();
+    document.body.innerHTML = '<div id="parent"></div>';
+    const record = { sensors: [], data: [{ ts: new Date(), x: 0 }] };
+    expect(await service.buildDashboardChart('cv', 'parent', record)).toBeUndefined();
+    expect(document.getElementById('parent')!.style.display).toBe('');
+  });
+
+  it('sizes canvas and container to the window', () => {
+    const { service } = setup();
+    const { canvas, parent } = canvasAndParent();
+    const [w, h] = [window.innerWidth, window.innerHeight];
+    Object.assign(window, { innerWidth: 400, innerHeight: 800 });
+    try {
+      expect(service.setChartHeight(canvas as HTMLCanvasElement, parent)).toEqual({ width: 400, height: 400 });
+      expect(parent.style.height).toBe('400px');
+    } finally {
+      Object.assign(window, { innerWidth: w, innerHeight: h });
+    }
+  });
+
+  it.each([
+    [false, 'white'],
+    [true, '#121212'],
+  ])('fills the background before each draw (dark %s: %s)', (dark, colour) => {
+    const { service } = setup({ dark });
+    const fills: string[] = [];
+    const ctx = { save() {}, restore() {}, fillStyle: '', globalCompositeOperation: '', fillRect() { fills.push(this.fillStyle); } };
+    const white = service.getPlugins().find((p) => p.id === 'plugin-white')!;
+    (white.beforeDraw as any)({ ctx, width: 10, height: 10 });
+    expect(fills).toEqual([colour]);
+  });
+
+  it('adds one point per x label to series that carry a function, and none to others', () => {
+    const { service } = setup();
+    const withFn = { data: [], function: (x: number) => x * 2 } as unknown as ChartSeries;
+    const plain = { data: [] } as unknown as ChartSeries;
+    const labels = service.getPlugins().find((p) => p.id === 'plugin-labels')!;
+    (labels.beforeInit as any)({ data: { labels: [0, 10, 20], datasets: [withFn, plain] } });
+    expect(withFn.data).toEqual([{ x: 0, y: 0 }, { x: 10, y: 20 }, { x: 20, y: 40 }]);
+    expect(plain.data).toEqual([]);
+  });
+
+  it('saves into Documents under a safe name, the base64 without its header, and says so', async () => {
+    const { service, api } = setup();
+    await service.copyChartToLibrary(chart, 'Kitchen fridge #2');
+    expect(api.file.writeFile).toHaveBeenCalledWith({ path: 'Kitchen_fridge__2.png', data: 'iVBORw0KGgo=', directory: 'DOCUMENTS' });
+    expect(api.feedback.toast).toHaveBeenCalledWith('[SAVED_CHART]');
+  });
+
+  it('writes a temporary file into the external directory and gives its address', async () => {
+    const { service, api } = setup();
+    expect(await service.copyChartToTemporaryFile(chart, 'chart_2024-03-05')).toBe('file:///external/chart.png');
+    expect(api.file.writeFile).toHaveBeenCalledWith(expect.objectContaining({ path: 'chart_2024-03-05.png', directory: 'EXTERNAL' }));
+  });
+
+  it('shows a failed write and gives no address, so nothing is shared', async () => {
+    const failure = new Error('disk full');
+    const { service, api } = setup({ writeFile: async () => Promise.reject(failure) });
+    expect(await service.copyChartToTemporaryFile(chart, 'x')).toBeUndefined();
+    await service.copyChartToLibrary(chart, 'x');
+    expect(api.vek.showError).toHaveBeenCalledTimes(2);
+    expect(api.vek.showError).toHaveBeenCalledWith(failure);
+    expect(api.feedback.toast).not.toHaveBeenCalled();
+  });
+
+  it('in a browser hands the image to the Web Share sheet where there is one, and returns no file', async () => {
+    const { service, api } = setup({ native: false });
+    const share = vi.fn(async (_data: ShareData) => undefined);
+    Object.assign(navigator, { share, canShare: () => true });
+    try {
+      expect(await service.copyChartToTemporaryFile(chart, 'chart_2024-03-05')).toBeUndefined();
+      const file = share.mock.calls[0][0].files![0];
+      expect([file.name, file.type]).toEqual(['chart_2024-03-05.png', 'image/png']);
+      expect(api.file.writeFile).not.toHaveBeenCalled();
+    } finally {
+      delete (navigator as any).share;
+      delete (navigator as any).canShare;
+    }
+  });
+});
