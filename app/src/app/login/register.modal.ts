@@ -51,7 +51,7 @@ const emailRules = [Validators.required, Validators.email];
 export class RegisterModal {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   readonly cred = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: emailRules }),
@@ -87,7 +87,7 @@ export class RegisterModal {
       if (!vek.isSuccess(response)) return;
       auth.login(vek.data(response!) as UserData);
       await this.nav.root(PAGE_HOME);
-      await this.modal.dismiss();
+      await this.modals.dismiss();
     } finally {
       // Also after success: the indicator must not outlive the dialog whatever the next page does.
       await feedback.dismissLoading();
@@ -95,6 +95,6 @@ export class RegisterModal {
   }
 
   close(): Promise<boolean> {
-    return this.modal.dismiss();
+    return this.modals.dismiss();
   }
 }

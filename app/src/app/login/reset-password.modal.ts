@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
@@ -50,7 +50,7 @@ import { trimControl } from './trim-control';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <form (ngSubmit)="request()">
+      <form [formGroup]="form" (ngSubmit)="request()">
         <p class="ion-text-center">
           <ion-text color="medium">{{ 'ACCOUNT.PASSWORD_RESET_MSG' | translate }}</ion-text>
         </p>
@@ -67,7 +67,7 @@ import { trimControl } from './trim-control';
               inputmode="email"
               autocomplete="email"
               required
-              [formControl]="email"
+              formControlName="email"
               [placeholder]="'ACCOUNT.EMAIL' | translate"
               [attr.aria-label]="'ACCOUNT.EMAIL' | translate"
               (ionBlur)="trimEmail()"
@@ -86,9 +86,10 @@ import { trimControl } from './trim-control';
 })
 export class ResetPasswordModal {
   private readonly api = inject(ApiService);
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   readonly email = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] });
+  readonly form = new FormGroup({ email: this.email });
   readonly error = signal(false);
 
   constructor() {
@@ -116,7 +117,7 @@ export class ResetPasswordModal {
     const data = vek.data(response!)?.data as { success?: boolean } | undefined;
     if (!data) return;
     if (data.success) {
-      await this.modal.dismiss();
+      await this.modals.dismiss();
       await feedback.translateToast('ACCOUNT.PASSWORD_RESET_SENT');
     } else {
       this.error.set(true);
@@ -124,6 +125,6 @@ export class ResetPasswordModal {
   }
 
   close(): Promise<boolean> {
-    return this.modal.dismiss();
+    return this.modals.dismiss();
   }
 }

@@ -62,7 +62,7 @@ import { API_FEEDBACK, ApiService } from '../core/api.service';
 })
 export class FeedbackModal {
   private readonly api = inject(ApiService);
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   readonly feedback = signal('');
 
@@ -79,11 +79,11 @@ export class FeedbackModal {
     const response = await vek.call(API_FEEDBACK, { message, version: vek.getAppVersion() });
     await feedback.dismissLoading();
     if (!vek.isSuccess(response)) return;
-    await this.modal.dismiss();
+    await this.modals.dismiss();
     await feedback.translateToast('FEEDBACK.SENT');
   }
 
   close(): Promise<boolean> {
-    return this.modal.dismiss();
+    return this.modals.dismiss();
   }
 }

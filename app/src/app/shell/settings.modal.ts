@@ -64,7 +64,7 @@ import { OPEN_STORE_PAGE } from './store-link';
 })
 export class SettingsModal implements OnInit {
   private readonly api = inject(ApiService);
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly openStorePage = inject(OPEN_STORE_PAGE);
   readonly debugLog = inject(DebugLogService);
   readonly themeService = this.api.theme;
@@ -140,11 +140,11 @@ export class SettingsModal implements OnInit {
       }
     }
     this.themeService.updateDarkModeClass();
-    await this.modal.dismiss();
+    await this.modals.dismiss();
   }
 
   async leaveComment(): Promise<void> {
-    const modal = await this.modal.create({ component: FeedbackModal });
+    const modal = await this.modals.create({ component: FeedbackModal });
     await modal.present();
   }
 
