@@ -74,7 +74,31 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, name + '.png'), animations: 'disabled' });
 }
 
+/** Scripts the page fetched that hold chart.js, known by one of its own error texts. */
+function chartLibraryLoads(page: Page): Promise<boolean>[] {
+  const loads: Promise<boolean>[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) {
+      loads.push(response.text().then((body) => body.includes('Canvas is already in use'), () => false));
+    }
+  });
+  return loads;
+}
+
 test.describe('home dashboard', () => {
+  test('the login page does without the charting library, the dashboard fetches it', async ({ page, request, server, register }) => {
+    const loads = chartLibraryLoads(page);
+    const account = await register();
+    await deviceWithReadings(request, server.url, account, 'Shed');
+    await page.goto('/');
+    await expect(page.locator('#login-submit')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect((await Promise.all(loads)).some(Boolean)).toBe(false);
+    await signIn(page, account);
+    await expect.poll(() => drawnPixels(home(page).locator('#canvas-dashboard'))).toBeGreaterThan(500);
+    expect((await Promise.all(loads)).some(Boolean)).toBe(true);
+  });
+
   test('a new account sees the empty state, an add button and no header icon', async ({ page, register }) => {
     await page.setViewportSize(PHONE);
     await signIn(page, await register());
