@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
+import { loggableUrl } from '../src/http/logging.js';
+
+describe('configuration', () => {
+  it('has working defaults, with paths under the repository root', () => {
+    const config = loadConfig({});
+    assert.equal(config.port, 8080);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.publicUrl, 'http://127.0.0.1:8080');
+    assert.deepEqual(config.database, { kind: 'sqlite', file: join(REPO_ROOT, 'data/lumvek.db') });
+    assert.equal(config.appDir, join(REPO_ROOT, 'app/dist/app/browser'));
+    assert.equal(config.outboxDir, join(REPO_ROOT, 'data/outbox'));
+    assert.equal(config.minReadingIntervalS, 300);
+    assert.equal(config.smtpUrl, undefined);
+    assert.ok(Object.isFrozen(config) && Object.isFrozen(config.database));
+  });
+
+  it('reads the environment, empty values counting as unset', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u:p@db:5432/lumvek',
+      PUBLIC_URL: 'https://lumvek.example/',
+      SMTP_URL: '',
+      OUTBOX_DIR: '/var/mail/out',
+    });
+    assert.equal(config.port, 9000);
+    assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u:p@db:5432/lumvek' });
+    assert.equal(config.publicUrl, 'https://lumvek.example');
+    assert.equal(config.smtpUrl, undefined);
+    assert.equal(config.outboxDir, '/var/mail/out');
+  });
+
+  it('names every bad value at once', () => {
+    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', PUBLIC_URL: 'ftp://x', SMTP_URL: 'mail.example', LOG_LEVEL: 'loud', RATE_LIMIT_MAX: '0' };
+    assert.throws(
+      () => loadConfig(bad),
+      (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        for (const name of Object.keys(bad)) assert.ok(error.problems.some((p) => p.startsWith(name)), name);
+        return true;
+      },
+    );
+  });
+});
+
+describe('log lines', () => {
+  it('keep no query strings and no tokens in paths', () => {
+    const cases: [string, string][] = [
+      ['/api/login?password=secret', '/api/login'],
+      ['/reset/abcDEF_123-xyz?x=1', '/reset/[redacted]'],
+      ['/api/custom/devtoken', '/api/custom/[redacted]'],
+      ['/home', '/home'],
+    ];
+    for (const [url, logged] of cases) assert.equal(loggableUrl(url), logged);
+  });
+});

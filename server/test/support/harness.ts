@@ -1,0 +1,135 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { buildApp } from '../../src/app.js';
+import { loadConfig, type Config } from '../../src/config.js';
+import { openDatabase, type Db } from '../../src/db/database.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
+import type { MailMessage, Mailer } from '../../src/delivery/mailer.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server. */
+export function dialects(): DialectName[] {
+  return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export interface Clock {
+  now: () => number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): Clock {
+  let t = start;
+  return { now: () => t, advance: (ms) => void (t += ms) };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  clock: Clock;
+  mail: MailMessage[];
+  close(): Promise<void>;
+}
+
+interface Database {
+  db: Db;
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated database of its own: nothing is shared between tests. */
+async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
+  if (dialect === 'sqlite') {
+    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
+    await migrateToLatest(db);
+    return { db, drop: async () => {} };
+  }
+  const url = process.env.TEST_DATABASE_URL!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const db = openDatabase({ kind: 'postgres', url }, { schema });
+  await migrateToLatest(db);
+  return {
+    db,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  clock?: Clock;
+  /** Replaces the fresh database, e.g. one that cannot be reached. */
+  db?: Db;
+}
+
+export async function startServer(dialect: DialectName, options: StartOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumvek-test-'));
+  const config = loadConfig({
+    LOG_LEVEL: 'silent',
+    PUBLIC_URL: 'https://lumvek.example',
+    APP_DIR: join(dir, 'no-app'),
+    OUTBOX_DIR: join(dir, 'outbox'),
+    RATE_LIMIT_MAX: '1000',
+    ...options.env,
+  });
+  const database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir);
+  const clock = options.clock ?? testClock();
+  const mail: MailMessage[] = [];
+  const mailer: Mailer = { send: async (m) => void mail.push(m), close() {} };
+  // A cheap hash keeps the tests fast; the production cost is checked by the password tests.
+  const app = await buildApp(config, { db: database.db, now: clock.now, mailer, scryptN: 2 ** 10 });
+  await app.ready();
+  return {
+    app,
+    db: database.db,
+    config,
+    clock,
+    mail,
+    async close() {
+      await app.close();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallResult {
+  httpStatus: number;
+  body: any;
+}
+
+export async function call(server: TestServer, name: string, body: unknown, remoteAddress?: string): Promise<CallResult> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/api/${name}`,
+    payload: body as object,
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+  return { httpStatus: res.statusCode, body: res.json() };
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}-${process.pid}-${++counter}@example.com`;
+}
+
+export const PASSWORD = 'correct horse battery';
+
+/** Registers an account and gives its user record (with the session token). */
+export async function registerUser(server: TestServer, username = uniqueEmail(), password = PASSWORD) {
+  const { body } = await call(server, 'register', { username, password, temp: 'C', language: 'en' });
+  if (body.status !== 200) throw new Error(`register failed: ${JSON.stringify(body)}`);
+  return { ...body.data.user, password } as { id: number; username: string; token: string; password: string };
+}

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { call, registerUser, startServer, type TestServer } from './support/harness.js';
+
+describe('the built app and health', () => {
+  let server: TestServer;
+  let appDir: string;
+  before(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'lumvek-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<html><body>app shell</body></html>');
+    writeFileSync(join(appDir, 'main-ABC123.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'assets', 'en.json'), '{"HELLO":"Hello"}');
+    server = await startServer('sqlite', { env: { APP_DIR: appDir } });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves files, and the app shell for the app routes', async () => {
+    const cases: [string, number, RegExp][] = [
+      ['/', 200, /app shell/],
+      ['/login', 200, /app shell/],
+      ['/sensor/12?tab=3', 200, /app shell/],
+      ['/data/12', 200, /app shell/],
+      ['/main-ABC123.js', 200, /console\.log/],
+      ['/assets/en.json', 200, /Hello/],
+      ['/assets/missing.png', 404, /Not found/],
+      ['/api/refresh', 404, /./],
+    ];
+    for (const [url, status, body] of cases) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, status, url);
+      assert.match(res.body, body, url);
+    }
+  });
+
+  it('answers /health', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/health' });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { status: 'ok' });
+  });
+});
+
+describe('without the built app', () => {
+  it('still serves the API', async () => {
+    const server = await startServer('sqlite', { env: { APP_DIR: join(tmpdir(), 'lumvek-no-such-dir') } });
+    try {
+      assert.equal((await server.app.inject({ method: 'GET', url: '/home' })).statusCode, 404);
+      const account = await registerUser(server);
+      assert.equal((await call(server, 'refresh', { username: account.username, token: account.token })).body.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
