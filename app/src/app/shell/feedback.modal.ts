@@ -55,7 +55,11 @@ import { API_FEEDBACK, ApiService } from '../core/api.service';
       height: 75%;
       --padding-top: 12px;
     }
-    .feedback-text::part(native) {
+    /* The toolkit's field is scoped, not shadowed: its inner boxes have to be told to fill it. */
+    .feedback-text ::ng-deep .textarea-wrapper,
+    .feedback-text ::ng-deep .textarea-wrapper-inner,
+    .feedback-text ::ng-deep .native-wrapper,
+    .feedback-text ::ng-deep textarea {
       height: 100%;
     }
   `,
