@@ -60,6 +60,8 @@ async function drawnPixels(canvas: Locator): Promise<number> {
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
+  // The start screen covers the page for a moment after every load.
+  await expect(page.locator('#splash')).toHaveCount(0);
   await page.screenshot({ path: join(SCREENSHOTS, name + '.png'), animations: 'disabled' });
 }
 
@@ -104,6 +106,8 @@ test('a new user adds a custom device, feeds it readings and follows them', asyn
   await sensorPage.locator('#copy-token').click();
   await expect(page.locator('ion-toast')).toContainText('Copied To Clipboard');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(token);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6_000 });
+  await screenshot(page, 'device-setup-phone-light');
 
   // Six hours of history through the device's own address, so the graphs have lines to draw.
   const login = await callApi(request, server.url, 'login', { username, password: 'correct horse battery' });
