@@ -83,10 +83,7 @@ export async function updateDevice(db: Db, caller: CallUser, device: DeviceRow, 
   if (input.delete === true) {
     await db.deleteFrom('devices').where('id', '=', device.id).execute();
   } else if (input.deleteData === true) {
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('readings').where('device_id', '=', device.id).execute();
-      await trx.updateTable('devices').set({ last_seen_at: null }).where('id', '=', device.id).execute();
-    });
+    await db.deleteFrom('readings').where('device_id', '=', device.id).execute();
   } else if (input.rename !== undefined || input.colour !== undefined) {
     const changes: { name?: string; colour_id?: string | null } = {};
     if (input.rename !== undefined) changes.name = cleanName(input.rename);

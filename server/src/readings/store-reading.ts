@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
 import type { MetricReading } from './upload-body.js';
 
@@ -6,20 +7,20 @@ export type StoreResult = { stored: true; id: number } | { stored: false };
 
 /**
  * Stores a reading unless the device already has one less than `minIntervalMs` away from it.
- * The device row is written first: in PostgreSQL that locks it until commit, so two uploads of one
- * device at the same moment are checked one after the other (SQLite runs one writer at a time anyway).
- * The caller answers the device only after this has committed.
+ * Two uploads of one device at the same moment must be checked one after the other: in PostgreSQL
+ * the device row is locked until commit; SQLite's single connection already runs one transaction
+ * at a time. The caller answers the device only after this has committed.
  */
 export function storeReading(
   db: Kysely<Database>,
   deviceId: number,
   reading: MetricReading,
   at: number,
-  now: number,
   minIntervalMs: number,
 ): Promise<StoreResult> {
+  const lockDevice = dialectOf(db) === 'postgres';
   return db.transaction().execute(async (trx) => {
-    await trx.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceId).execute();
+    if (lockDevice) await trx.selectFrom('devices').select('id').where('id', '=', deviceId).forUpdate().execute();
     if (minIntervalMs > 0) {
       const near = await trx
         .selectFrom('readings')

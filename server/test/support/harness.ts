@@ -55,7 +55,7 @@ async function freshDatabase(dialect: DialectName, dir: string): Promise<Databas
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
   const db = openDatabase({ kind: 'postgres', url }, { schema });
-  await migrateToLatest(db);
+  await migrateToLatest(db, { schema });
   return {
     db,
     drop: async () => {

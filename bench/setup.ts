@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+
+export interface BenchServer {
+  app: FastifyInstance;
+  base: string;
+  dir: string;
+  dbFile: string;
+  user: { username: string; token: string };
+  close(): Promise<void>;
+}
+
+/** A Lumvek server on loopback with a fresh SQLite file, as a self-hoster runs it (logging off). */
+export async function startLumvek(seed?: (dbFile: string) => void | Promise<void>): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumvek-bench-'));
+  const dbFile = join(dir, 'bench.db');
+  const config = loadConfig({ SQLITE_FILE: dbFile, LOG_LEVEL: 'silent', MIN_READING_INTERVAL_S: '0', APP_DIR: join(dir, 'none') });
+  const migrating = openDatabase(config.database);
+  await migrateToLatest(migrating);
+  await migrating.destroy();
+  const app = await buildApp(config, { scryptN: 2 ** 10 });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const user = (await callApi(base, 'register', { username: `bench-${Date.now()}@example.com`, password: 'bench password 1' })).data.user;
+  const lumvek: BenchServer = {
+    app,
+    base,
+    dir,
+    dbFile,
+    user,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  await seed?.(dbFile);
+  return lumvek;
+}
+
+export async function callApi(base: string, name: string, body: object): Promise<any> {
+  const res = await fetch(`${base}/api/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const answer = await res.json();
+  if (answer.status !== 200) throw new Error(`${name}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+export async function createDevices(server: BenchServer, count: number): Promise<{ id: number; token: string; webhook: string }[]> {
+  let devices: any[] = [];
+  for (let i = 0; i < count; i++) {
+    const answer = await callApi(server.base, 'createDevice', { ...server.user, name: `Sensor ${i + 1}`, type: 3, colour: null });
+    devices = answer.data.data.devices;
+  }
+  return devices;
+}
+
+export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
