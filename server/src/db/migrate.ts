@@ -11,20 +11,32 @@ export class MigrationError extends Error {
 
 /**
  * Brings the schema up to date; throws a MigrationError naming the step that failed. With several
- * PostgreSQL schemas in one database, name ours: the migrator otherwise takes another schema's
- * bookkeeping tables for its own.
+ * PostgreSQL schemas in one database, ours is named (given, or the connection's current one): the
+ * migrator otherwise takes another schema's bookkeeping tables for its own.
  */
 export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<string[]> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
-  });
-  const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
+  let outcome: MigrationResultSet;
+  try {
+    const migrationTableSchema =
+      dialectOf(db) === 'postgres'
+        ? (options.schema ??
+          (await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ??
+          undefined)
+        : undefined;
+    const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
+    outcome = await migrator.migrateToLatest();
+  } catch (error) {
+    throw new MigrationError(`Database migration could not start: ${reasonOf(error)}`, { cause: error });
+  }
+  const { error, results } = outcome;
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new MigrationError(`Database migration "${failed}" failed: ${reason}`, { cause: error });
+    throw new MigrationError(`Database migration "${failed}" failed: ${reasonOf(error)}`, { cause: error });
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return reasonOf(error.errors[0]);
+  return error instanceof Error ? error.message || error.name : String(error);
 }

@@ -45,7 +45,7 @@ interface Database {
 async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
   if (dialect === 'sqlite') {
     const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
-    await migrateToLatest(db);
+    await migrated(db, async () => {});
     return { db, drop: async () => {} };
   }
   const url = process.env.TEST_DATABASE_URL!;
@@ -55,16 +55,25 @@ async function freshDatabase(dialect: DialectName, dir: string): Promise<Databas
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
   const db = openDatabase({ kind: 'postgres', url }, { schema });
-  await migrateToLatest(db, { schema });
-  return {
-    db,
-    drop: async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
-    },
+  const drop = async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`DROP SCHEMA ${schema} CASCADE`);
+    await client.end();
   };
+  await migrated(db, drop, schema);
+  return { db, drop };
+}
+
+/** A failed migration must not leave a pool open, or the test process never ends. */
+async function migrated(db: Db, drop: () => Promise<void>, schema?: string): Promise<void> {
+  try {
+    await migrateToLatest(db, { schema });
+  } catch (error) {
+    await db.destroy();
+    await drop();
+    throw error;
+  }
 }
 
 export interface StartOptions {
