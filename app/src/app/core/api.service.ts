@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
+import { Directory } from '@capacitor/filesystem';
 import { ENV } from '../../environments/environment';
 import { FeedbackService } from '../services/feedback.service';
 import { ThemeService } from '../services/theme.service';
@@ -9,7 +10,9 @@ import { UnitService } from '../services/unit.service';
 import { Device, UserData } from './account.model';
 import { AuthService } from './auth.service';
 import { EventsService } from './events.service';
-import { FILESYSTEM, NATIVE_HTTP } from './native-plugins';
+import type { ServerResponse } from './server-response.model';
+import { LUMVEK } from './lumvek.plugin';
+import { FILESYSTEM, IS_NATIVE, NATIVE_HTTP } from './native-plugins';
 import { StorageService } from './storage.service';
 import { TimeConverterService } from './time-converter.service';
 import { VekService } from './vek.service';
@@ -32,6 +35,8 @@ export const API_SHARE = 'share';
 export const API_DATA = 'data';
 export const API_UPDATE_READINGS = 'updateReadings';
 export const API_EXPORT_RAW = 'rawExport';
+/** A one-time ticket for the CSV download, so that the session token never goes into a URL. */
+export const API_EXPORT_TICKET = 'exportTicket';
 
 /** Graph period codes of a refresh: a day, a week, four weeks. */
 export type PeriodCode = 1 | 2 | 3;
@@ -67,6 +72,7 @@ export class ApiService {
   readonly API_DATA = API_DATA;
   readonly API_UPDATE_READINGS = API_UPDATE_READINGS;
   readonly API_EXPORT_RAW = API_EXPORT_RAW;
+  readonly API_EXPORT_TICKET = API_EXPORT_TICKET;
 
   /** A share link's address is this followed by the link's hash. */
   readonly SHARE_BASE = SERVER_ORIGIN + '/share/';
@@ -87,6 +93,8 @@ export class ApiService {
   readonly file = inject(FILESYSTEM);
   readonly environment = ENV;
   readonly theme = inject(ThemeService);
+  private readonly native = inject(IS_NATIVE);
+  private readonly lumvek = inject(LUMVEK);
 
   async refresh(event?: RefreshEvent | null, days?: PeriodCode | null): Promise<void> {
     try {
@@ -129,16 +137,46 @@ export class ApiService {
     this.events.fireRefreshTabs(device);
   }
 
-  /** The query of a CSV export: every value is text. */
-  getDataForDataLoad(device?: Device | null, before?: number | null): Record<string, string> {
+  /**
+   * Downloads the device's readings as CSV and shares the file (in a browser: saves it). The
+   * download is a GET whose address proxies and logs may keep, so it carries a one-time ticket
+   * from "exportTicket" instead of the session token. Not awaited by callers.
+   */
+  exportData(device: Device, before?: number | null): void {
+    void this.runExport(device, before);
+  }
+
+  private async runExport(device: Device, before?: number | null): Promise<void> {
+    await this.feedback.translateShowLoading('RETRIEVING_DATA', true);
+    const response = await this.vek.call(API_EXPORT_TICKET, {}, device);
+    if (!this.vek.isSuccess(response)) {
+      await this.feedback.dismissLoading();
+      return;
+    }
+    const ticket = (this.vek.data(response!) as { data?: { ticket?: string } } | null)?.data?.ticket ?? '';
+    const query = { ...this.getDataForDataLoad(device, before, ticket), format: 'csv', order: 'DESC' };
+    await this.donwloadExcelExport(API_EXPORT_RAW, query, 'export-' + this.vek.formatDate(), 'csv');
+  }
+
+  /**
+   * The query of a CSV export: every value is text. `token` is the export ticket, never the
+   * session token; `tz` lets the file show the phone's local times.
+   */
+  getDataForDataLoad(device?: Device | null, before?: number | null, ticket?: string): Record<string, string> {
     const user = this.storage.user;
     const query: Record<string, string> = {
       username: user?.username ?? '',
-      token: user?.token ?? '',
       api_version: String(ENV.API_VERSION),
       app_version: String(ENV.APP_VERSION),
       ts: this.vek.getTs(),
     };
+    if (ticket) {
+      query['token'] = ticket;
+    }
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (zone) {
+      query['tz'] = zone;
+    }
     if (device) {
       query['spindel'] = JSON.stringify({ id: device.id, token: device.token });
     }
@@ -147,4 +185,41 @@ export class ApiService {
     }
     return query;
   }
+
+  async donwloadExcelExport(call: string, query: Record<string, string>, fileName: string, extension: string): Promise<void> {
+    const url = ENV.CON + call + '?' + new URLSearchParams(query).toString();
+    const name = fileName + '.' + extension;
+    try {
+      await this.feedback.translateShowLoading('RETRIEVING_DATA', true);
+      if (this.native) {
+        const result = await this.file.downloadFile({ url, path: name, directory: Directory.External });
+        await this.feedback.dismissLoading();
+        await this.lumvek.share({ data: result.path ?? name, url: false, file: true });
+      } else {
+        const response = await fetch(url);
+        if (!response.ok) {
+          const body = await response.json().catch(() => ({}));
+          throw { status: response.status, message: body?.message };
+        }
+        saveInBrowser(await response.blob(), name);
+        await this.feedback.dismissLoading();
+      }
+    } catch (failure) {
+      await this.feedback.dismissLoading();
+      this.vek.showError(failure as ServerResponse);
+    }
+  }
+}
+
+function saveInBrowser(blob: Blob, name: string): void {
+  const href = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The click has started the download; the address can go once the browser has read it.
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
 }
