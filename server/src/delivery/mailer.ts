@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import type { FastifyBaseLogger } from 'fastify';
 
 export interface MailMessage {
   to: string;
@@ -15,6 +14,11 @@ export interface Mailer {
   close(): void;
 }
 
+/** The one log call the mailer makes: where a message went. */
+export interface MailLog {
+  info(details: object, message: string): void;
+}
+
 export interface MailerSettings {
   smtpUrl: string | undefined;
   from: string;
@@ -22,7 +26,7 @@ export interface MailerSettings {
 }
 
 /** SMTP when configured; otherwise each message becomes a file in the outbox, for self-hosters and tests. */
-export function createMailer(settings: MailerSettings, log: FastifyBaseLogger): Mailer {
+export function createMailer(settings: MailerSettings, log: MailLog): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
@@ -35,7 +39,7 @@ export function createMailer(settings: MailerSettings, log: FastifyBaseLogger): 
   return outboxMailer(settings, log);
 }
 
-function outboxMailer(settings: MailerSettings, log: FastifyBaseLogger): Mailer {
+function outboxMailer(settings: MailerSettings, log: MailLog): Mailer {
   let sequence = 0;
   return {
     // Written before the call returns, so the file is there once the request that sent it has answered.

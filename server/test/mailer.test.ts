@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { createMailer } from '../src/delivery/mailer.js';
+
+describe('mail without SMTP', () => {
+  it('writes each message to the outbox before send returns', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvek-outbox-'));
+    const outboxDir = join(dir, 'outbox');
+    try {
+      const mailer = createMailer({ smtpUrl: undefined, from: 'Lumvek <no-reply@lumvek.example>', outboxDir }, { info() {} });
+      const sent = mailer.send({ to: 'a/../b@example.com', subject: 'One', text: 'link https://lumvek.example/reset/abc' });
+      // Already on disk: a caller that does not wait for the send still finds the file.
+      assert.equal(readdirSync(outboxDir).length, 1);
+      await sent;
+      await mailer.send({ to: 'a@example.com', subject: 'Two', text: 'second' });
+      const files = readdirSync(outboxDir).sort();
+      assert.equal(files.length, 2);
+      assert.ok(files.every((f) => !f.includes('/') && f.endsWith('.json')));
+      const first = JSON.parse(readFileSync(join(outboxDir, files[0]!), 'utf8'));
+      assert.deepEqual(
+        { from: first.from, to: first.to, subject: first.subject, text: first.text },
+        { from: 'Lumvek <no-reply@lumvek.example>', to: 'a/../b@example.com', subject: 'One', text: 'link https://lumvek.example/reset/abc' },
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
