@@ -1,0 +1,61 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Device } from '../core/account.model';
+import { ApiService } from '../core/api.service';
+import { TYPE_CUSTOM, TYPE_ISPINDEL, TYPE_NAUTILIS } from '../core/vek.service';
+import { CLIPBOARD } from './clipboard.token';
+import { SetupComponent } from './setup.component';
+
+function render(type: number) {
+  const device = { id: 2, token: 'abc123', name: 'Cellar', type, definition: { temperature: 'temperature' } } as Device;
+  const clipboard = vi.fn(async (_text: string) => undefined);
+  const toast = vi.fn(async () => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: CLIPBOARD, useValue: clipboard },
+      {
+        provide: ApiService,
+        useValue: {
+          CUSTOM_URL: 'https://lumvek.example/api/custom',
+          feedback: { translateToast: toast },
+          translate: { getCurrentLanguage: () => 'en' },
+          vek: { isTypeCustom: (d: Device) => d.type === TYPE_CUSTOM, isTypeNautilis: (d: Device) => d.type === TYPE_NAUTILIS },
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(SetupComponent);
+  fixture.componentRef.setInput('spindel', device);
+  fixture.detectChanges();
+  const root: HTMLElement = fixture.nativeElement;
+  const value = (id: string) => (root.querySelector(`[id="${id}"]`) as any)?.value ?? null;
+  return { fixture, root, clipboard, toast, value };
+}
+
+describe('SetupComponent', () => {
+  it('gives a custom device its upload address, its token and the address with the token', () => {
+    const { root, value } = render(TYPE_CUSTOM);
+    expect(value('setup-url')).toBe('https://lumvek.example/api/custom');
+    expect(value('setup-token')).toBe('abc123');
+    expect(value('setup-url-token')).toBe('https://lumvek.example/api/custom/abc123');
+    expect(root.querySelector('json')).not.toBeNull();
+  });
+
+  it.each([
+    [TYPE_NAUTILIS, ['setup-token']],
+    [TYPE_ISPINDEL, []],
+  ])('shows type %i only the fields %j', (type, fields) => {
+    const { root } = render(type);
+    expect(Array.from(root.querySelectorAll('ion-input')).map((e) => e.id)).toEqual(fields);
+    expect(root.querySelector('json')).toBeNull();
+  });
+
+  it('copies a field to the clipboard and says so', async () => {
+    const { fixture, root, clipboard, toast } = render(TYPE_CUSTOM);
+    (root.querySelector('[id="copy-url-token"]') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(clipboard).toHaveBeenCalledWith('https://lumvek.example/api/custom/abc123');
+    expect(toast).toHaveBeenCalledWith('COPIED_TO_CLIPBOARD');
+  });
+});
