@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type AliasedExpression, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { VALUE_KEYS, type ValueKey } from '../readings/upload-body.js';
 import { BUCKETS, type BucketStats } from './chart-series.js';
@@ -18,41 +18,51 @@ export function chartWindow(days: number, now: number): ChartWindow {
   return { start: now - width * BUCKETS + 1, end: now, width };
 }
 
-/** Per device and time slice: first and last time and min, max and mean of each value, excluded readings left out. */
-export async function loadBuckets(db: Kysely<Database>, deviceIds: number[], window: ChartWindow): Promise<BucketStats[]> {
+/**
+ * Per device and time slice: first and last time and, per value, min and max (unsmoothed) or the
+ * mean (smoothed); excluded readings left out. Only the aggregates the chart will use are computed:
+ * they are most of the cost of this scan.
+ */
+export async function loadBuckets(
+  db: Kysely<Database>,
+  deviceIds: number[],
+  window: ChartWindow,
+  smooth: boolean,
+): Promise<BucketStats[]> {
   if (deviceIds.length === 0) return [];
-  const sliced = db
+  const rows = await db
     .selectFrom('readings')
-    .select(['device_id', 'ts', ...VALUE_KEYS])
-    .select(sql<number>`cast((ts - ${window.start}) / ${window.width} as integer)`.as('bucket'))
+    .select((eb) => [
+      'device_id',
+      sql<number>`cast((ts - ${window.start}) / ${window.width} as integer)`.as('bucket'),
+      eb.fn.min('ts').as('ts_min'),
+      eb.fn.max('ts').as('ts_max'),
+      ...VALUE_KEYS.flatMap((key): AliasedExpression<unknown, string>[] =>
+        smooth ? [eb.fn.avg(key).as(`${key}_avg`)] : [eb.fn.min(key).as(`${key}_min`), eb.fn.max(key).as(`${key}_max`)],
+      ),
+    ])
     .where('device_id', 'in', deviceIds)
     .where('ts', '>=', window.start)
     .where('ts', '<=', window.end)
     .where('ignore', '=', 0)
-    .as('r');
-  const rows = await db
-    .selectFrom(sliced)
-    .select((eb) => [
-      'r.device_id',
-      'r.bucket',
-      eb.fn.min('r.ts').as('ts_min'),
-      eb.fn.max('r.ts').as('ts_max'),
-      ...VALUE_KEYS.flatMap((key) => [
-        eb.fn.min(`r.${key}`).as(`${key}_min`),
-        eb.fn.max(`r.${key}`).as(`${key}_max`),
-        eb.fn.avg(`r.${key}`).as(`${key}_avg`),
-      ]),
-    ])
-    .groupBy(['r.device_id', 'r.bucket'])
+    // By position: both databases read a number here as "the n-th selected column".
+    .groupBy([sql.lit(1), sql.lit(2)])
     .execute();
 
   return rows.map((row) => {
     const r = row as unknown as Record<string, number | null>;
     const values: BucketStats['values'] = {};
     for (const key of VALUE_KEYS) {
-      const min = r[`${key}_min`];
-      if (min === null || min === undefined) continue;
-      values[key as ValueKey] = { min: Number(min), max: Number(r[`${key}_max`]), avg: Number(r[`${key}_avg`]) };
+      const first = smooth ? r[`${key}_avg`] : r[`${key}_min`];
+      if (first === null || first === undefined) continue;
+      if (smooth) {
+        const avg = Number(first);
+        values[key as ValueKey] = { min: avg, max: avg, avg };
+      } else {
+        const min = Number(first);
+        const max = Number(r[`${key}_max`]);
+        values[key as ValueKey] = { min, max, avg: (min + max) / 2 };
+      }
     }
     return {
       deviceId: Number(r.device_id),

@@ -6,14 +6,15 @@ import { round, temperatureForUser, type TemperatureUnit } from '../readings/uni
  * How the chart stays small whatever the amount of data.
  *
  * The period (1, 7 or 28 days back from now) is cut into BUCKETS equal time slices. The database
- * hands back, per device and slice, the count, the first and last time and, per quantity, the
- * minimum, maximum and mean of the readings in it (excluded readings left out). All devices share
- * the same slices, so their values line up in common rows.
+ * hands back, per device and slice, the first and last time and, per quantity, the minimum and
+ * maximum (or, for a smoothed chart, the mean) of the readings in it, excluded readings left out.
+ * All devices share the same slices, so their values line up in common rows.
  *
  * - Not smoothed: a slice where every series has a single value gives one row (at its first time).
  *   Otherwise it gives two rows, at its first and last time, holding each series' minimum and
  *   maximum, so a spike inside a slice is still drawn. Which of the two comes first follows the
- *   series' trend around the slice (rising: minimum first), which keeps the line from zig-zagging.
+ *   series' trend around the slice (the mid-range of the slices before and after; rising: minimum
+ *   first), which keeps the line from zig-zagging.
  * - Smoothed: one row per slice holding the moving average of the slice means over the slice and
  *   its SMOOTH_RADIUS neighbours on each side (only neighbours that hold data count).
  *
@@ -28,6 +29,7 @@ export const NO_VALUE = -99;
 export interface ValueStats {
   min: number;
   max: number;
+  /** The mean when smoothed, the mid-range otherwise. */
   avg: number;
 }
 

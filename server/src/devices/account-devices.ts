@@ -25,11 +25,12 @@ export async function loadDevicesAndChart(
     toDeviceRecord(row, unit, latest[i].map((r) => toReadingRecord(r, { unit, offsetK: row.temp_offset }))),
   );
 
-  const buckets = await loadBuckets(db, rows.map((r) => Number(r.id)), chartWindow(user.stream_graph_days, now));
+  const smooth = user.smooth === 1;
+  const buckets = await loadBuckets(db, rows.map((r) => Number(r.id)), chartWindow(user.stream_graph_days, now), smooth);
   const chart = buildChartSeries(
     rows.map((row) => ({ id: Number(row.id), name: row.name, offsetK: row.temp_offset, colour: colourById(row.colour_id) ?? null })),
     buckets,
-    { unit, smooth: user.smooth === 1, palette: PALETTE },
+    { unit, smooth, palette: PALETTE },
   );
   return { devices, chart };
 }
