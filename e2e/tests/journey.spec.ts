@@ -176,6 +176,7 @@ test('a new user adds a custom device, feeds it readings and follows them', asyn
   await expect(sensorPage.locator('#json-row-temperature')).toBeVisible();
   await sensorPage.locator('#json-row-temperature').click();
   await sensorPage.locator('#json-input-temperature input').fill(' temp_c ');
+  await screenshot(page, 'device-definition-edit-phone-light');
   const saved = page.waitForResponse((r) => r.url().endsWith('/api/setCustomDefinition'));
   await sensorPage.locator('#json-ok').click();
   expect((await (await saved).json()).status).toBe(200);

@@ -70,7 +70,12 @@ export const FIELD_DESCRIPTIONS: Readonly<Record<string, string>> = {
     .json-input {
       margin: 0 0 6px 12px;
       width: calc(100% - 12px);
+      min-height: 40px;
       --background: var(--ion-background-color, #fff);
+    }
+    .json-description {
+      font-family: var(--ion-font-family, sans-serif);
+      opacity: 0.8;
     }
     .json-buttons {
       display: flex;
