@@ -98,6 +98,13 @@ describe('SensorPage', () => {
     expect(root.querySelector('[id="tab-1"]')?.classList).toContain('selected');
   });
 
+  it('shows none of the stored devices without a signed-in user', () => {
+    const { root } = render([kitchen], { signedIn: false });
+    expect(root.querySelector('sensor')).toBeNull();
+    expect(root.querySelector('.tab-bar')).toBeNull();
+    expect(root.querySelector('#sensor-add-device')).toBeNull();
+  });
+
   it('ends a pull without a signed-in user at once and asks nothing', async () => {
     const { page, api } = render([kitchen], { signedIn: false });
     const complete = vi.fn();

@@ -33,14 +33,19 @@ export class SensorPage {
   readonly selectedTab = signal(0);
   readonly selectedSpindel = signal<Device | null>(null);
   readonly dark = () => this.api.theme.isDarkMode();
+  readonly signedIn = () => this.api.auth.isLoggedIn();
 
   private firstShow = true;
   private scroll: ScrollHandle | null = null;
 
+  private destroyed = false;
+
   constructor() {
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => (this.destroyed = true));
     this.api.events
       .subject<Device | undefined>(EVENT_REFRESH_TABS)
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((device) => this.refreshTabs(device));
   }
 
@@ -64,12 +69,12 @@ export class SensorPage {
 
   setSelectedTab(id: unknown): void {
     const storage = this.api.storage;
-    this.devices.set(storage.data?.devices ?? []);
+    this.devices.set(this.visibleDevices());
     let index = storage.getSensorIndex(id);
     if (index < 0) index = 0;
     if (index >= this.numberOfTabs()) index = this.numberOfTabs() - 1;
     this.selectedTab.set(index);
-    this.selectedSpindel.set(storage.getSensorByIndex(index));
+    this.selectedSpindel.set(this.numberOfTabs() > 0 ? storage.getSensorByIndex(index) : null);
     storage.setSelectedTab(id as number);
     // The new tab may not be drawn yet; centre once the view has caught up.
     afterNextRender(() => this.scrollToSelectedTab(), { injector: this.injector });
@@ -90,6 +95,8 @@ export class SensorPage {
       return;
     }
     await this.api.refresh(refresher);
+    // The user may have left (and the page ended) while the answer was on its way.
+    if (this.destroyed) return;
     this.setSelectedTab(this.getSensorIdFromSelectedTab());
     this.refreshCharts();
   }
@@ -110,7 +117,15 @@ export class SensorPage {
   }
 
   numberOfTabs(): number {
-    return this.api.storage.sensorCount();
+    return this.visibleDevices().length;
+  }
+
+  /**
+   * The store keeps the last account's devices after sign-out, and this route has no guard:
+   * without a signed-in user the page shows none of them.
+   */
+  private visibleDevices(): Device[] {
+    return this.api.auth.isLoggedIn() ? (this.api.storage.data?.devices ?? []) : [];
   }
 
   getSensorIdFromSelectedTab(): number {
