@@ -48,7 +48,25 @@ async function freshDatabase(dialect: DialectName, dir: string): Promise<Databas
     await migrated(db, async () => {});
     return { db, drop: async () => {} };
   }
-  const url = process.env.TEST_DATABASE_URL!;
+  // Kysely's migrator reads the catalogue of every schema; a schema that another test file drops at
+  // that moment makes the read fail (invalid_schema_name). Such a clash is retried with a new schema.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await freshSchema(process.env.TEST_DATABASE_URL!);
+    } catch (error) {
+      if (attempt >= 5 || !hasCode(error, '3F000')) throw error;
+    }
+  }
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  for (let e = error as { code?: unknown; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
+    if (e.code === code) return true;
+  }
+  return false;
+}
+
+async function freshSchema(url: string): Promise<Database> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -58,7 +76,7 @@ async function freshDatabase(dialect: DialectName, dir: string): Promise<Databas
   const drop = async () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    await client.query(`DROP SCHEMA ${schema} CASCADE`);
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     await client.end();
   };
   await migrated(db, drop, schema);
