@@ -52,14 +52,23 @@ describe('ChartApiService', () => {
     expect(document.getElementById('parent')!.style.display).toBe('');
   });
 
-  it('sizes canvas and container to the window', () => {
+  it.each([
+    ['a phone, container as wide as the window', 400, 800, 400, { width: 400, height: 400 }],
+    ['a desktop window beside the side menu', 1280, 800, 922, { width: 922, height: 400 }],
+    ['a container not laid out yet', 1280, 800, 0, { width: 1280, height: 400 }],
+  ])('sizes canvas and container on %s', (_name, innerWidth, innerHeight, containerWidth, size) => {
     const { service } = setup();
     const { canvas, parent } = canvasAndParent();
+    Object.defineProperty(parent, 'clientWidth', { value: containerWidth });
     const [w, h] = [window.innerWidth, window.innerHeight];
-    Object.assign(window, { innerWidth: 400, innerHeight: 800 });
+    Object.assign(window, { innerWidth, innerHeight });
     try {
-      expect(service.setChartHeight(canvas as HTMLCanvasElement, parent)).toEqual({ width: 400, height: 400 });
-      expect(parent.style.height).toBe('400px');
+      expect(service.setChartHeight(canvas as HTMLCanvasElement, parent)).toEqual(size);
+      expect([(canvas as HTMLCanvasElement).width, canvas.style.height, parent.style.height]).toEqual([
+        size.width,
+        size.height + 'px',
+        size.height + 'px',
+      ]);
     } finally {
       Object.assign(window, { innerWidth: w, innerHeight: h });
     }

@@ -56,20 +56,22 @@ export class ChartApiService {
     return this.library;
   }
 
-  getLumvekSensorDatasets(record: DashboardChart | null | undefined, lineWidth = 1): ChartSeries[] {
-    return makeSeries(record, lineWidth, this.api.theme.isDarkMode());
+  /** The series of a record without points; with a sensor index, only that device's. */
+  getLumvekSensorDatasets(record: DashboardChart | null | undefined, lineWidth = 1, sensorIndex?: number): ChartSeries[] {
+    return makeSeries(record, lineWidth, this.api.theme.isDarkMode(), sensorIndex);
   }
 
   /**
    * Draws the record into the canvas; resolves with the chart, or nothing when
-   * there is nothing to draw. `_sensorIndex` is the device tab's position in the
-   * record: its graph shows every device, as the dashboard does.
+   * there is nothing to draw. A device tab passes its device's position in the
+   * record and gets only that device's lines; without one (the dashboard), or
+   * with −1, every device is drawn.
    */
   async buildDashboardChart(
     canvasId: string,
     containerId: string,
     record: DashboardChart | null | undefined,
-    _sensorIndex?: number,
+    sensorIndex?: number,
   ): Promise<LumvekChart | undefined> {
     const canvas = document.getElementById(canvasId) as HTMLCanvasElement | null;
     const container = document.getElementById(containerId);
@@ -80,7 +82,7 @@ export class ChartApiService {
       }
       return undefined;
     }
-    const series = this.getLumvekSensorDatasets(record, 2);
+    const series = this.getLumvekSensorDatasets(record, 2, sensorIndex);
     fillSeries(series, record.data);
     if (!canvas) return undefined;
 
@@ -95,17 +97,21 @@ export class ChartApiService {
     if (!canvas.isConnected) return undefined;
     lib.Chart.getChart(canvas)?.destroy();
 
+    // The container is shown first: a hidden one has no width to measure.
+    if (container) container.style.display = '';
     const size = this.setChartHeight(canvas, container);
     canvas.style.display = '';
-    if (container) container.style.display = '';
-    const ratio = chartPixelRatio(Math.min(size.width, container?.clientWidth || size.width), size.height);
-    return new lib.Chart(canvas, this.config(record, series, ratio)) as LumvekChart;
+    const ratio = chartPixelRatio(size.width, size.height);
+    return new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
   }
 
-  /** Sizes the canvas and its container to the window. */
+  /**
+   * Sizes the canvas and its container: the height from the window, the width
+   * from the container (beside a desktop's side menu it is narrower than the window).
+   */
   setChartHeight(canvas: HTMLCanvasElement, container: HTMLElement | null): { width: number; height: number } {
-    const width = window.innerWidth;
-    const height = chartHeight(width, window.innerHeight);
+    const width = container?.clientWidth || window.innerWidth;
+    const height = chartHeight(window.innerWidth, window.innerHeight);
     canvas.width = width;
     canvas.style.height = height + 'px';
     canvas.height = height;
@@ -144,7 +150,12 @@ export class ChartApiService {
     ];
   }
 
-  private config(record: DashboardChart, series: ChartSeries[], ratio: number): ChartConfiguration<'line', ChartSeries['data']> {
+  private config(
+    record: DashboardChart,
+    series: ChartSeries[],
+    ratio: number,
+    sensorIndex?: number,
+  ): ChartConfiguration<'line', ChartSeries['data']> {
     const dark = this.api.theme.isDarkMode();
     const text = dark ? DARK_TEXT : undefined;
     const grid = dark ? DARK_GRID : LIGHT_GRID;
@@ -157,7 +168,7 @@ export class ChartApiService {
       cache('ABBREVIATION.SINGLE_CHARACTER_DAY'),
     ] as const;
     const first = record.data[0].ts;
-    const kinds = kindsOf(record).size;
+    const kinds = kindsOf(record, sensorIndex).size;
     const showSides = kinds >= 3;
     type Item = TooltipItem<'line'>;
 

@@ -8,6 +8,7 @@ import {
   imageFileName,
   kindsOf,
   makeSeries,
+  shownSensors,
   MAX_CANVAS_PIXELS,
   tickStep,
   tooltipLine,
@@ -71,6 +72,41 @@ describe('makeSeries', () => {
     const rec = record([sensor(3, 'A', [stream('temp', 't')])]);
     expect([makeSeries(rec)[0].borderColor, makeSeries(rec)[0].borderWidth]).toEqual(['#light3', 1]);
     expect([makeSeries(rec, 2, true)[0].borderColor, makeSeries(rec, 2, true)[0].borderWidth]).toEqual(['#dark3', 2]);
+  });
+});
+
+describe('one device\'s series', () => {
+  // Cellar comes first, so on the dashboard its pressure is kind 1 and Kitchen's temperature kind 2.
+  const rec = record([
+    sensor(1, 'Cellar', [stream('press', 'p', 'Pressure')]),
+    sensor(2, 'Kitchen', [stream('temp', 't', 'Temperature'), stream('hum', 'h', 'Humidity')]),
+    sensor(3, 'Shed', [stream('temp', 't', 'Temperature')]),
+  ]);
+
+  it.each([
+    ['the dashboard (no index)', undefined, [0, 1, 2]],
+    ['a device that has no series (−1)', -1, [0, 1, 2]],
+    ['a position past the list', 3, [0, 1, 2]],
+    ['the first device', 0, [0]],
+    ['the last device', 2, [2]],
+  ])('draws the devices at the right positions for %s', (_name, index, positions) => {
+    expect(shownSensors(rec, index)).toEqual(positions);
+    expect([...new Set(makeSeries(rec, 2, false, index).map((s) => s.index))]).toEqual(positions);
+  });
+
+  it('keeps the device\'s position for its values, its naming and its own kinds from the left axis', () => {
+    const series = makeSeries(rec, 2, false, 1);
+    expect(series.map((s) => [s.label, s.index, s.kind, s.yAxisID, s.borderDash])).toEqual([
+      ['Kitchen (Temperature)', 1, 1, 'L', []],
+      ['Kitchen (Humidity)', 1, 2, 'R', [5, 5]],
+    ]);
+    expect(kindsOf(rec, 1).size).toBe(2);
+    expect(kindsOf(rec).size).toBe(3);
+    expect(makeSeries(rec, 2, false, 2).map((s) => s.label)).toEqual(['Shed']);
+
+    const rows = [{ ts: t0, x: 0, p: [1.01, -99, -99], t: [-99, 20.5, 7], h: [-99, 55, -99] }];
+    fillSeries(series, rows);
+    expect(series.map((s) => s.data)).toEqual([[{ x: 0, y: 20.5 }], [{ x: 0, y: 55 }]]);
   });
 });
 
@@ -158,9 +194,18 @@ describe('image file names', () => {
 
 describe('canvas size', () => {
   it.each([
+    // phones: half the window upright, the window less the header on its side
     [400, 800, 400],
     [800, 400, 325],
     [500, 500, 425],
+    [390, 844, 422],
+    [844, 390, 315],
+    [991, 700, 625],
+    // desktop windows, where the side menu stays open: half the window
+    [992, 700, 350],
+    [1280, 800, 400],
+    [1920, 1080, 540],
+    [1000, 1400, 700],
   ])('a %i × %i window gives a chart %i high', (w, h, expected) => {
     expect(chartHeight(w, h)).toBe(expected);
   });

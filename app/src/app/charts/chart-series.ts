@@ -37,12 +37,27 @@ export interface ChartSeries {
   function?: (x: number) => number;
 }
 
-/** Each stream type gets a kind number at its first appearance, from 1. */
-export function kindsOf(record: DashboardChart | null | undefined): Map<string, number> {
+/**
+ * Positions in `sensors` of the devices a chart draws: the one device a device
+ * tab names, or every device (dashboard, or a device the record does not hold).
+ */
+export function shownSensors(record: DashboardChart | null | undefined, sensorIndex?: number): number[] {
+  const sensors = record?.sensors ?? [];
+  if (sensorIndex !== undefined && Number.isInteger(sensorIndex) && sensorIndex >= 0 && sensorIndex < sensors.length) {
+    return [sensorIndex];
+  }
+  return sensors.map((_, index) => index);
+}
+
+/**
+ * Each stream type gets a kind number at its first appearance, from 1, over the
+ * devices drawn: a device's own graph puts its first stream on the left axis.
+ */
+export function kindsOf(record: DashboardChart | null | undefined, sensorIndex?: number): Map<string, number> {
   const kinds = new Map<string, number>();
   if (!record?.data?.length) return kinds;
-  for (const sensor of record.sensors ?? []) {
-    for (const stream of sensor.streams ?? []) {
+  for (const index of shownSensors(record, sensorIndex)) {
+    for (const stream of record.sensors[index].streams ?? []) {
       if (!kinds.has(stream.type)) kinds.set(stream.type, kinds.size + 1);
     }
   }
@@ -61,10 +76,16 @@ export function dashForKind(kind: number): number[] {
 }
 
 /** The series of a record without their points, sensors and streams in list order. */
-export function makeSeries(record: DashboardChart | null | undefined, lineWidth = 1, dark = false): ChartSeries[] {
-  const kinds = kindsOf(record);
+export function makeSeries(
+  record: DashboardChart | null | undefined,
+  lineWidth = 1,
+  dark = false,
+  sensorIndex?: number,
+): ChartSeries[] {
+  const kinds = kindsOf(record, sensorIndex);
   const series: ChartSeries[] = [];
-  (record?.sensors ?? []).forEach((sensor, index) => {
+  for (const index of shownSensors(record, sensorIndex)) {
+    const sensor = record!.sensors[index];
     const streams = sensor.streams ?? [];
     for (const stream of streams) {
       const kind = kinds.get(stream.type) ?? 1;
@@ -88,7 +109,7 @@ export function makeSeries(record: DashboardChart | null | undefined, lineWidth 
         key: stream.key,
       });
     }
-  });
+  }
   return series;
 }
 
@@ -185,8 +206,16 @@ export function pngBase64(dataUrl: string): string {
   return dataUrl.substring(22);
 }
 
-/** Half the window in portrait, the window less the header in landscape. */
+/** From this width the side menu stays open beside the page (the split pane's breakpoint). */
+export const DESKTOP_MIN_WIDTH = 992;
+
+/**
+ * Chart height for a window: on a phone half the window in portrait and the
+ * window less the header in landscape; on a desktop window half its height, so
+ * the rows below the chart stay in sight.
+ */
 export function chartHeight(width: number, height: number): number {
+  if (width >= DESKTOP_MIN_WIDTH) return height / 2;
   return height > width ? height / 2 : height - 75;
 }
 
