@@ -94,11 +94,13 @@ for (const dialect of dialects()) {
       assert.equal(login.body.status, 200);
     });
 
-    it('shows the form again for a short or mismatched password and keeps the link usable', async () => {
+    it('shows the form again for a short, mismatched or unusable password and keeps the link usable', async () => {
       const path = new URL(await requestLink()).pathname;
       const cases: [string, string, RegExp][] = [
         ['short7!', 'short7!', /at least 8/],
         [NEW_PASSWORD, 'something else', /do not match/],
+        // The app's sign-in refuses NUL in any text, so such a password could never be used.
+        [`${NEW_PASSWORD}\u0000`, `${NEW_PASSWORD}\u0000`, /NUL/],
       ];
       for (const [password, password2, message] of cases) {
         const res = await setPassword(server, path, password, password2);

@@ -40,6 +40,7 @@ export function checkNewPassword(password: string, repeat?: string): void {
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw new ApiError(400, `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
   }
+  if (password.includes('\u0000')) throw new ApiError(400, 'The password may not contain the NUL character.');
   if (repeat !== undefined && repeat !== password) throw new ApiError(400, 'The 2 passwords do not match.');
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type Session } from '../accounts/authenticate.js';
-import { SessionEndedError } from './api-error.js';
+import { ApiError, SessionEndedError } from './api-error.js';
 import { answer, callBodySchema, type Envelope, type JsonSchema } from './envelope.js';
+import { findNulText } from './text-fields.js';
 
 /**
  * Who may make a call:
@@ -60,6 +61,8 @@ export function apiCall<B>(
     async (request) => {
       const now = app.services.now();
       const body = request.body as B & Envelope;
+      const nulField = findNulText(body);
+      if (nulField !== undefined) throw new ApiError(400, `Invalid request: ${nulField} may not contain the NUL character.`);
       const context: CallContext<B> = { body, request, now };
       if (options.access === 'none') return answer(await handler(context), now);
       const session = await authenticate(app.services.db, body, now);
