@@ -56,16 +56,18 @@ describe('ChartApiService', () => {
     ['a phone, container as wide as the window', 400, 800, 400, { width: 400, height: 400 }],
     ['a desktop window beside the side menu', 1280, 800, 922, { width: 922, height: 400 }],
     ['a container not laid out yet', 1280, 800, 0, { width: 1280, height: 400 }],
+    ['a fractional layout width', 1920, 1080, 1382.4, { width: 1382.4, height: 540 }],
   ])('sizes canvas and container on %s', (_name, innerWidth, innerHeight, containerWidth, size) => {
     const { service } = setup();
     const { canvas, parent } = canvasAndParent();
-    Object.defineProperty(parent, 'clientWidth', { value: containerWidth });
+    Object.defineProperty(parent, 'clientWidth', { value: Math.round(containerWidth) });
+    parent.getBoundingClientRect = () => ({ width: containerWidth }) as DOMRect;
     const [w, h] = [window.innerWidth, window.innerHeight];
     Object.assign(window, { innerWidth, innerHeight });
     try {
       expect(service.setChartHeight(canvas as HTMLCanvasElement, parent)).toEqual(size);
       expect([(canvas as HTMLCanvasElement).width, canvas.style.height, parent.style.height]).toEqual([
-        size.width,
+        Math.floor(size.width),
         size.height + 'px',
         size.height + 'px',
       ]);

@@ -110,9 +110,11 @@ export class ChartApiService {
    * from the container (beside a desktop's side menu it is narrower than the window).
    */
   setChartHeight(canvas: HTMLCanvasElement, container: HTMLElement | null): { width: number; height: number } {
-    const width = container?.clientWidth || window.innerWidth;
+    // The laid-out width may be fractional (the side menu takes a share of the window);
+    // the pixel ratio is figured from it, so that the rounded canvas stays under its limit.
+    const width = container?.getBoundingClientRect().width || container?.clientWidth || window.innerWidth;
     const height = chartHeight(window.innerWidth, window.innerHeight);
-    canvas.width = width;
+    canvas.width = Math.floor(width);
     canvas.style.height = height + 'px';
     canvas.height = height;
     if (container) container.style.height = height + 'px';
@@ -184,6 +186,8 @@ export class ChartApiService {
         parsing: false,
         normalized: true,
         interaction: { mode: 'index', intersect: false },
+        // The chart spans its pane edge to edge: keep the axis labels and the newest point off the edges.
+        layout: { padding: { left: 4, right: 12 } },
         plugins: {
           title: { display: false },
           legend: { display: true, position: 'top', labels: { boxWidth: 10, color: text } },
