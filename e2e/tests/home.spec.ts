@@ -20,14 +20,17 @@ async function signIn(page: Page, account: Account): Promise<void> {
 }
 
 /** A custom device with three readings, made through the API and the upload address as a device would. */
-async function deviceWithReadings(request: APIRequestContext, url: string, account: Account, name: string) {
+const BLUE = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
+const RED = { id: 'RED', title: 'Red', colour: '#d50000', dark: '#ff5050', tilt: true, noValue: false };
+
+async function deviceWithReadings(request: APIRequestContext, url: string, account: Account, name: string, colour = BLUE) {
   const user = account.userData.user;
   const created = await callApi(request, url, 'createDevice', {
     username: user.username,
     token: user.token,
     name,
     type: 3,
-    colour: { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false },
+    colour,
   });
   expect(created.status, created.message).toBe(200);
   const device = created.data.data.devices.find((d: { name: string }) => d.name === name);
@@ -58,6 +61,19 @@ async function drawnPixels(canvas: Locator): Promise<number> {
     }
     return drawn;
   });
+}
+
+/** Counts the canvas pixels close to a line colour ("#rrggbb"). */
+async function pixelsOf(canvas: Locator, colour: string): Promise<number> {
+  return canvas.evaluate((element: HTMLCanvasElement, hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const { data } = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 60) count++;
+    }
+    return count;
+  }, colour);
 }
 
 /** The chart's background, read from its top-left pixel. */
@@ -139,6 +155,47 @@ test.describe('home dashboard', () => {
       await screenshot(page, `home-desktop-${colorScheme}`);
     });
   }
+
+  test('on a desktop window the chart is half the window high, inside its pane, and a device page draws only its own lines', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
+    await page.setViewportSize(DESKTOP);
+    const account = await register();
+    const cellar = await deviceWithReadings(request, server.url, account, 'Cellar', BLUE);
+    const shed = await deviceWithReadings(request, server.url, account, 'Shed', RED);
+    await signIn(page, account);
+
+    /** The chart fits beside the side menu and leaves the window's lower half to the page. */
+    const fitsItsPane = async (canvas: Locator) => {
+      const box = (await canvas.boundingBox())!;
+      const menu = (await page.locator('ion-menu').boundingBox())!;
+      expect(box.height).toBe(DESKTOP.height / 2);
+      expect(box.x).toBeGreaterThanOrEqual(menu.x + menu.width - 1);
+      expect(box.x + box.width).toBeLessThanOrEqual(DESKTOP.width);
+      expect(await canvas.evaluate((element) => element.closest('ion-content')!.scrollWidth <= element.closest('ion-content')!.clientWidth)).toBe(true);
+    };
+
+    const dashboard = home(page).locator('#canvas-dashboard');
+    await expect.poll(() => drawnPixels(dashboard)).toBeGreaterThan(500);
+    await fitsItsPane(dashboard);
+    await expect(home(page).locator(`#home-device-${cellar.id}`)).toBeInViewport();
+    await expect(home(page).locator(`#home-device-${shed.id}`)).toBeInViewport();
+    expect(await pixelsOf(dashboard, BLUE.colour)).toBeGreaterThan(100);
+    expect(await pixelsOf(dashboard, RED.colour)).toBeGreaterThan(100);
+
+    await home(page).locator(`#home-device-${shed.id}`).click();
+    await expect(page).toHaveURL(new RegExp(`/sensor/${shed.id}$`));
+    const graph = page.locator(`app-sensor #canvas-${shed.id}`);
+    await expect.poll(() => drawnPixels(graph)).toBeGreaterThan(500);
+    await fitsItsPane(graph);
+    await expect(page.locator('app-sensor #section-latest')).toBeInViewport();
+    expect(await pixelsOf(graph, RED.colour)).toBeGreaterThan(100);
+    expect(await pixelsOf(graph, BLUE.colour)).toBe(0);
+    await screenshot(page, 'device-desktop-two-devices-light');
+  });
 
   test('a chart on a wide window stays under the canvas limit and is still drawn', async ({ page, request, server, register }) => {
     await page.setViewportSize({ width: 1920, height: 1080 });
