@@ -9,7 +9,7 @@ import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, type LogStream } from './http/logging.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
 import { SCRYPT_N } from './security/passwords.js';
@@ -22,11 +22,12 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
+  logStream?: LogStream;
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, deps.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: {
@@ -44,17 +45,23 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await db.destroy();
   });
 
-  installErrorHandler(app);
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
-  });
+  try {
+    installErrorHandler(app);
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
+    });
 
-  await app.register(accountRoutes);
-  await app.register(feedbackRoutes);
-  await app.register(resetRoutes);
-  await app.register(deviceRoutes);
-  await app.register(readingRoutes);
-  await webRoutes(app);
+    await app.register(accountRoutes);
+    await app.register(feedbackRoutes);
+    await app.register(resetRoutes);
+    await app.register(deviceRoutes);
+    await app.register(readingRoutes);
+    await webRoutes(app);
+  } catch (error) {
+    // The database is ours to close from here on; a half-built app must not leave it open.
+    await app.close().catch(() => {});
+    throw error;
+  }
   return app;
 }

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../../src/config.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { MailMessage, Mailer } from '../../src/delivery/mailer.js';
+import type { LogStream } from '../../src/http/logging.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -66,19 +67,22 @@ function hasCode(error: unknown, code: string): boolean {
   return false;
 }
 
+/** A short-lived connection for schema bookkeeping, closed whatever happens: an open one keeps the test process alive. */
+export async function withAdminClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    return await work(client);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
 async function freshSchema(url: string): Promise<Database> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
+  await withAdminClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const db = openDatabase({ kind: 'postgres', url }, { schema });
-  const drop = async () => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await client.end();
-  };
+  const drop = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
   await migrated(db, drop, schema);
   return { db, drop };
 }
@@ -88,8 +92,8 @@ async function migrated(db: Db, drop: () => Promise<void>, schema?: string): Pro
   try {
     await migrateToLatest(db, { schema });
   } catch (error) {
-    await db.destroy();
-    await drop();
+    await db.destroy().catch(() => {});
+    await drop().catch(() => {});
     throw error;
   }
 }
@@ -99,6 +103,8 @@ export interface StartOptions {
   clock?: Clock;
   /** Replaces the fresh database, e.g. one that cannot be reached. */
   db?: Db;
+  /** Where log lines go (with LOG_LEVEL set in env); nowhere by default. */
+  logStream?: LogStream;
 }
 
 export async function startServer(dialect: DialectName, options: StartOptions = {}): Promise<TestServer> {
@@ -111,13 +117,29 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     RATE_LIMIT_MAX: '1000',
     ...options.env,
   });
-  const database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir);
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  let database: Database;
+  try {
+    database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir);
+  } catch (error) {
+    removeDir();
+    throw error;
+  }
   const clock = options.clock ?? testClock();
   const mail: MailMessage[] = [];
   const mailer: Mailer = { send: async (m) => void mail.push(m), close() {} };
-  // A cheap hash keeps the tests fast; the production cost is checked by the password tests.
-  const app = await buildApp(config, { db: database.db, now: clock.now, mailer, scryptN: 2 ** 10 });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    // A cheap hash keeps the tests fast; the production cost is checked by the password tests.
+    app = await buildApp(config, { db: database.db, now: clock.now, mailer, scryptN: 2 ** 10, logStream: options.logStream });
+    await app.ready();
+  } catch (error) {
+    // Nothing else would close the pool, and an open one keeps the test process alive.
+    await database.db.destroy().catch(() => {});
+    await database.drop().catch(() => {});
+    removeDir();
+    throw error;
+  }
   return {
     app,
     db: database.db,
@@ -125,9 +147,12 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     clock,
     mail,
     async close() {
-      await app.close();
-      await database.drop();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        await database.drop();
+        removeDir();
+      }
     },
   };
 }
