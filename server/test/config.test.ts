@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
-import { loggableUrl } from '../src/http/logging.js';
 
 describe('configuration', () => {
   it('has working defaults, with paths under the repository root', () => {
@@ -44,17 +43,5 @@ describe('configuration', () => {
         return true;
       },
     );
-  });
-});
-
-describe('log lines', () => {
-  it('keep no query strings and no tokens in paths', () => {
-    const cases: [string, string][] = [
-      ['/api/login?password=secret', '/api/login'],
-      ['/reset/abcDEF_123-xyz?x=1', '/reset/[redacted]'],
-      ['/api/custom/devtoken', '/api/custom/[redacted]'],
-      ['/home', '/home'],
-    ];
-    for (const [url, logged] of cases) assert.equal(loggableUrl(url), logged);
   });
 });

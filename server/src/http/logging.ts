@@ -1,18 +1,35 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../config.js';
 
-// Path segments that are credentials: /reset/<token>, device upload codes and tokens.
-const SECRET_PATHS = /^(\/reset\/|\/api\/custom\/|\/api\/json\/)[^/?#]+/;
+// Paths whose next segment is a credential: reset links, device tokens and upload codes, share keys.
+const SECRET_PATH = /^\/(reset|api\/custom|api\/json|share)\//i;
 
-/** The path as it may be logged: no query string, no token in the path. */
+/**
+ * The path as it may be logged: no query string, and nothing after a secret path's prefix. The
+ * prefix is looked for as the router would read it (escapes decoded, repeated slashes as one) and
+ * in any case, so a device posting to a slightly wrong address does not log its token either.
+ */
 export function loggableUrl(url: string): string {
   const path = url.split(/[?#]/)[0] ?? '';
-  return path.replace(SECRET_PATHS, '$1[redacted]');
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A malformed escape: judge the path as it came.
+  }
+  const secret = decoded.replace(/\/{2,}/g, '/').match(SECRET_PATH);
+  return secret ? `${secret[0]}[redacted]` : path;
 }
 
-export function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
+/** Where log lines go instead of standard output (tests read them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
+export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',
