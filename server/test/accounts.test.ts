@@ -121,5 +121,15 @@ for (const dialect of dialects()) {
       const deleted = await call(server, 'refresh', { username: account.username, token: account.token });
       assert.deepEqual(deleted.body.data, { signout: true }, 'deleted account');
     });
+
+    it('leaves no account behind when its first session cannot be stored', async () => {
+      await server.db.schema.dropTable('sessions').execute();
+      const username = uniqueEmail();
+      const res = await call(server, 'register', { username, password: PASSWORD });
+      assert.equal(res.httpStatus, 500);
+      assert.equal(res.body.status, 500);
+      const rows = await server.db.selectFrom('users').select('id').where('username', '=', username).execute();
+      assert.deepEqual(rows, [], 'the address is taken by an account nobody signed in to');
+    });
   });
 }

@@ -55,26 +55,30 @@ export async function register(db: Db, input: RegisterInput, options: PasswordOp
 
   const passwordHash = await hashPassword(input.password, options.scryptN);
   const { now } = options;
-  let user: User;
+  let created: { user: User; token: string };
   try {
-    user = await insertUser(db, {
-      username,
-      password_hash: passwordHash,
-      temp: input.temp ?? 'C',
-      language: input.language ?? 'en',
-      theme: 'auto',
-      smooth: 1,
-      stream_graph_days: 1,
-      created_at: now,
-      updated_at: now,
+    // The account and its first session together: an account without one would hold the address
+    // while its owner was told the registration failed.
+    created = await db.transaction().execute(async (trx) => {
+      const user = await insertUser(trx, {
+        username,
+        password_hash: passwordHash,
+        temp: input.temp ?? 'C',
+        language: input.language ?? 'en',
+        theme: 'auto',
+        smooth: 1,
+        stream_graph_days: 1,
+        created_at: now,
+        updated_at: now,
+      });
+      return { user, token: await createSession(trx, user.id, now) };
     });
   } catch (error) {
     // Two registrations of one address at once: the second loses at the unique key.
     if (isUniqueViolation(error)) throw accountExists();
     throw error;
   }
-  const token = await createSession(db, user.id, now);
-  return loadAccountData(db, user, { token, now });
+  return loadAccountData(db, created.user, { token: created.token, now });
 }
 
 function accountExists(): ApiError {
