@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseJsonObject, readReading, UploadError } from '../src/readings/upload-body.js';
+import { ApiError } from '../src/http/api-error.js';
+import { parseJsonObject, readReading } from '../src/readings/upload-body.js';
 import { JSON_FIELDS } from '../src/readings/upload-fields.js';
 
 const close = (actual: number | undefined, expected: number) => assert.ok(Math.abs((actual ?? NaN) - expected) < 1e-6, `${actual} ≠ ${expected}`);
@@ -44,7 +45,7 @@ describe('reading a device body', () => {
       [{}, /no known value/],
     ];
     for (const [body, message] of refused) {
-      assert.throws(() => readReading(body, JSON_FIELDS), (e: unknown) => e instanceof UploadError && e.status === 400 && message.test(e.message));
+      assert.throws(() => readReading(body, JSON_FIELDS), (e: unknown) => e instanceof ApiError && e.status === 400 && message.test(e.message));
     }
   });
 
@@ -54,7 +55,7 @@ describe('reading a device body', () => {
 
   test('only a JSON object is a body', () => {
     for (const text of ['{"temperature": ', '[1,2,3]', 'null', '42', '"x"', '']) {
-      assert.throws(() => parseJsonObject(text), UploadError, text);
+      assert.throws(() => parseJsonObject(text), ApiError, text);
     }
     // JSON has no infinity: an absurd exponent parses to Infinity and is refused as a value.
     assert.throws(() => readReading(parseJsonObject('{"temperature": 1e999}'), JSON_FIELDS), /out of range/);

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DeviceRow } from '../db/data-tables.js';
 import type { Database } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
-import type { Envelope } from '../http/envelope.js';
+import { parseId, type Envelope } from '../http/envelope.js';
 import { hashToken } from '../security/tokens.js';
 import { findDeviceOfUser } from './device-queries.js';
 
@@ -15,15 +15,9 @@ function sameToken(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(hashToken(a)), Buffer.from(hashToken(b)));
 }
 
-export function deviceIdOf(envelope: Envelope): number | undefined {
-  const raw = envelope.spindel?.id;
-  const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
-}
-
 /** The device a call is about: it must be the signed-in user's and carry its own device token. */
 export async function requireOwnDevice(db: Kysely<Database>, userId: number, envelope: Envelope): Promise<DeviceRow> {
-  const id = deviceIdOf(envelope);
+  const id = parseId(envelope.spindel?.id);
   const device = id === undefined ? undefined : await findDeviceOfUser(db, userId, id);
   if (!device) throw new ApiError(404, DEVICE_NOT_FOUND);
   const token = envelope.spindel?.token;

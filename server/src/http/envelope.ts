@@ -19,6 +19,12 @@ export const envelopeProperties = {
   },
 } as const;
 
+/** A row id as the app sends it, number or decimal text; undefined unless it is a positive safe integer. */
+export function parseId(value: unknown): number | undefined {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
 export interface Envelope {
   username?: string;
   token?: string;

@@ -47,6 +47,19 @@ function requestErrorMessage(error: FastifyError): string {
   }
 }
 
+/**
+ * A fault, not a refusal: 503 when the database cannot be reached, else a generic 500. The cause goes
+ * to the log only. Shared by the app's calls, the device uploads and the CSV download.
+ */
+export function sendFault(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, 'database unavailable');
+    return reply.code(503).send({ status: 503, message: UNAVAILABLE_MESSAGE });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ status: 500, message: GENERIC_MESSAGE });
+}
+
 /** One place turns every failure into an answer: refusals keep their message, faults get a generic one. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -67,11 +80,6 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (statusCode >= 400 && statusCode < 500) {
       return reply.code(200).send({ status: statusCode, message: requestErrorMessage(error) });
     }
-    if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'database unavailable');
-      return reply.code(503).send({ status: 503, message: UNAVAILABLE_MESSAGE });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ status: 500, message: GENERIC_MESSAGE });
+    return sendFault(error, request, reply);
   });
 }

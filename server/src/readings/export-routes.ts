@@ -3,12 +3,12 @@ import { Readable } from 'node:stream';
 import { findUserById } from '../accounts/users.js';
 import { findDeviceOfUser } from '../devices/device-queries.js';
 import { ApiError } from '../http/api-error.js';
-import { isDatabaseUnavailable } from '../http/error-handler.js';
+import { parseId } from '../http/envelope.js';
+import { sendFault } from '../http/error-handler.js';
 import { csvChunks } from './csv-export.js';
 import { redeemTicket } from './export-tickets.js';
 import { localClock } from './local-time.js';
 import { cursorOf } from './reading-queries.js';
-import { parseReadingId } from './readings.js';
 
 interface ExportQuery {
   token: string;
@@ -29,12 +29,7 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return reply.code(error.status).send({ status: error.status, message: error.message });
     if (error.validation) return reply.code(400).send({ status: 400, message: 'Invalid export request.' });
-    if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'database unavailable');
-      return reply.code(503).send({ status: 503, message: 'The service is unavailable right now. Please try again later.' });
-    }
-    request.log.error({ err: error }, 'export failed');
-    return reply.code(500).send({ status: 500, message: 'Something went wrong on the server. Please try again later.' });
+    return sendFault(error, request, reply);
   });
 
   app.get<{ Querystring: ExportQuery }>(
@@ -67,7 +62,7 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
       const order = query.order?.toLowerCase() === 'asc' ? 'asc' : 'desc';
       let before;
       if (order === 'desc' && query.before !== undefined && query.before !== '' && query.before !== '0') {
-        const id = parseReadingId(query.before);
+        const id = parseId(query.before);
         before = id === undefined ? undefined : await cursorOf(db, Number(device.id), id);
         if (!before) throw new ApiError(404, 'That reading is no longer there. Refresh and try again.');
       }

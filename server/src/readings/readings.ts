@@ -3,6 +3,7 @@ import { loadAccountData, type UserData } from '../accounts/account-data.js';
 import type { DeviceRow } from '../db/data-tables.js';
 import type { Database, User } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
+import { parseId } from '../http/envelope.js';
 import { cursorOf, readingsNewestFirst } from './reading-queries.js';
 import { toReadingRecord, type ReadingRecord } from './reading-record.js';
 
@@ -18,11 +19,6 @@ export interface ReadingsPage {
   readings: ReadingRecord[];
   last: boolean;
   ts?: string;
-}
-
-export function parseReadingId(value: unknown): number | undefined {
-  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
 /**
@@ -64,7 +60,7 @@ export async function readingsPage(
 
   let cursor;
   if (input.before !== undefined && input.before !== 0 && input.before !== '0') {
-    const id = parseReadingId(input.before);
+    const id = parseId(input.before);
     cursor = id === undefined ? undefined : await cursorOf(db, deviceId, id);
     if (!cursor) throw new ApiError(404, 'That reading is no longer there. Refresh and try again.');
   }
@@ -87,7 +83,7 @@ export async function updateReadings(
   if (changes.length > MAX_CHANGES) throw new ApiError(400, `At most ${MAX_CHANGES} readings can be changed at once.`);
   const wanted = new Map<number, boolean>();
   for (const change of changes) {
-    const id = parseReadingId(change.id);
+    const id = parseId(change.id);
     if (id === undefined) throw new ApiError(400, 'A reading id is not valid.');
     wanted.set(id, change.ignore);
   }

@@ -1,3 +1,4 @@
+import { ApiError } from '../http/api-error.js';
 import { fahrenheitToCelsius, psiToBar } from './units.js';
 
 /** A reading as stored: °C and bar, absent values undefined. */
@@ -23,16 +24,6 @@ export interface FieldMap {
   bubbles?: string | null;
 }
 
-export class UploadError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'UploadError';
-  }
-}
-
 // Beyond this a number is no measurement; refusing it keeps the tables and charts sane.
 const MAX_MAGNITUDE = 1e9;
 // Numbers sent as text are read only when the whole text is a plain decimal number.
@@ -43,10 +34,10 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   try {
     body = JSON.parse(text);
   } catch {
-    throw new UploadError(400, 'The body is not valid JSON.');
+    throw new ApiError(400, 'The body is not valid JSON.');
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new UploadError(400, 'The body must be a JSON object.');
+    throw new ApiError(400, 'The body must be a JSON object.');
   }
   return body as Record<string, unknown>;
 }
@@ -59,9 +50,9 @@ function numberAt(body: Record<string, unknown>, name: string): number | undefin
   let value: number;
   if (typeof raw === 'number') value = raw;
   else if (typeof raw === 'string' && NUMERIC_TEXT.test(raw)) value = Number(raw);
-  else throw new UploadError(400, `The value of "${name}" is not a number.`);
+  else throw new ApiError(400, `The value of "${name}" is not a number.`);
   if (!Number.isFinite(value) || Math.abs(value) > MAX_MAGNITUDE) {
-    throw new UploadError(400, `The value of "${name}" is out of range.`);
+    throw new ApiError(400, `The value of "${name}" is out of range.`);
   }
   return value;
 }
@@ -70,7 +61,7 @@ function unitAt(body: Record<string, unknown>, names: FieldMap['temperatureUnit'
   for (const name of names ?? []) {
     if (!name || !Object.hasOwn(body, name) || body[name] === null) continue;
     const raw = body[name];
-    if (typeof raw !== 'string') throw new UploadError(400, `The unit in "${name}" must be a text.`);
+    if (typeof raw !== 'string') throw new ApiError(400, `The unit in "${name}" must be a text.`);
     return raw.trim().replace(/^°/, '').toUpperCase();
   }
   return undefined;
@@ -86,22 +77,22 @@ export function readReading(body: Record<string, unknown>, fields: FieldMap): Me
     const unit = unitAt(body, fields.temperatureUnit) ?? 'C';
     if (unit === 'C' || unit === 'CELSIUS') reading.temperature = temperature;
     else if (unit === 'F' || unit === 'FAHRENHEIT') reading.temperature = fahrenheitToCelsius(temperature);
-    else throw new UploadError(400, 'The temperature unit must be C or F.');
-    if (reading.temperature < -273.15) throw new UploadError(400, 'The temperature is below absolute zero.');
+    else throw new ApiError(400, 'The temperature unit must be C or F.');
+    if (reading.temperature < -273.15) throw new ApiError(400, 'The temperature is below absolute zero.');
   }
   const pressure = at(fields.pressure);
   if (pressure !== undefined) {
     const unit = unitAt(body, fields.pressureUnit) ?? 'B';
     if (unit === 'B' || unit === 'BAR') reading.pressure = pressure;
     else if (unit === 'P' || unit === 'PSI') reading.pressure = psiToBar(pressure);
-    else throw new UploadError(400, 'The pressure unit must be B (bar) or P (psi).');
+    else throw new ApiError(400, 'The pressure unit must be B (bar) or P (psi).');
   }
   for (const key of ['humidity', 'battery', 'bubbles'] as const) {
     const value = at(fields[key]);
     if (value !== undefined) reading[key] = value;
   }
   if (Object.keys(reading).length === 0) {
-    throw new UploadError(400, 'The body holds no known value (temperature, humidity, pressure, battery or bubbles).');
+    throw new ApiError(400, 'The body holds no known value (temperature, humidity, pressure, battery or bubbles).');
   }
   return reading;
 }

@@ -1,9 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceRow } from '../db/data-tables.js';
 import { findDeviceByToken, findDeviceByWebhook } from '../devices/device-queries.js';
-import { isDatabaseUnavailable } from '../http/error-handler.js';
+import { ApiError } from '../http/api-error.js';
+import { sendFault } from '../http/error-handler.js';
 import { storeReading } from './store-reading.js';
-import { parseJsonObject, readReading, UploadError, type FieldMap } from './upload-body.js';
+import { parseJsonObject, readReading, type FieldMap } from './upload-body.js';
 import { customFields, JSON_FIELDS, NAUTILIS_FIELDS } from './upload-fields.js';
 
 // A reading is a few hundred bytes; anything far larger is not one.
@@ -20,7 +21,7 @@ const UNKNOWN_ADDRESS = 'Unknown upload address.';
 
 function tokenOf(body: Record<string, unknown>): string {
   const token = body.token;
-  if (typeof token !== 'string' || token === '') throw new UploadError(400, 'The body must carry the device token in "token".');
+  if (typeof token !== 'string' || token === '') throw new ApiError(400, 'The body must carry the device token in "token".');
   return token;
 }
 
@@ -29,9 +30,9 @@ function readingTime(body: Record<string, unknown>, now: number): number {
   if (!Object.hasOwn(body, 'ts') || body.ts === null) return now;
   const ts = body.ts;
   const at = typeof ts === 'string' && ISO_TIME.test(ts) ? Date.parse(ts) : NaN;
-  if (!Number.isFinite(at)) throw new UploadError(400, 'The reading time "ts" must be an ISO-8601 time with its time zone.');
+  if (!Number.isFinite(at)) throw new ApiError(400, 'The reading time "ts" must be an ISO-8601 time with its time zone.');
   if (at > now + CLOCK_SLACK_MS || at < now - MAX_BACKFILL_MS) {
-    throw new UploadError(400, 'The reading time "ts" must lie within the last 400 days.');
+    throw new ApiError(400, 'The reading time "ts" must lie within the last 400 days.');
   }
   return Math.min(at, now);
 }
@@ -53,21 +54,16 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   // Devices read HTTP status codes, so refusals carry a real 4xx here (the app's calls answer 200).
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof UploadError) return reply.code(error.status).send({ status: error.status, message: error.message });
+    if (error instanceof ApiError) return reply.code(error.status).send({ status: error.status, message: error.message });
     if (typeof error.statusCode === 'number' && error.statusCode < 500) {
       const { status, message } = requestErrorStatus(error);
       return reply.code(status).send({ status, message });
     }
-    if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'database unavailable');
-      return reply.code(503).send({ status: 503, message: 'The service is unavailable right now. Please try again later.' });
-    }
-    request.log.error({ err: error }, 'upload failed');
-    return reply.code(500).send({ status: 500, message: 'Something went wrong on the server. Please try again later.' });
+    return sendFault(error, request, reply);
   });
 
   async function ingest(device: DeviceRow | undefined, unknown: string, body: Record<string, unknown>, fields: FieldMap, timed = false) {
-    if (!device) throw new UploadError(404, unknown);
+    if (!device) throw new ApiError(404, unknown);
     const reading = readReading(body, fields);
     const now = app.services.now();
     const at = timed ? readingTime(body, now) : now;
