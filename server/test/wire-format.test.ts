@@ -58,7 +58,7 @@ for (const dialect of dialects()) {
       const session = fc.record({ username: fc.constant(account.username), token: fc.constant(account.token) }, { requiredKeys: [] });
       const body = fc.oneof(
         fc.anything(),
-        fc.tuple(session, fc.dictionary(fc.constantFrom('username', 'password', 'temp', 'smooth', 'theme', 'days', 'message', 'email', 'version', 'language', 'spindel'), fc.jsonValue())).map(([s, d]) => ({ ...d, ...s })),
+        fc.tuple(session, fc.dictionary(fc.constantFrom('username', 'password', 'temp', 'smooth', 'theme', 'days', 'message', 'email', 'version', 'language', 'spindel'), fc.oneof(fc.jsonValue(), fc.string({ unit: 'binary' }), fc.constantFrom('\u0000', 'a\u0000@example.com')))).map(([s, d]) => ({ ...d, ...s })),
       );
       await fc.assert(
         fc.asyncProperty(fc.constantFrom(...CALLS), body, async (name, payload) => {
