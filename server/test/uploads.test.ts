@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDevice, deviceCall, deviceUploads, forDevice, refresh, snapshot, TYPE_NAUTILIS, upload } from './support/devices.js';
+import { ApiError } from '../src/http/api-error.js';
+import { storeReading } from '../src/readings/store-reading.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
 for (const dialect of dialects()) {
@@ -133,6 +135,16 @@ for (const dialect of dialects()) {
       server.clock.advance(301_000);
       const res = await server.app.inject({ method: 'POST', url: `/api/json/${device.webhook}`, payload: '{"temperature": 20}' });
       assert.equal(res.json().stored, true);
+    });
+
+    test('a reading for a device deleted after its lookup is refused, not a fault', async () => {
+      const { user, device } = await fresh();
+      await deviceCall(server, 'update', user, device, { delete: true });
+      await assert.rejects(
+        storeReading(server.db, device.id, { temperature: 20 }, server.clock.now(), 0),
+        (error: unknown) => error instanceof ApiError && error.status === 404,
+      );
+      assert.deepEqual((await snapshot(server)).readings.filter((r) => Number(r.device_id) === device.id), []);
     });
   });
 }

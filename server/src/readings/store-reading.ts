@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/types.js';
+import { ApiError } from '../http/api-error.js';
 import type { MetricReading } from './upload-body.js';
 
 export type StoreResult = { stored: true; id: number } | { stored: false };
@@ -9,7 +10,9 @@ export type StoreResult = { stored: true; id: number } | { stored: false };
  * Stores a reading unless the device already has one less than `minIntervalMs` away from it.
  * Two uploads of one device at the same moment must be checked one after the other: in PostgreSQL
  * the device row is locked until commit; SQLite's single connection already runs one transaction
- * at a time. The caller answers the device only after this has committed.
+ * at a time. The device is looked for again inside the transaction, so one deleted since the
+ * caller found it is refused rather than failing at its foreign key. The caller answers the device
+ * only after this has committed.
  */
 export function storeReading(
   db: Kysely<Database>,
@@ -20,7 +23,9 @@ export function storeReading(
 ): Promise<StoreResult> {
   const lockDevice = dialectOf(db) === 'postgres';
   return db.transaction().execute(async (trx) => {
-    if (lockDevice) await trx.selectFrom('devices').select('id').where('id', '=', deviceId).forUpdate().execute();
+    const find = trx.selectFrom('devices').select('id').where('id', '=', deviceId);
+    const device = await (lockDevice ? find.forUpdate() : find).executeTakeFirst();
+    if (!device) throw new ApiError(404, 'This device no longer exists.');
     if (minIntervalMs > 0) {
       const near = await trx
         .selectFrom('readings')
