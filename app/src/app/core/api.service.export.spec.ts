@@ -56,7 +56,7 @@ const queryOf = (url: string) => Object.fromEntries(new URL(url).searchParams);
 describe('ApiService CSV export', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('fetches a ticket for the device, then downloads with the ticket and never the session token', async () => {
+  it('fetches a ticket for the device, then downloads with the ticket and neither the session nor the device token', async () => {
     const { api, vek, file, lumvek, order } = setup(true);
     api.exportData(DEVICE, 345);
     await settle();
@@ -64,10 +64,11 @@ describe('ApiService CSV export', () => {
     const { url, path } = (file.downloadFile.mock.calls[0] as any)[0];
     expect(url.startsWith(api.environment.CON + 'rawExport?')).toBe(true);
     expect(url).not.toContain('SESSION-TOKEN');
+    expect(url).not.toContain('device-token');
     expect(queryOf(url)).toMatchObject({
       token: 'TICKET',
       username: USER.username,
-      spindel: JSON.stringify({ id: 12, token: 'device-token' }),
+      spindel: JSON.stringify({ id: 12 }),
       before: '345',
       format: 'csv',
       order: 'DESC',
@@ -92,6 +93,29 @@ describe('ApiService CSV export', () => {
     api.exportData(DEVICE);
     await settle();
     expect(file.downloadFile).not.toHaveBeenCalled();
+    expect(feedback.dismissLoading).toHaveBeenCalled();
+    expect(feedback.toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no ticket', { status: 200, data: {} }],
+    ['an empty ticket', { status: 200, data: { ticket: '' } }],
+    ['no data', { status: 200 }],
+  ])('an accepted ticket call with %s downloads nothing and says the server failed', async (_case, body) => {
+    const { api, vek, file, feedback } = setup(true);
+    vek.data.mockReturnValue(body as any);
+    api.exportData(DEVICE);
+    await settle();
+    expect(file.downloadFile).not.toHaveBeenCalled();
+    expect(feedback.dismissLoading).toHaveBeenCalled();
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('ERROR.SERVER_ERROR');
+  });
+
+  it('in a browser a download that reaches no server counts as status 599', async () => {
+    const { api, vek, feedback } = setup(false);
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await api.donwloadExcelExport('rawExport', { token: 'TICKET' }, 'export-x', 'csv');
+    expect(vek.showError).toHaveBeenCalledExactlyOnceWith({ status: 599 });
     expect(feedback.dismissLoading).toHaveBeenCalled();
   });
 

@@ -46,6 +46,9 @@ export interface RefreshEvent {
   target?: { complete?: () => unknown } | null;
 }
 
+/** A browser download that got no HTTP answer at all counts as an unreachable server. */
+const NO_ANSWER_STATUS = 599;
+
 const SERVER_ORIGIN = new URL(ENV.CON).origin;
 
 /**
@@ -153,14 +156,20 @@ export class ApiService {
       await this.feedback.dismissLoading();
       return;
     }
-    const ticket = (this.vek.data(response!) as { data?: { ticket?: string } } | null)?.data?.ticket ?? '';
+    const ticket = (this.vek.data(response!) as { data?: { ticket?: unknown } } | null)?.data?.ticket;
+    if (typeof ticket !== 'string' || !ticket) {
+      await this.feedback.dismissLoading();
+      this.feedback.toast(this.translate.textFromCache('ERROR.SERVER_ERROR'));
+      return;
+    }
     const query = { ...this.getDataForDataLoad(device, before, ticket), format: 'csv', order: 'DESC' };
     await this.donwloadExcelExport(API_EXPORT_RAW, query, 'export-' + this.vek.formatDate(), 'csv');
   }
 
   /**
    * The query of a CSV export: every value is text. `token` is the export ticket, never the
-   * session token; `tz` lets the file show the phone's local times.
+   * session token, and the device goes by its id alone; `tz` lets the file show the phone's
+   * local times.
    */
   getDataForDataLoad(device?: Device | null, before?: number | null, ticket?: string): Record<string, string> {
     const user = this.storage.user;
@@ -177,8 +186,9 @@ export class ApiService {
     if (zone) {
       query['tz'] = zone;
     }
+    // The ticket names the device already; its token is a credential and stays out of the URL.
     if (device) {
-      query['spindel'] = JSON.stringify({ id: device.id, token: device.token });
+      query['spindel'] = JSON.stringify({ id: device.id });
     }
     if (before) {
       query['before'] = String(before);
@@ -196,7 +206,9 @@ export class ApiService {
         await this.feedback.dismissLoading();
         await this.lumvek.share({ data: result.path ?? name, url: false, file: true });
       } else {
-        const response = await fetch(url);
+        const response = await fetch(url).catch(() => {
+          throw { status: NO_ANSWER_STATUS };
+        });
         if (!response.ok) {
           const body = await response.json().catch(() => ({}));
           throw { status: response.status, message: body?.message };
