@@ -3,6 +3,16 @@ import { LaunchRequest, LumvekPlugin, PluginValue, ShareRequest } from './lumvek
 
 const DONE: PluginValue = { value: '' };
 
+/** The widget record carries the session token, which no console may show. */
+function withoutToken(data: unknown): unknown {
+  try {
+    const record = JSON.parse(String(data));
+    return record && typeof record === 'object' ? { ...record, token: record.token ? '[hidden]' : record.token } : '[hidden]';
+  } catch {
+    return '[hidden]';
+  }
+}
+
 /**
  * The companion in a desktop browser: there is no widget and no launch
  * request; sharing does what a browser can (new tab, download, share sheet
@@ -10,7 +20,7 @@ const DONE: PluginValue = { value: '' };
  */
 export class LumvekWeb extends WebPlugin implements LumvekPlugin {
   async login(options: { data: string }): Promise<PluginValue> {
-    console.debug('Lumvek.login', options);
+    console.debug('Lumvek.login', withoutToken(options?.data));
     return DONE;
   }
 
