@@ -17,7 +17,7 @@ export interface ChooserItem<T = unknown> {
     <div class="alert-modal-content">
       <ion-list lines="full">
         @for (item of items; track $index) {
-          <ion-item button [detail]="false" [id]="'chooser-item-' + $index" (click)="choose(item)">
+          <ion-item button [detail]="false" [lines]="$last ? 'none' : 'full'" [id]="'chooser-item-' + $index" (click)="choose(item)">
             <ion-label class="ion-text-center ion-text-wrap">
               <div class="item-title" [class.upper]="uppercase">{{ item.title }}</div>
               @if (item.subtitle) {
@@ -33,19 +33,22 @@ export interface ChooserItem<T = unknown> {
     .alert-modal-title {
       text-align: center;
     }
+    ion-list {
+      padding: 0;
+    }
     .upper {
       text-transform: uppercase;
     }
   `,
 })
 export class ListChooserModal {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   @Input() title = '';
   @Input() items: ChooserItem[] = [];
   @Input() uppercase = false;
 
   choose(item: ChooserItem): void {
-    this.modal.dismiss(item);
+    this.modals.dismiss(item);
   }
 }

@@ -52,7 +52,7 @@ export function offeredColours(values: readonly ColourEntry[] | null | undefined
   `,
 })
 export class ColourPickerModal implements OnInit {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly storage = inject(StorageService);
   private readonly theme = inject(ThemeService);
 
@@ -71,10 +71,10 @@ export class ColourPickerModal implements OnInit {
   }
 
   choose(entry: ColourEntry): void {
-    this.modal.dismiss(entry);
+    this.modals.dismiss(entry);
   }
 
   cancel(): void {
-    this.modal.dismiss();
+    this.modals.dismiss();
   }
 }
