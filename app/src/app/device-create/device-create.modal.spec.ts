@@ -75,6 +75,20 @@ describe('DeviceCreateModal', () => {
     expect(modal.dismiss).toHaveBeenCalledWith({ id: 1, name: 'Kitchen', token: 't' });
   });
 
+  it('Enter in the name field submits only while OK could be pressed', async () => {
+    const { fixture, root, submit, typeName } = render(TYPE_CUSTOM);
+    const enter = () => root.querySelector('#create-name')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    enter();
+    await fixture.whenStable();
+    expect(submit).not.toHaveBeenCalled();
+    typeName('Kitchen');
+    enter();
+    enter();
+    await fixture.whenStable();
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(submit).toHaveBeenCalledWith('Kitchen', TYPE_CUSTOM, DEFAULT_COLOURS[1]);
+  });
+
   it('keeps the colour when the picker is cancelled, and cancel closes with nothing', async () => {
     const { fixture, root, modal, submit } = render(TYPE_NAUTILIS, undefined);
     (root.querySelector('#create-colour') as HTMLElement).click();

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonInput, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ColourEntry, Device } from '../core/account.model';
@@ -25,7 +25,9 @@ export type CreateSubmit = (name: string, type: number, colour: ColourEntry | un
             [placeholder]="'CREATE_DEVICE_MSG' | translate"
             [required]="true"
             [value]="name()"
+            enterkeyhint="done"
             (ionInput)="name.set($any($event).detail.value ?? '')"
+            (keyup.enter)="enter()"
           ></ion-input>
         </ion-item>
         <ion-item button [detail]="false" id="create-colour-label" (click)="chooseColour()">
@@ -62,7 +64,7 @@ export type CreateSubmit = (name: string, type: number, colour: ColourEntry | un
   `,
 })
 export class DeviceCreateModal implements OnInit {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly api = inject(ApiService);
   private readonly colourPicker = inject(ColourPickerService);
 
@@ -73,11 +75,22 @@ export class DeviceCreateModal implements OnInit {
   readonly name = signal('');
   readonly colour = signal<ColourEntry | undefined>(undefined);
   readonly busy = signal(false);
+  private readonly nameField = viewChild(IonInput);
 
   ngOnInit(): void {
     const translate = this.api.translate;
     this.deviceType = translate.textFromCache(this.type === TYPE_CUSTOM ? 'TAP.CUSTOM' : 'DEVICE');
     this.colour.set(this.api.storage.colours?.values?.[1]);
+  }
+
+  /** The name is what the user came to type. */
+  ionViewDidEnter(): void {
+    this.nameField()?.setFocus().catch(() => undefined);
+  }
+
+  /** Enter in the name field does what OK does, but only while OK could be pressed. */
+  enter(): void {
+    if (this.name() && !this.busy()) void this.ok();
   }
 
   swatch(): string | undefined {
@@ -91,17 +104,17 @@ export class DeviceCreateModal implements OnInit {
   }
 
   cancel(): void {
-    this.modal.dismiss();
+    this.modals.dismiss();
   }
 
   async ok(): Promise<void> {
     const name = this.name();
     if (!name) {
-      this.modal.dismiss();
+      this.modals.dismiss();
       return;
     }
     this.busy.set(true);
     const device = await this.submit(name, this.type, this.colour());
-    this.modal.dismiss(device);
+    this.modals.dismiss(device);
   }
 }
