@@ -116,3 +116,17 @@ describe('AppComponent menu', () => {
     expect(root.user()?.username).toBe('me@example.com');
   });
 });
+
+describe('AppComponent user name', () => {
+  it.each([
+    ['me@example.com', ['me', '@example.com']],
+    ['a@b@example.com', ['a@b', '@example.com']],
+    ['plain-name', ['plain-name']],
+    ['@example.com', ['@example.com']],
+  ])('%s wraps only before its last "@" and loses no character', (username, parts) => {
+    const { root } = setup();
+    root.user.set({ username } as never);
+    expect(root.usernameParts()).toEqual(parts);
+    expect(root.usernameParts().join('')).toBe(username);
+  });
+});

@@ -64,6 +64,12 @@ export class AppComponent implements OnInit, OnDestroy {
   /** Re-read after every navigation: signing in and out both end with one. */
   readonly user = signal<UserRecord | null>(null);
   readonly language = computed(() => this.user()?.language || 'en');
+  /** A long address wraps before its "@" rather than in the middle of a word. */
+  readonly usernameParts = computed(() => {
+    const name = this.user()?.username ?? '';
+    const at = name.lastIndexOf('@');
+    return at > 0 ? [name.slice(0, at), name.slice(at)] : [name];
+  });
   readonly sensorsActive = computed(() => {
     const url = this.url();
     return this.nav.isOnPage(url, PAGE_SENSOR) || this.nav.isOnPage(url, PAGE_DATA);
