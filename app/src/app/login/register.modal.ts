@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -61,8 +61,14 @@ export class RegisterModal {
     temp: new FormControl('C', { nonNullable: true, validators: [Validators.required] }),
   });
 
+  private readonly firstField = viewChild(IonInput);
+
   constructor() {
     addIcons({ close });
+  }
+
+  ionViewDidEnter(): void {
+    this.firstField()?.setFocus().catch(() => undefined);
   }
 
   trim(field: 'username' | 'username2'): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -59,7 +59,7 @@ import { trimControl } from './trim-control';
             <ion-text color="danger">{{ 'ACCOUNT.PASSWORD_RESET_ERROR' | translate }}</ion-text>
           </p>
         }
-        <ion-list lines="full">
+        <ion-list lines="full" class="plain-list">
           <ion-item>
             <ion-input
               id="reset-email"
@@ -91,9 +91,14 @@ export class ResetPasswordModal {
   readonly email = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] });
   readonly form = new FormGroup({ email: this.email });
   readonly error = signal(false);
+  private readonly emailField = viewChild(IonInput);
 
   constructor() {
     addIcons({ close });
+  }
+
+  ionViewDidEnter(): void {
+    this.emailField()?.setFocus().catch(() => undefined);
   }
 
   trimEmail(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -69,9 +69,14 @@ export class FeedbackModal {
   private readonly modals = inject(ModalController);
 
   readonly feedback = signal('');
+  private readonly field = viewChild(IonTextarea);
 
   constructor() {
     addIcons({ close, send });
+  }
+
+  ionViewDidEnter(): void {
+    this.field()?.setFocus().catch(() => undefined);
   }
 
   async send(): Promise<void> {
