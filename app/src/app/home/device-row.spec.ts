@@ -1,5 +1,5 @@
 import { ColourEntry, Device, Reading } from '../core/account.model';
-import { chartImageName, deviceRow, periodColour, PERIODS } from './device-row';
+import { chartImageName, deviceRow } from './device-row';
 
 const colour: ColourEntry = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
 const device = { id: 4, token: 't', name: 'Kitchen', colour } as Device;
@@ -33,18 +33,6 @@ describe('deviceRow', () => {
     expect(deviceRow(device, null, options(false)).colour).toBe('#1727c6');
     expect(deviceRow(device, null, options(true)).colour).toBe('#52acff');
     expect(deviceRow({ ...device, colour: null }, null, options()).colour).toBe('');
-  });
-});
-
-describe('period buttons', () => {
-  it.each([
-    [1, ['primary', 'light', 'light']],
-    [7, ['light', 'primary', 'light']],
-    [28, ['light', 'light', 'primary']],
-    [14, ['light', 'light', 'light']],
-    [undefined, ['light', 'light', 'light']],
-  ])('streamGraphDays %j lights %j', (days, colours) => {
-    expect(PERIODS.map((p) => periodColour(p.days, days))).toEqual(colours);
   });
 });
 

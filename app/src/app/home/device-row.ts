@@ -43,17 +43,6 @@ export function deviceRow(
   return row;
 }
 
-/** The user's chart period in days, and the period code of each button. */
-export const PERIODS = [
-  { code: 1, days: 1, key: 'ABBREVIATION.SINGLE_CHARACTER_DAY', id: 'home-period-d' },
-  { code: 2, days: 7, key: 'ABBREVIATION.SINGLE_CHARACTER_WEEK', id: 'home-period-w' },
-  { code: 3, days: 28, key: 'ABBREVIATION.SINGLE_CHARACTER_MONTH', id: 'home-period-m' },
-] as const;
-
-export function periodColour(buttonDays: number, streamGraphDays: number | null | undefined): 'primary' | 'light' {
-  return streamGraphDays === buttonDays ? 'primary' : 'light';
-}
-
 /** "chart_" and the local date, e.g. chart_2024-03-05. */
 export function chartImageName(chartWord: string, now: Date = new Date()): string {
   return `${(chartWord ?? '').toLowerCase()}_${localDate(now)}`;

@@ -133,6 +133,23 @@ describe('HomePage', () => {
     expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
   });
 
+  it('rebuilds the chart once, 150 ms after a burst of window resizes, only while the page is shown', async () => {
+    const { fixture, chartApi } = await render([kitchen]);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await wait(200);
+    chartApi.buildDashboardChart.mockClear();
+    for (let i = 0; i < 3; i++) window.dispatchEvent(new Event('resize'));
+    await wait(50);
+    expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
+    await wait(150);
+    expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
+    page.ionViewWillLeave();
+    window.dispatchEvent(new Event('resize'));
+    await wait(200);
+    expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
+  });
+
   it('closes the pull gesture after its refresh', async () => {
     const { fixture, api } = await render([kitchen]);
     const complete = vi.fn();

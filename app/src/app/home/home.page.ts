@@ -13,15 +13,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  calendarOutline,
-  chevronForwardOutline,
-  imageOutline,
-  speedometerOutline,
-  thermometerOutline,
-  waterOutline,
-} from 'ionicons/icons';
+import { add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ChartApiService, LumvekChart } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
@@ -30,7 +22,8 @@ import { EVENT_LOG_OUT, EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../cor
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
 import { NavService } from '../services/nav.service';
-import { chartImageName, deviceRow, DeviceRow, PERIODS, periodColour } from './device-row';
+import { PeriodButtonsComponent } from '../charts/period-buttons.component';
+import { chartImageName, deviceRow, DeviceRow } from './device-row';
 
 export const REDRAW_DELAY_MS = 150;
 export const CANVAS_ID = 'canvas-dashboard';
@@ -51,6 +44,7 @@ export const CANVAS_PARENT_ID = 'canvas-parent-dashboard';
     IonIcon,
     IonFabButton,
     TranslatePipe,
+    PeriodButtonsComponent,
   ],
   host: { id: 'home-page' },
   templateUrl: './home.page.html',
@@ -64,7 +58,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
   private readonly modals = inject(ModalController);
 
-  readonly periods = PERIODS;
+  /** The period buttons' ids, day to month. */
+  readonly periodIds = ['home-period-d', 'home-period-w', 'home-period-m'];
   readonly canvasId = CANVAS_ID;
   readonly canvasParentId = CANVAS_PARENT_ID;
   /** Handed to the header; the share icon comes with share links. */
@@ -90,9 +85,11 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly subscriptions = new Subscription();
   private logOut?: Subscription;
   private readonly onOrientation = () => this.redraw();
+  /** While shown, the chart follows the window's size; a burst of resizes ends in one build. */
+  private readonly onResize = () => this.initChart();
 
   constructor() {
-    addIcons({ add, calendarOutline, chevronForwardOutline, imageOutline, speedometerOutline, thermometerOutline, waterOutline });
+    addIcons({ add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline });
     window.addEventListener('orientationchange', this.onOrientation);
     this.subscriptions.add(this.api.events.subject(EVENT_REFRESH_TABS).subscribe(() => this.redraw()));
     this.logOut = this.api.events.subject(EVENT_LOG_OUT).subscribe(() => this.logOut?.unsubscribe());
@@ -110,18 +107,20 @@ export class HomePage implements OnInit, OnDestroy {
       .then((top) => top?.dismiss())
       .catch(() => undefined);
     this.redraw();
+    window.addEventListener('resize', this.onResize);
+  }
+
+  ionViewWillLeave(): void {
+    window.removeEventListener('resize', this.onResize);
   }
 
   ngOnDestroy(): void {
     window.removeEventListener('orientationchange', this.onOrientation);
+    window.removeEventListener('resize', this.onResize);
     this.subscriptions.unsubscribe();
     this.builds++;
     this.chart?.destroy();
     this.chart = undefined;
-  }
-
-  periodColour(days: number): 'primary' | 'light' {
-    return periodColour(days, this.streamGraphDays());
   }
 
   async doRefresh(event?: RefreshEvent | Event | null): Promise<void> {

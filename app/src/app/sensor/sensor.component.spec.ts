@@ -29,11 +29,12 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
     vek: { timeSince: () => '5 minutes ago', getTypeText: () => 'device', isTypeCustom: () => true, isTypeNautilis: () => false },
     events: { subject: (name: string) => channels.get(name) ?? channels.set(name, new Subject()).get(name)! },
   };
+  const chartApi = { buildDashboardChart: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
       { provide: ApiService, useValue: api },
-      { provide: ChartApiService, useValue: { buildDashboardChart: async () => undefined } },
+      { provide: ChartApiService, useValue: chartApi },
       { provide: ChartImageService, useValue: {} },
       { provide: CLIPBOARD, useValue: async () => undefined },
     ],
@@ -41,7 +42,7 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
   const fixture = TestBed.createComponent(SensorComponent);
   fixture.componentRef.setInput('sensor', device);
   fixture.detectChanges();
-  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage };
+  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi };
 }
 
 describe('SensorComponent', () => {
@@ -78,5 +79,22 @@ describe('SensorComponent', () => {
     expect(root.querySelector('setup')).not.toBeNull();
     expect(storage.justCreated).toBeNull();
     expect(root.querySelector('latest')).toBeNull();
+  });
+
+  it('draws the graph once, 150 ms after the last of a burst of window resizes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { component, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
+      component.redrawForWindow();
+      await vi.advanceTimersByTimeAsync(100);
+      component.redrawForWindow();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(60);
+      expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
+      expect(chartApi.buildDashboardChart).toHaveBeenCalledWith('canvas-3', 'canvas-parent-3', expect.anything(), 0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,14 +1,13 @@
 import { Component, DestroyRef, effect, inject, input, signal, untracked } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { calendarOutline, imageOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Device, Reading } from '../core/account.model';
 import { ApiService, PeriodCode } from '../core/api.service';
 import { EVENT_LOG_OUT, EVENT_REFRESH_CHARTS } from '../core/events.service';
 import { ChartApiService, LumvekChart } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
+import { PeriodButtonsComponent } from '../charts/period-buttons.component';
+import { periodColour } from '../charts/periods';
 import { ReplacePipe } from '../services/replace.pipe';
 import { LatestComponent } from './latest.component';
 import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
@@ -18,17 +17,10 @@ import { TabButtonComponent } from './tab-button.component';
 /** Redraw delay after a request to redraw, so several requests in a row settle first. */
 export const CHART_REDRAW_DELAY_MS = 150;
 
-/** Period buttons: the code a refresh sends and the day count the server then stores. */
-export const PERIODS: readonly { code: PeriodCode; days: number; key: string }[] = [
-  { code: 1, days: 1, key: 'ABBREVIATION.SINGLE_CHARACTER_DAY' },
-  { code: 2, days: 7, key: 'ABBREVIATION.SINGLE_CHARACTER_WEEK' },
-  { code: 3, days: 28, key: 'ABBREVIATION.SINGLE_CHARACTER_MONTH' },
-];
-
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
   selector: 'sensor',
-  imports: [IonButton, IonIcon, TranslatePipe, ReplacePipe, TabButtonComponent, LatestComponent, SetupComponent],
+  imports: [TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, SetupComponent],
   templateUrl: './sensor.component.html',
   styleUrl: './sensor.component.scss',
 })
@@ -39,7 +31,8 @@ export class SensorComponent {
 
   readonly sensor = input.required<Device>();
 
-  readonly periods = PERIODS;
+  /** The period buttons' ids, by period code. */
+  readonly periodIds = ['sensor-period-1', 'sensor-period-2', 'sensor-period-3'];
   readonly TAB_LATEST = TAB_LATEST;
   readonly TAB_SETUP = TAB_SETUP;
   readonly tabs: SectionRecord[] = Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null }));
@@ -50,9 +43,9 @@ export class SensorComponent {
   private readonly subscriptions = new Subscription();
   private bound: Device | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private windowRedraw?: ReturnType<typeof setTimeout>;
 
   constructor() {
-    addIcons({ calendarOutline, imageOutline });
     const events = this.api.events;
     this.subscriptions.add(events.subject(EVENT_REFRESH_CHARTS).subscribe(() => this.initCharts()));
     this.subscriptions.add(events.subject(EVENT_LOG_OUT).subscribe(() => this.subscriptions.unsubscribe()));
@@ -122,13 +115,26 @@ export class SensorComponent {
     }
   }
 
-  initCharts(): void {
+  initCharts(): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.clearCharts();
       this.initChart();
     }, CHART_REDRAW_DELAY_MS);
     this.timers.add(timer);
+    return timer;
+  }
+
+  /**
+   * A window being resized sends a burst of events: each one puts the pending
+   * rebuild off, so the graph is drawn once, at the size the window ends at.
+   */
+  redrawForWindow(): void {
+    if (this.windowRedraw) {
+      clearTimeout(this.windowRedraw);
+      this.timers.delete(this.windowRedraw);
+    }
+    this.windowRedraw = this.initCharts();
   }
 
   clearCharts(): void {
@@ -172,8 +178,7 @@ export class SensorComponent {
   }
 
   streamColour(code: PeriodCode): 'primary' | 'light' {
-    const period = PERIODS.find((p) => p.code === code);
-    return period && this.streamGraphDays() === period.days ? 'primary' : 'light';
+    return periodColour(code, this.streamGraphDays());
   }
 
   typeWord(): string {

@@ -13,6 +13,7 @@ import { SensorPage } from './sensor.page';
 @Component({ selector: 'sensor', template: '{{ sensor().name }}' })
 class FakeSensorComponent {
   readonly sensor = input.required<Device>();
+  readonly redrawForWindow = vi.fn();
 }
 
 function render(devices: Partial<Device>[], options: { signedIn?: boolean; routeId?: number | null; tab?: number } = {}) {
@@ -111,5 +112,19 @@ describe('SensorPage', () => {
     await page.doRefresh({ target: { complete } });
     expect(complete).toHaveBeenCalled();
     expect(api.refresh).not.toHaveBeenCalled();
+  });
+
+  it('has the graph follow window resizes while the page is shown, and not after it is left', () => {
+    const { fixture, page } = render([kitchen]);
+    fixture.detectChanges();
+    const tab = fixture.debugElement.query((el) => el.name === 'sensor').componentInstance as FakeSensorComponent;
+    window.dispatchEvent(new Event('resize'));
+    expect(tab.redrawForWindow).toHaveBeenCalledTimes(1);
+    page.ionViewWillLeave();
+    window.dispatchEvent(new Event('resize'));
+    expect(tab.redrawForWindow).toHaveBeenCalledTimes(1);
+    page.ionViewWillEnter();
+    window.dispatchEvent(new Event('resize'));
+    expect(tab.redrawForWindow).toHaveBeenCalledTimes(2);
   });
 });

@@ -28,6 +28,7 @@ export class SensorPage {
   private readonly injector = inject(Injector);
 
   readonly tabBar = viewChild<ElementRef<HTMLElement>>('tabBar');
+  readonly deviceTab = viewChild<Pick<SensorComponent, 'redrawForWindow'>>('deviceTab');
 
   readonly devices = signal<Device[]>([]);
   readonly selectedTab = signal(0);
@@ -39,10 +40,15 @@ export class SensorPage {
   private scroll: ScrollHandle | null = null;
 
   private destroyed = false;
+  /** The graph follows the window's size while the page is shown. */
+  private readonly onResize = () => this.deviceTab()?.redrawForWindow();
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => (this.destroyed = true));
+    destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      window.removeEventListener('resize', this.onResize);
+    });
     this.api.events
       .subject<Device | undefined>(EVENT_REFRESH_TABS)
       .pipe(takeUntilDestroyed(destroyRef))
@@ -61,10 +67,12 @@ export class SensorPage {
     this.setSelectedTab(id);
     this.closeModals();
     this.refreshCharts();
+    window.addEventListener('resize', this.onResize);
   }
 
   ionViewWillLeave(): void {
     if (this.scroll) this.scroll.running = false;
+    window.removeEventListener('resize', this.onResize);
   }
 
   setSelectedTab(id: unknown): void {
