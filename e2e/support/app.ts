@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Wide enough for the split pane: the side menu stays beside the page. */
@@ -71,4 +71,12 @@ export function readResetLink(outboxDir: string, to: string): string {
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(import.meta.dirname, '..', 'artifacts', `${name}.png`), animations: 'disabled' });
+}
+
+/** A screenshot into e2e/artifacts/screenshots/, once the start screen has gone. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = join(import.meta.dirname, '..', 'artifacts', 'screenshots');
+  mkdirSync(folder, { recursive: true });
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await page.screenshot({ path: join(folder, name + '.png'), animations: 'disabled' });
 }

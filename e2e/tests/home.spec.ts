@@ -1,22 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { DESKTOP, PHONE, screenshot, signIn as signInThere } from '../support/app';
+import { canvasPixels, cornerColour, drawnPixels, pixelsOf, shownSize } from '../support/canvas';
 import { type Account, callApi, expect, test } from '../support/fixtures';
 
-const SCREENSHOTS = fileURLToPath(new URL('../artifacts/screenshots', import.meta.url));
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const MAX_CANVAS_PIXELS = 16_000_000;
 
 const home = (page: Page) => page.locator('app-home');
 
 async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/');
-  await page.locator('#login-username input').fill(account.username);
-  await page.locator('#login-password input').fill(account.password);
-  await page.locator('#login-submit').click();
-  await expect(page).toHaveURL(/\/home/);
+  await signInThere(page, account.username, account.password);
 }
 
 /** A custom device with three readings, made through the API and the upload address as a device would. */
@@ -46,48 +39,6 @@ async function deviceWithReadings(request: APIRequestContext, url: string, accou
     expect(answer.status(), await answer.text()).toBe(200);
   }
   return device;
-}
-
-/** Counts the canvas pixels that differ from its corner: a drawn chart has many. */
-async function drawnPixels(canvas: Locator): Promise<number> {
-  return canvas.evaluate((element: HTMLCanvasElement) => {
-    const context = element.getContext('2d');
-    if (!context || element.width === 0 || element.height === 0) return 0;
-    const { data } = context.getImageData(0, 0, element.width, element.height);
-    const [r0, g0, b0] = [data[0], data[1], data[2]];
-    let drawn = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - r0) + Math.abs(data[i + 1] - g0) + Math.abs(data[i + 2] - b0) > 60) drawn++;
-    }
-    return drawn;
-  });
-}
-
-/** Counts the canvas pixels close to a line colour ("#rrggbb"). */
-async function pixelsOf(canvas: Locator, colour: string): Promise<number> {
-  return canvas.evaluate((element: HTMLCanvasElement, hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-    const { data } = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 60) count++;
-    }
-    return count;
-  }, colour);
-}
-
-/** The chart's background, read from its top-left pixel. */
-async function cornerColour(canvas: Locator): Promise<number[]> {
-  return canvas.evaluate((element: HTMLCanvasElement) => Array.from(element.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3)));
-}
-
-async function canvasPixels(canvas: Locator): Promise<number> {
-  return canvas.evaluate((element: HTMLCanvasElement) => element.width * element.height);
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name + '.png'), animations: 'disabled' });
 }
 
 /** Scripts the page fetched that hold chart.js, known by one of its own error texts. */
@@ -144,8 +95,16 @@ test.describe('home dashboard', () => {
       await expect.poll(() => drawnPixels(canvas)).toBeGreaterThan(500);
       await screenshot(page, `home-phone-${colorScheme}`);
 
+      expect(await shownSize(canvas)).toEqual({ width: PHONE.width, height: PHONE.height / 2 });
+
+      // the chart follows the window, rebuilt at its new size without a tap
       await page.setViewportSize(DESKTOP);
-      // the chart follows the window on the next redraw: a period change is one
+      const pane = home(page).locator('#canvas-parent-dashboard');
+      await expect.poll(async () => (await shownSize(canvas)).height).toBe(DESKTOP.height / 2);
+      expect((await shownSize(canvas)).width).toBe((await shownSize(pane)).width);
+      expect((await shownSize(canvas)).width).toBeLessThan(DESKTOP.width);
+      await expect.poll(() => drawnPixels(canvas)).toBeGreaterThan(500);
+
       await home(page).locator('#home-period-w').click();
       await expect(home(page).locator('#home-period-w')).toHaveClass(/ion-color-primary/);
       await expect(home(page).locator('#home-period-d')).toHaveClass(/ion-color-light/);
@@ -186,6 +145,14 @@ test.describe('home dashboard', () => {
     expect(await pixelsOf(dashboard, BLUE.colour)).toBeGreaterThan(100);
     expect(await pixelsOf(dashboard, RED.colour)).toBeGreaterThan(100);
 
+    // on a wide pane the values stay beside the name, and the arrow ends the row
+    const row = home(page).locator(`#home-device-${cellar.id}`);
+    const [rowBox, nameBox, valueBox, arrowBox] = await Promise.all(
+      [row, row.locator('.name-col'), row.locator('.device-temperature'), row.locator('.arrow-col')].map(async (l) => (await l.boundingBox())!),
+    );
+    expect(valueBox.x - nameBox.x).toBeLessThan(rowBox.width * 0.4);
+    expect(arrowBox.x + arrowBox.width).toBeGreaterThan(rowBox.x + rowBox.width - 8);
+
     await home(page).locator(`#home-device-${shed.id}`).click();
     await expect(page).toHaveURL(new RegExp(`/sensor/${shed.id}$`));
     const graph = page.locator(`app-sensor #canvas-${shed.id}`);
@@ -195,6 +162,12 @@ test.describe('home dashboard', () => {
     expect(await pixelsOf(graph, RED.colour)).toBeGreaterThan(100);
     expect(await pixelsOf(graph, BLUE.colour)).toBe(0);
     await screenshot(page, 'device-desktop-two-devices-light');
+
+    // the device graph follows the window too
+    await page.setViewportSize(PHONE);
+    await expect.poll(() => shownSize(graph)).toEqual({ width: PHONE.width, height: PHONE.height / 2 });
+    await expect.poll(() => drawnPixels(graph)).toBeGreaterThan(500);
+    expect(await pixelsOf(graph, BLUE.colour)).toBe(0);
   });
 
   test('a chart on a wide window stays under the canvas limit and is still drawn', async ({ page, request, server, register }) => {

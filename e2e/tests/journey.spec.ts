@@ -1,12 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
+import { DESKTOP, openMenu, PHONE, screenshot } from '../support/app';
+import { drawnPixels } from '../support/canvas';
 import { callApi, expect, test } from '../support/fixtures';
-
-const SCREENSHOTS = fileURLToPath(new URL('../artifacts/screenshots', import.meta.url));
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 /** Drags the page down like a finger would and waits for the refresh it starts. */
 async function pullToRefresh(page: Page, host: Locator): Promise<void> {
@@ -38,33 +33,6 @@ async function pullToRefresh(page: Page, host: Locator): Promise<void> {
   }
 }
 
-async function openMenu(page: Page, host: Locator): Promise<void> {
-  await host.locator('ion-menu-button').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
-
-/** Counts the canvas pixels that differ from its background: a drawn chart has many. */
-async function drawnPixels(canvas: Locator): Promise<number> {
-  return canvas.evaluate((element: HTMLCanvasElement) => {
-    const context = element.getContext('2d');
-    if (!context || element.width === 0 || element.height === 0) return 0;
-    const { data } = context.getImageData(0, 0, element.width, element.height);
-    const [r0, g0, b0] = [data[0], data[1], data[2]];
-    let drawn = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - r0) + Math.abs(data[i + 1] - g0) + Math.abs(data[i + 2] - b0) > 60) drawn++;
-    }
-    return drawn;
-  });
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  // The start screen covers the page for a moment after every load.
-  await expect(page.locator('#splash')).toHaveCount(0);
-  await page.screenshot({ path: join(SCREENSHOTS, name + '.png'), animations: 'disabled' });
-}
-
 test('a new user adds a custom device, feeds it readings and follows them', async ({ page, context, request, server }) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
@@ -82,7 +50,7 @@ test('a new user adds a custom device, feeds it readings and follows them', asyn
   await expect(page).toHaveURL(/\/home/);
 
   // Add a custom device named Kitchen through the side menu.
-  await openMenu(page, page.locator('app-home'));
+  await openMenu(page);
   await page.locator('#menu-add-device').click();
   await expect(page.locator('.alert-modal-title', { hasText: 'Add device' })).toBeVisible();
   await page.locator('list-chooser ion-item', { hasText: 'Custom' }).click();
@@ -137,7 +105,7 @@ test('a new user adds a custom device, feeds it readings and follows them', asyn
   await expect(sensorPage.locator('#setup-hint')).toHaveCount(0);
 
   // The dashboard shows the device, its temperature and a drawn chart.
-  await openMenu(page, sensorPage);
+  await openMenu(page);
   await page.locator('#menu-home').click();
   await expect(page).toHaveURL(/\/home/);
   const home = page.locator('app-home');
