@@ -163,6 +163,18 @@ test('a new user adds a custom device, feeds it readings and follows them', asyn
   await expect(sensorPage.locator('#section-latest')).toContainText('Latest: 23.25°C');
   await expect.poll(() => drawnPixels(deviceCanvas)).toBeGreaterThan(500);
   await screenshot(page, 'device-phone-dark');
+  // the open sections in the dark theme: the readings list and the definition editor
+  await sensorPage.locator('#section-latest').click();
+  await expect(readings).toHaveCount(10);
+  // a shaded row stays dark under the dark theme, so its light text can be read
+  const shade = await readings.first().evaluate((row) => getComputedStyle(row).backgroundColor);
+  expect(Math.max(...(shade.match(/\d+/g) ?? []).slice(0, 3).map(Number))).toBeLessThan(80);
+  await screenshot(page, 'device-latest-phone-dark');
+  await sensorPage.locator('#section-latest').click();
+  await sensorPage.locator('#section-setup').click();
+  await sensorPage.locator('#json-box').scrollIntoViewIfNeeded();
+  await screenshot(page, 'device-definition-phone-dark');
+  await sensorPage.locator('#section-setup').click();
   await page.setViewportSize(DESKTOP);
   await page.reload();
   await expect.poll(() => drawnPixels(deviceCanvas)).toBeGreaterThan(500);

@@ -49,7 +49,7 @@ export const FIELD_DESCRIPTIONS: Readonly<Record<string, string>> = {
   `,
   styles: `
     .json-box {
-      background: var(--ion-color-step-100, #eeeeee);
+      background: var(--ion-background-color-step-100, #eeeeee);
       border-radius: 4px;
       padding: 8px 12px;
       font-family: monospace;
@@ -64,7 +64,7 @@ export const FIELD_DESCRIPTIONS: Readonly<Record<string, string>> = {
       overflow-wrap: anywhere;
     }
     .json-row.disabled {
-      color: var(--ion-color-step-400, #aaaaaa);
+      color: var(--ion-text-color-step-500, #aaaaaa);
       font-weight: 300;
     }
     .json-input {

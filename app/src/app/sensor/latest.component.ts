@@ -53,7 +53,7 @@ const NBSP = '\u00a0';
       align-items: center;
     }
     .latest-row:nth-child(odd) {
-      background: var(--ion-color-step-50, #f4f5f8);
+      background: var(--ion-background-color-step-50, #f4f5f8);
     }
     .latest-row.ignored {
       color: var(--ion-color-medium, #92949c);
