@@ -26,7 +26,7 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
     CUSTOM_URL: 'http://host/api/custom',
     translate: { textFromCache: (key: string) => TEXTS[key] ?? key, text: async (k: string) => k, getCurrentLanguage: () => 'en' },
     unit: { tUnit: () => '°C' },
-    vek: { timeSince: () => '5 minutes ago', getTypeText: () => 'device', isTypeCustom: () => true, isTypeNautilis: () => false },
+    vek: { timeSince: vi.fn(() => '5 minutes ago'), getTypeText: () => 'device', isTypeCustom: () => true, isTypeNautilis: () => false },
     events: { subject: (name: string) => channels.get(name) ?? channels.set(name, new Subject()).get(name)! },
   };
   const chartApi = { buildDashboardChart: vi.fn(async () => undefined) };
@@ -42,7 +42,7 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
   const fixture = TestBed.createComponent(SensorComponent);
   fixture.componentRef.setInput('sensor', device);
   fixture.detectChanges();
-  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi };
+  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api };
 }
 
 describe('SensorComponent', () => {
@@ -96,5 +96,13 @@ describe('SensorComponent', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows the titles worked out anew on a redraw, though the newest reading is the same', async () => {
+    const { fixture, root, component, api } = render([{ ts: new Date(), temperature: 20 }]);
+    api.vek.timeSince.mockReturnValue('12 minutes ago');
+    await component.initChart();
+    await fixture.whenStable();
+    expect(root.querySelector('#section-latest .section-subtitle')?.textContent).toBe('12 minutes ago');
   });
 });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, effect, inject, input, signal, untracked } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { Device, Reading } from '../core/account.model';
@@ -28,6 +28,7 @@ export class SensorComponent {
   private readonly api = inject(ApiService);
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
+  private readonly view = inject(ChangeDetectorRef);
 
   readonly sensor = input.required<Device>();
 
@@ -113,6 +114,9 @@ export class SensorComponent {
       this.tabs[TAB_SETUP].open = true;
       storage.justCreated = null;
     }
+    // The section records are plain objects: with the same newest reading no signal changes,
+    // yet its age ("5 minutes ago") has moved on.
+    this.view.markForCheck();
   }
 
   initCharts(): ReturnType<typeof setTimeout> {
