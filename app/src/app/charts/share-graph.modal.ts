@@ -41,7 +41,8 @@ export interface ShareGraphAnswer {
   `,
 })
 export class ShareGraphModal {
-  private readonly modal = inject(ModalController);
+  // Not "modal": the toolkit writes its own element into a field of that name.
+  private readonly modals = inject(ModalController);
   readonly language = inject(StorageService).user?.language ?? 'en';
 
   constructor() {
@@ -49,6 +50,6 @@ export class ShareGraphModal {
   }
 
   close(answer?: ShareGraphAnswer): void {
-    this.modal.dismiss(answer);
+    this.modals.dismiss(answer);
   }
 }
