@@ -1,15 +1,29 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, MenuController, ModalController, NavController, Platform } from '@ionic/angular';
+import { AlertController, MenuController, ModalController, NavController, Platform, PopoverController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { NavService } from '../services/nav.service';
 import { AppComponent, BACK_BUTTON_PRIORITY } from './app.component';
 
-function setup(options: { confirm?: boolean; topModal?: boolean; menuOpen?: boolean; root?: boolean; url?: string } = {}) {
+type OverlayKind = 'modal' | 'alert' | 'popover';
+
+interface SetupOptions {
+  confirm?: boolean;
+  /** The overlays shown, in the order they were shown. */
+  overlays?: OverlayKind[];
+  menuOpen?: boolean;
+  root?: boolean;
+  url?: string;
+}
+
+function setup(options: SetupOptions = {}) {
   const order: string[] = [];
-  const topModal = options.topModal ? { dismiss: vi.fn(async () => void order.push('modal-closed')) } : undefined;
+  const tops: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
+  (options.overlays ?? []).forEach((kind, i) => {
+    tops[kind] = { overlayIndex: i + 1, dismiss: async () => (order.push(kind + '-closed'), true) };
+  });
   let backHandler: (() => unknown) | undefined;
   let backPriority = 0;
   const api = {
@@ -41,8 +55,9 @@ function setup(options: { confirm?: boolean; topModal?: boolean; menuOpen?: bool
       { provide: NavController, useValue: navCtrl },
       { provide: Router, useValue: { events: new Subject() } },
       { provide: MenuController, useValue: menu },
-      { provide: ModalController, useValue: { getTop: async () => topModal } },
-      { provide: AlertController, useValue: { getTop: async () => undefined } },
+      { provide: ModalController, useValue: { getTop: async () => tops.modal } },
+      { provide: AlertController, useValue: { getTop: async () => tops.alert } },
+      { provide: PopoverController, useValue: { getTop: async () => tops.popover } },
       {
         provide: Platform,
         useValue: {
@@ -87,13 +102,16 @@ describe('AppComponent sign-out', () => {
 
 describe('AppComponent back button', () => {
   it.each([
-    ['a dialog is open', { topModal: true, menuOpen: true, url: '/home' }, ['modal-closed']],
+    ['a dialog is open', { overlays: ['modal'], menuOpen: true, url: '/home' }, ['modal-closed']],
+    ['a question is asked over a dialog', { overlays: ['modal', 'alert'], url: '/home' }, ['alert-closed']],
+    ['a drop-down is open on a dialog', { overlays: ['modal', 'popover'], url: '/home' }, ['popover-closed']],
+    ['a dialog is opened over a question', { overlays: ['alert', 'modal'], url: '/home' }, ['modal-closed']],
     ['the menu is open', { menuOpen: true, url: '/home' }, ['menu-closed']],
     ['on the home page as root', { root: true, url: '/home' }, ['exit']],
     ['on the login page as root', { root: true, url: '/login' }, ['exit']],
     ['on another root page', { root: true, url: '/sensor/4' }, ['home-root']],
     ['on a page pushed from home', { url: '/sensor/4' }, ['pop']],
-  ])('when %s does one thing', async (_label, options, expected) => {
+  ] as [string, SetupOptions, string[]][])('when %s does one thing', async (_label, options, expected) => {
     const { order, back, backPriority } = setup(options);
     expect(backPriority()).toBe(BACK_BUTTON_PRIORITY);
     await back();
