@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { StorageService } from '../core/storage.service';
 import { LUMVEK } from '../core/lumvek.plugin';
-import { PREFERS_DARK } from './platform.tokens';
+import { PREFERS_DARK, WATCH_PREFERS_DARK } from './platform.tokens';
 
 export const EVENT_THEME_DARK = 'onSetThemeDark';
 export const EVENT_THEME_LIGHT = 'onSetThemeLight';
@@ -21,6 +21,7 @@ export class ThemeService {
   private readonly storage = inject(StorageService);
   private readonly lumvek = inject(LUMVEK);
   private readonly prefersDark = inject(PREFERS_DARK);
+  private readonly watchPrefersDark = inject(WATCH_PREFERS_DARK);
   private readonly document = inject(DOCUMENT);
 
   systemDark = this.prefersDark();
@@ -69,6 +70,11 @@ export class ThemeService {
     });
     win.addEventListener(EVENT_THEME_LIGHT, () => {
       this.systemDark = false;
+      this.updateDarkModeClass();
+    });
+    // In a browser nothing raises the companion's events; the scheme query stands in for them.
+    this.watchPrefersDark((dark) => {
+      this.systemDark = dark;
       this.updateDarkModeClass();
     });
   }
