@@ -3,6 +3,7 @@ import { Directory } from '@capacitor/filesystem';
 import type { Chart, ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
 import { ApiService } from '../core/api.service';
+import { downloadAddress, downloadBlob } from '../core/browser-download';
 import { IS_NATIVE } from '../core/native-plugins';
 import {
   ChartSeries,
@@ -252,7 +253,7 @@ export class ChartApiService {
       if (this.isNative) {
         await this.api.file.writeFile({ path: file, data: pngBase64(dataUrl), directory: Directory.Documents });
       } else {
-        this.download(dataUrl, file);
+        downloadAddress(dataUrl, file);
       }
       await this.api.feedback.toast(text);
     } catch (e) {
@@ -296,18 +297,6 @@ export class ChartApiService {
         if ((e as DOMException)?.name === 'AbortError') return;
       }
     }
-    const url = URL.createObjectURL(blob);
-    this.download(url, fileName);
-    setTimeout(() => URL.revokeObjectURL(url), 60000);
-  }
-
-  private download(address: string, fileName: string): void {
-    const link = document.createElement('a');
-    link.href = address;
-    link.download = fileName;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    downloadBlob(blob, fileName);
   }
 }

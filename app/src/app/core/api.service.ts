@@ -16,6 +16,7 @@ import { FILESYSTEM, IS_NATIVE, NATIVE_HTTP } from './native-plugins';
 import { StorageService } from './storage.service';
 import { TimeConverterService } from './time-converter.service';
 import { VekService } from './vek.service';
+import { downloadBlob } from './browser-download';
 
 export const API_LOGIN = 'login';
 export const API_REGISTER = 'register';
@@ -213,7 +214,7 @@ export class ApiService {
           const body = await response.json().catch(() => ({}));
           throw { status: response.status, message: body?.message };
         }
-        saveInBrowser(await response.blob(), name);
+        downloadBlob(await response.blob(), name);
         await this.feedback.dismissLoading();
       }
     } catch (failure) {
@@ -221,17 +222,4 @@ export class ApiService {
       this.vek.showError(failure as ServerResponse);
     }
   }
-}
-
-function saveInBrowser(blob: Blob, name: string): void {
-  const href = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = name;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The click has started the download; the address can go once the browser has read it.
-  setTimeout(() => URL.revokeObjectURL(href), 60_000);
 }

@@ -1,5 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
 import { LaunchRequest, LumvekPlugin, PluginValue, ShareRequest } from './lumvek.plugin';
+import { downloadAddress } from './browser-download';
 
 const DONE: PluginValue = { value: '' };
 
@@ -39,7 +40,8 @@ export class LumvekWeb extends WebPlugin implements LumvekPlugin {
       if (options.url) {
         window.open(options.data, '_blank', 'noopener');
       } else if (options.file) {
-        this.download(options.data);
+        // In a browser a "file" is an address (blob:, data: or http) to save.
+        downloadAddress(options.data, options.data.split('/').pop() || 'download');
       } else if (typeof navigator.share === 'function') {
         await navigator.share({ text: options.data });
       } else {
@@ -63,16 +65,5 @@ export class LumvekWeb extends WebPlugin implements LumvekPlugin {
   async darkMode(options: { dark: boolean }): Promise<PluginValue> {
     console.debug('Lumvek.darkMode', options);
     return DONE;
-  }
-
-  /** In a browser a "file" is an address (blob:, data: or http) to save. */
-  private download(address: string): void {
-    const link = document.createElement('a');
-    link.href = address;
-    link.download = address.split('/').pop() || 'download';
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
   }
 }
