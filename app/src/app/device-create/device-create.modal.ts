@@ -51,13 +51,6 @@ export type CreateSubmit = (name: string, type: number, colour: ColourEntry | un
     </div>
   `,
   styles: `
-    .swatch {
-      display: inline-block;
-      width: 18px;
-      height: 18px;
-      border-radius: 50%;
-      margin-inline-end: 12px;
-    }
     .faded {
       opacity: 0.6;
     }

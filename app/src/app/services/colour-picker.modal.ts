@@ -42,13 +42,6 @@ export function offeredColours(values: readonly ColourEntry[] | null | undefined
     .alert-modal-footer ion-button {
       flex: 1;
     }
-    .swatch {
-      display: inline-block;
-      width: 18px;
-      height: 18px;
-      border-radius: 50%;
-      margin-inline-end: 12px;
-    }
   `,
 })
 export class ColourPickerModal implements OnInit {
