@@ -1,18 +1,16 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton, IonIcon, IonInput } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { copyOutline } from 'ionicons/icons';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { ReplacePipe } from '../services/replace.pipe';
 import { CLIPBOARD } from './clipboard.token';
+import { CopyFieldComponent } from './copy-field.component';
 import { JsonComponent } from './json.component';
 
 /** What to configure on the device: upload address, token and, for custom devices, field names. */
 @Component({
   selector: 'setup',
-  imports: [IonButton, IonIcon, IonInput, TranslatePipe, ReplacePipe, JsonComponent],
+  imports: [CopyFieldComponent, TranslatePipe, ReplacePipe, JsonComponent],
   templateUrl: './setup.component.html',
   styleUrl: './setup.component.scss',
 })
@@ -21,10 +19,6 @@ export class SetupComponent {
   private readonly clipboard = inject(CLIPBOARD);
 
   readonly spindel = input.required<Device>();
-
-  constructor() {
-    addIcons({ copyOutline });
-  }
 
   isCustom(): boolean {
     return this.api.vek.isTypeCustom(this.spindel());

@@ -1,0 +1,41 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton, IonIcon, IonInput } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { copyOutline } from 'ionicons/icons';
+
+/** A read-only value the user copies with the button beside it (upload addresses, device token). */
+@Component({
+  selector: 'copy-field',
+  imports: [IonButton, IonIcon, IonInput],
+  template: `
+    <ion-input [id]="fieldId()" fill="outline" [readonly]="true" [value]="value()"></ion-input>
+    <ion-button [id]="buttonId()" fill="clear" (click)="copy.emit()">
+      <ion-icon slot="icon-only" name="copy-outline"></ion-icon>
+    </ion-button>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      margin: 6px 0 10px;
+    }
+    ion-input {
+      flex: 1;
+      font-family: monospace;
+      font-size: 13px;
+      --padding-start: 8px;
+      min-height: 40px;
+    }
+  `,
+})
+export class CopyFieldComponent {
+  readonly fieldId = input.required<string>();
+  readonly buttonId = input.required<string>();
+  readonly value = input<string>();
+  readonly copy = output<void>();
+
+  constructor() {
+    addIcons({ copyOutline });
+  }
+}
