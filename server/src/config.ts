@@ -150,7 +150,15 @@ function outboundAllowEntry(item: string): OutboundAllowEntry | undefined {
     return { kind: 'range', address: address.toString(), prefix };
   }
   const bare = item.startsWith('[') && item.endsWith(']') ? item.slice(1, -1) : item;
-  if (ipaddr.IPv6.isValid(bare)) return { kind: 'range', address: ipaddr.IPv6.parse(bare).toString(), prefix: 128 };
+  if (ipaddr.IPv6.isValid(bare)) {
+    // Through the URL parser first: ipaddr.js would read ::10.0.0.5 as ::ffff:10.0.0.5.
+    try {
+      const host = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+      return { kind: 'range', address: ipaddr.IPv6.parse(host).toString(), prefix: 128 };
+    } catch {
+      return undefined;
+    }
+  }
   // Anything else goes through the URL parser, so 127.1 or 2130706433 mean what they mean in a webhook address.
   if (!/^[A-Za-z0-9._-]+$/.test(item)) return undefined;
   let hostname: string;

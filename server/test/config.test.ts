@@ -35,7 +35,7 @@ describe('configuration', () => {
   });
 
   it('reads the outbound allow list as host names and address ranges, numbers written as a URL would read them', () => {
-    const config = loadConfig({ OUTBOUND_ALLOW: ' HomeBox.Lan. , 192.168.1.20,127.1, 10.0.0.0/8 ,[FD12::1],fd00::/8,' });
+    const config = loadConfig({ OUTBOUND_ALLOW: ' HomeBox.Lan. , 192.168.1.20,127.1, 10.0.0.0/8 ,[FD12::1],fd00::/8,::10.0.0.5,' });
     assert.deepEqual(config.outboundAllow, [
       { kind: 'host', name: 'homebox.lan' },
       { kind: 'range', address: '192.168.1.20', prefix: 32 },
@@ -43,11 +43,12 @@ describe('configuration', () => {
       { kind: 'range', address: '10.0.0.0', prefix: 8 },
       { kind: 'range', address: 'fd12::1', prefix: 128 },
       { kind: 'range', address: 'fd00::', prefix: 8 },
+      { kind: 'range', address: '::a00:5', prefix: 128 },
     ]);
   });
 
   it('refuses an outbound allow entry that is no host, address or range, naming the setting and the entry', () => {
-    for (const entry of ['10.0.0.0/33', 'http://box.lan', 'box.lan:8123', 'user@box', '10.1/8', 'fd00::/129', '1.2.3.4.5']) {
+    for (const entry of ['10.0.0.0/33', 'http://box.lan', 'box.lan:8123', 'user@box', '10.1/8', 'fd00::/129', '1.2.3.4.5', 'fe80::1%eth0']) {
       assert.throws(
         () => loadConfig({ OUTBOUND_ALLOW: `box.lan,${entry}` }),
         (error: unknown) => error instanceof ConfigError && error.problems.length === 1 && error.problems[0].startsWith('OUTBOUND_ALLOW') && error.problems[0].includes(`"${entry}"`),
