@@ -81,7 +81,7 @@ describe('outbound requests to a receiver', () => {
     assert.ok(written < 16 * 1024 * 1024, `the receiver was cut off after ${written} bytes`);
   });
 
-  it('gives up at the time-out when no answer comes, and reports a slow body as a cut-off answer', async () => {
+  it('gives up at the time-out when no answer or no lookup comes, and reports a slow body as a cut-off answer', async () => {
     const silent = await receiver(() => {
       /* never answers */
     });
@@ -90,6 +90,12 @@ describe('outbound requests to a receiver', () => {
     assert.deepEqual({ ...outcome, durationMs: 0 }, { outcome: 'failed', reason: 'no answer within 0.3 s', timedOut: true, address: '127.0.0.1', durationMs: 0 });
     assert.ok(Date.now() - started >= 290);
     assert.equal(worthRetrying(outcome), true);
+
+    const stuckLookup = await outboundRequest(
+      { method: 'GET', url: 'http://slow-dns.example/' },
+      { policy, resolve: () => new Promise(() => {}), send: loopbackOnlySend, timeoutMs: 100 },
+    );
+    assert.deepEqual({ ...stuckLookup, durationMs: 0 }, { outcome: 'failed', reason: 'no answer within 0.1 s', timedOut: true, durationMs: 0 });
 
     const trickle = await receiver((_request, response) => {
       response.writeHead(200).write('partial ');

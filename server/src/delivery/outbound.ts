@@ -237,9 +237,6 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
       }
       outgoing.destroy();
     }
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort);
-
     outgoing.on('response', (response) => {
       const location = response.headers.location;
       answered = { status: response.statusCode ?? 0, ...(location !== undefined ? { location: location.slice(0, 200) } : {}) };
@@ -268,6 +265,8 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
       });
     });
     outgoing.on('error', (error) => (answered ? finishAnswer() : fail(failureReason(error))));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort);
     outgoing.end(request.body);
   });
 
