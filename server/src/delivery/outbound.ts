@@ -114,6 +114,9 @@ export async function outboundRequest(request: OutboundRequest, options: Outboun
     if ('outcome' in planned) return planned.outcome === 'failed' ? { ...planned, durationMs: elapsed() } : planned;
     const outcome = await (options.send ?? nodeSend)(planned, request, limits, deadline.signal);
     return 'durationMs' in outcome ? { ...outcome, durationMs: elapsed() } : outcome;
+  } catch (error) {
+    // Callers show the outcome to users and keep it with a delivery: a reason, never a stack.
+    return { outcome: 'failed', reason: failureReason(error instanceof Error ? error : new Error(String(error))), timedOut: false, durationMs: elapsed() };
   } finally {
     clearTimeout(timer);
   }
@@ -280,7 +283,7 @@ export function failureReason(error: Error): string {
   if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE') return 'the connection was closed before an answer';
   if (code === 'ETIMEDOUT') return 'the connection timed out';
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'EADDRNOTAVAIL') return 'the server could not be reached';
-  if (code === 'HPE_INVALID_CONSTANT' || code.startsWith('HPE_')) return 'the answer was not valid HTTP';
+  if (code.startsWith('HPE_')) return 'the answer was not valid HTTP';
   if (code.startsWith('ERR_TLS') || code.includes('CERT') || code.startsWith('ERR_SSL') || /certificate|SSL|TLS/i.test(error.message)) {
     return "the server's certificate was not accepted";
   }
