@@ -32,6 +32,10 @@ export interface Config {
   readonly logLevel: LogLevel;
   /** Private or local targets that webhooks and other outbound calls may still reach. */
   readonly outboundAllow: readonly OutboundAllowEntry[];
+  /** The Web Push key pair when the operator supplies it; otherwise the server makes one and keeps it in the database. */
+  readonly vapidKeys: Readonly<{ publicKey: string; privateKey: string }> | undefined;
+  /** Who push services may contact about our messages: an https: address or a mailto: one. */
+  readonly vapidSubject: string;
 }
 
 export class ConfigError extends Error {
@@ -101,6 +105,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false');
 
   const outboundAllow = parseOutboundAllow(get('OUTBOUND_ALLOW'), problems);
+  const vapidKeys = parseVapidKeys(get('VAPID_PUBLIC_KEY'), get('VAPID_PRIVATE_KEY'), problems);
+  const vapidSubject = get('VAPID_SUBJECT') ?? defaultVapidSubject(publicUrl, mailFrom);
+  if (!/^(https:\/\/[^/\s]+|mailto:[^\s@]+@[^\s@]+)/i.test(vapidSubject)) {
+    problems.push('VAPID_SUBJECT must be an https:// address or a mailto: address');
+  }
 
   const config: Config = {
     port,
@@ -119,9 +128,31 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustRaw === 'true' || trustRaw === '1',
     logLevel,
     outboundAllow,
+    vapidKeys,
+    vapidSubject,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+/** Both halves or neither; each must be the base64url form web browsers and push services read. */
+function parseVapidKeys(publicKey: string | undefined, privateKey: string | undefined, problems: string[]) {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or neither, to have the server make a pair)');
+    return undefined;
+  }
+  const bytes = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : 0);
+  if (bytes(publicKey) !== 65) problems.push('VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes)');
+  if (bytes(privateKey) !== 32) problems.push('VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)');
+  return Object.freeze({ publicKey, privateKey });
+}
+
+/** The public address when it is https, else the mail sender's address. */
+function defaultVapidSubject(publicUrl: string, mailFrom: string): string {
+  if (/^https:\/\//i.test(publicUrl) && hostnameOf(publicUrl) !== 'localhost') return publicUrl;
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? (/^[^\s@]+@[^\s@]+$/.test(mailFrom) ? mailFrom : undefined);
+  return `mailto:${address ?? `no-reply@${hostnameOf(publicUrl)}`}`;
 }
 
 function hostnameOf(url: string): string {
