@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/types.js';
 import { loadDevicesAndChart } from '../devices/account-devices.js';
+import { rulesByDevice } from '../rules/rules.js';
 import { COLOURS, type ColourTable } from './colours.js';
 import { toUserRecord, type UserRecord } from './user-record.js';
 
@@ -38,6 +39,8 @@ export async function loadAccountData(
   options: AccountDataOptions,
 ): Promise<UserData> {
   const { devices, chart } = await loadDevicesAndChart(db, user, options.now);
+  const rules = await rulesByDevice(db, user.temp, devices.map((d) => d.id));
+  for (const device of devices) device.events = rules.get(device.id) ?? [];
   const data: AccountData = { devices, chart };
   return { user: toUserRecord(user, options.token), data, colours: COLOURS };
 }

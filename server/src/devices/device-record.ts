@@ -17,6 +17,7 @@ export interface DeviceRecord {
   /** In the user's unit. */
   tempoffset: number;
   definition?: Definition;
+  /** The device's event rules, in the order they were made. */
   events: unknown[];
   latestData: ReadingRecord[];
 }
@@ -37,7 +38,7 @@ export function toDeviceRecord(row: DeviceRow, unit: TemperatureUnit, latestData
     webhook: row.webhook,
     tempoffset: round(differenceForUser(row.temp_offset, unit), 4),
     ...(definition ? { definition } : {}),
-    // Event rules are filled in by their own area when it is present.
+    // Filled in with the account data, by the rules area.
     events: [],
     latestData,
   };
