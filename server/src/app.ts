@@ -3,7 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
+import { createDeliveryQueue } from './delivery/delivery-queue.js';
 import { createMailer, type Mailer } from './delivery/mailer.js';
+import { createOutbound, type Sender } from './delivery/outbound.js';
+import { pushRoutes } from './delivery/push-routes.js';
+import { vapidKeySource } from './delivery/vapid-keys.js';
 import { deviceRoutes } from './devices/routes.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
@@ -12,6 +16,8 @@ import type { Services } from './http/fastify-context.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
+import { evaluateRulesInTransaction } from './rules/evaluate-reading.js';
+import { ruleRoutes } from './rules/routes.js';
 import { SCRYPT_N } from './security/passwords.js';
 import { webRoutes } from './web/static-routes.js';
 
@@ -23,6 +29,8 @@ export interface AppDeps {
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
   logStream?: LogStream;
+  /** The step that connects to other servers; tests keep it on loopback. */
+  outboundSend?: Sender;
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -38,9 +46,28 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const db = deps.db ?? openDatabase(config.database);
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
-  const services: Services = { config, db, mailer, now: deps.now ?? Date.now, scryptN: deps.scryptN ?? SCRYPT_N };
+  const now = deps.now ?? Date.now;
+  const outbound = createOutbound({ allow: config.outboundAllow, send: deps.outboundSend });
+  const vapidKeys = vapidKeySource(db, config, now);
+  const deliveries = createDeliveryQueue({ db, send: outbound, vapidKeys, now }, app.log);
+  const services: Services = {
+    config,
+    db,
+    mailer,
+    now,
+    scryptN: deps.scryptN ?? SCRYPT_N,
+    outbound,
+    deliveries,
+    vapidKeys,
+    // A reading and the alerts it causes commit together; the deliveries start after the commit.
+    afterReadingStored: async (trx, device, reading, at) => {
+      const queued = await evaluateRulesInTransaction(trx, device, reading, at);
+      return queued.length > 0 ? () => deliveries.add(queued, at) : undefined;
+    },
+  };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
+    await deliveries.stop();
     mailer.close();
     await db.destroy();
   });
@@ -57,6 +84,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(resetRoutes);
     await app.register(deviceRoutes);
     await app.register(readingRoutes);
+    await app.register(ruleRoutes);
+    await app.register(pushRoutes);
     await webRoutes(app);
   } catch (error) {
     // The database is ours to close from here on; a half-built app must not leave it open.

@@ -4,7 +4,18 @@ import type { Database } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import type { MetricReading } from './upload-body.js';
 
-export type StoreResult = { stored: true; id: number } | { stored: false };
+import type { DeviceRow } from '../db/data-tables.js';
+
+export type StoreResult<T = undefined> = { stored: true; id: number; after: T } | { stored: false };
+
+/** Work that belongs to the reading: it runs after the reading is written, in its transaction, before the commit. */
+export type AfterStore<T> = (trx: Kysely<Database>, device: DeviceRow, reading: { id: number; ts: number } & StoredValues) => Promise<T>;
+
+interface StoredValues {
+  temperature: number | null;
+  humidity: number | null;
+  pressure: number | null;
+}
 
 /**
  * Stores a reading unless the device already has one less than `minIntervalMs` away from it.
@@ -14,16 +25,17 @@ export type StoreResult = { stored: true; id: number } | { stored: false };
  * caller found it is refused rather than failing at its foreign key. The caller answers the device
  * only after this has committed.
  */
-export function storeReading(
+export function storeReading<T = undefined>(
   db: Kysely<Database>,
   deviceId: number,
   reading: MetricReading,
   at: number,
   minIntervalMs: number,
-): Promise<StoreResult> {
+  afterStore?: AfterStore<T>,
+): Promise<StoreResult<T>> {
   const lockDevice = dialectOf(db) === 'postgres';
   return db.transaction().execute(async (trx) => {
-    const find = trx.selectFrom('devices').select('id').where('id', '=', deviceId);
+    const find = trx.selectFrom('devices').selectAll().where('id', '=', deviceId);
     const device = await (lockDevice ? find.forUpdate() : find).executeTakeFirst();
     if (!device) throw new ApiError(404, 'This device no longer exists.');
     if (minIntervalMs > 0) {
@@ -37,19 +49,18 @@ export function storeReading(
         .executeTakeFirst();
       if (near) return { stored: false } as const;
     }
+    const values = {
+      temperature: reading.temperature ?? null,
+      humidity: reading.humidity ?? null,
+      pressure: reading.pressure ?? null,
+    };
     const row = await trx
       .insertInto('readings')
-      .values({
-        device_id: deviceId,
-        ts: at,
-        temperature: reading.temperature ?? null,
-        humidity: reading.humidity ?? null,
-        pressure: reading.pressure ?? null,
-        battery: reading.battery ?? null,
-        bubbles: reading.bubbles ?? null,
-      })
+      .values({ device_id: deviceId, ts: at, ...values, battery: reading.battery ?? null, bubbles: reading.bubbles ?? null })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { stored: true, id: Number(row.id) } as const;
+    const id = Number(row.id);
+    const after = (afterStore ? await afterStore(trx, device, { id, ts: at, ...values }) : undefined) as T;
+    return { stored: true, id, after } as const;
   });
 }

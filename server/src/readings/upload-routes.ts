@@ -67,8 +67,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const reading = readReading(body, fields);
     const now = app.services.now();
     const at = timed ? readingTime(body, now) : now;
-    const result = await storeReading(db, Number(device.id), reading, at, minIntervalMs);
-    if (result.stored) return { status: 200, stored: true, id: result.id, message: 'Reading stored.' };
+    const hook = app.services.afterReadingStored;
+    const result = await storeReading(db, Number(device.id), reading, at, minIntervalMs, hook && ((trx, stored, row) => hook(trx, stored, row, now)));
+    if (result.stored) {
+      result.after?.();
+      return { status: 200, stored: true, id: result.id, message: 'Reading stored.' };
+    }
     return {
       status: 200,
       stored: false,
