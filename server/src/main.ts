@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { startAlertWork } from './rules/alert-work.js';
 
 function fail(message: string): never {
   console.error(`lumvek server: ${message}`);
@@ -37,6 +38,7 @@ try {
   await app.listen({ port: config.port, host: config.host });
   const where = config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL';
   app.log.info(`Lumvek is serving ${config.publicUrl} (database: ${where})`);
+  startAlertWork(app.services, app.log);
 } catch (error) {
   fail(`cannot listen on ${config.host}:${config.port}: ${error instanceof Error ? error.message : String(error)}`);
 }
