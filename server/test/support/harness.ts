@@ -10,6 +10,7 @@ import { openDatabase, type Db } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { MailMessage, Mailer } from '../../src/delivery/mailer.js';
 import type { LogStream } from '../../src/http/logging.js';
+import { loopbackOnlySend } from './outbound.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -131,7 +132,15 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   let app: FastifyInstance;
   try {
     // A cheap hash keeps the tests fast; the production cost is checked by the password tests.
-    app = await buildApp(config, { db: database.db, now: clock.now, mailer, scryptN: 2 ** 10, logStream: options.logStream });
+    // Whatever a test's allow list says, a call to another server can only ever reach this machine.
+    app = await buildApp(config, {
+      db: database.db,
+      now: clock.now,
+      mailer,
+      scryptN: 2 ** 10,
+      logStream: options.logStream,
+      outboundSend: loopbackOnlySend,
+    });
     await app.ready();
   } catch (error) {
     // Nothing else would close the pool, and an open one keeps the test process alive.
