@@ -52,6 +52,8 @@ export interface Hit {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes, for bodies that are not text (an encrypted push message). */
+  raw: Buffer;
   remoteAddress: string;
 }
 
@@ -67,6 +69,7 @@ export async function startReceiver(handler: (request: http.IncomingMessage, res
         url: request.url ?? '',
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        raw: Buffer.concat(chunks),
         remoteAddress: request.socket.remoteAddress ?? '',
       };
       hits.push(hit);
