@@ -119,6 +119,17 @@ for (const dialect of dialects()) {
       answer = () => 200;
     });
 
+    test('the last 10 attempts of a rule are kept, the newest shown', async () => {
+      const { user, device, rule } = await deviceWithHook({ value: 25, repeat: true }, 'kept');
+      await readings(device, Array.from({ length: 12 }, (_, i) => 26 + i));
+      assert.equal(hitsOf('kept').length, 12);
+      const kept = await server.db.selectFrom('rule_deliveries').selectAll().where('rule_id', '=', rule.id).orderBy('id').execute();
+      assert.equal(kept.length, 10);
+      assert.ok(kept.every((row) => row.outcome === 'sent' && row.status === 200 && row.duration_ms !== null && row.channel === 'webhook'));
+      const { data } = await refresh(server, user);
+      assert.equal(data.devices[0].events[0].lastRun.ts, new Date(Number(kept[9].at)).toISOString());
+    });
+
     test('an address the server may not call is not called, and the rule says why', async () => {
       const user = await registerUser(server);
       const device = await addDevice(server, user);

@@ -49,7 +49,7 @@ export async function deleteRuleOfDevice(db: Db, deviceId: number, ruleId: numbe
   return Number(result.numDeletedRows) > 0;
 }
 
-export function stateColumns(state: RuleState, checkAt: number | undefined): RuleUpdate {
+export function newState(state: RuleState, checkAt: number | undefined) {
   return {
     armed: state.armed ? 1 : 0,
     last_value: state.lastValue,
@@ -57,6 +57,10 @@ export function stateColumns(state: RuleState, checkAt: number | undefined): Rul
     fired_at: state.firedAt,
     check_at: checkAt ?? null,
   };
+}
+
+export function stateColumns(state: RuleState, checkAt: number | undefined): RuleUpdate {
+  return newState(state, checkAt);
 }
 
 export function stateOf(row: RuleRow): RuleState {

@@ -7,7 +7,18 @@ import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { initialState, nextCheckAt } from './evaluate.js';
-import { countRulesOfDevice, deleteRuleOfDevice, findRuleOfDevice, insertRule, rulesOfDevice, rulesOfDevices, stateColumns, updateRule } from './rule-queries.js';
+import {
+  countRulesOfDevice,
+  deleteRuleOfDevice,
+  findRuleOfDevice,
+  insertRule,
+  newState,
+  rulesOfDevice,
+  rulesOfDevices,
+  stateColumns,
+  stateOf,
+  updateRule,
+} from './rule-queries.js';
 import { toRuleRecord, type RuleRecord } from './rule-record.js';
 import { thresholdToStored } from './rule-values.js';
 import { ACTION_WEBHOOK, ACTIONS, isSource, MAX_HOURS, MAX_RULES_PER_DEVICE, MIN_HOURS, TRIGGER_NO_CHANGE, TRIGGERS } from './vocabulary.js';
@@ -96,12 +107,8 @@ export async function saveRule(db: Db, user: User, device: DeviceRow, input: Rul
         throw new ApiError(400, `A device can have at most ${MAX_RULES_PER_DEVICE} events.`);
       }
       const state = initialState(now);
-      await insertRule(trx, {
-        device_id: deviceId,
-        ...rule,
-        created_at: now,
-        ...stateColumns(state, nextCheckAt({ ...rule, repeat: rule.repeat === 1 }, state)),
-      } as Parameters<typeof insertRule>[1]);
+      const checkAt = nextCheckAt({ trigger: rule.trigger, value: rule.value, repeat: rule.repeat === 1 }, state);
+      await insertRule(trx, { device_id: deviceId, ...rule, created_at: now, ...newState(state, checkAt) });
       return;
     }
     const id = parseId(input.id);
@@ -111,9 +118,7 @@ export async function saveRule(db: Db, user: User, device: DeviceRow, input: Rul
     const newTerms = existing.source !== rule.source || existing.trigger !== rule.trigger || existing.value !== rule.value;
     const state = newTerms ? initialState(now) : undefined;
     const terms = { trigger: rule.trigger, value: rule.value, repeat: rule.repeat === 1 };
-    const stateChanges = state
-      ? stateColumns(state, nextCheckAt(terms, state))
-      : { check_at: nextCheckAt(terms, { armed: existing.armed === 1, lastValue: existing.last_value, changedAt: Number(existing.changed_at), firedAt: existing.fired_at }) ?? null };
+    const stateChanges = state ? stateColumns(state, nextCheckAt(terms, state)) : { check_at: nextCheckAt(terms, stateOf(existing)) ?? null };
     await updateRule(trx, existing.id, { ...rule, ...stateChanges });
   });
   return listRules(db, user.temp, deviceId);
