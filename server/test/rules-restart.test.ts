@@ -1,40 +1,12 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { openDatabase, type Db } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { addDevice } from './support/devices.js';
-import { dialects, registerUser, startServer, testClock, withAdminClient, type TestServer } from './support/harness.js';
+import { dialects, registerUser, startServer, testClock, type TestServer } from './support/harness.js';
+import { lastingDatabase } from './support/lasting-database.js';
 import { startReceiver } from './support/outbound.js';
 import { NO_CHANGE, postReading, ruleInput, runAlertWork, saveEvent, WEBHOOK } from './support/rules.js';
 
 // Two server lives on one database, as a restart sees it; the webhooks go to a receiver on 127.0.0.1.
-
-/** A database that outlives one server: each `open` is a new connection to the same data. */
-async function lastingDatabase(dialect: 'sqlite' | 'postgres') {
-  if (dialect === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'lumvek-restart-'));
-    const open = async (): Promise<Db> => {
-      const db = openDatabase({ kind: 'sqlite', file: join(dir, 'lumvek.db') });
-      await migrateToLatest(db);
-      return db;
-    };
-    return { open, remove: async () => rmSync(dir, { recursive: true, force: true }) };
-  }
-  const url = process.env.TEST_DATABASE_URL!;
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  await withAdminClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
-  const open = async (): Promise<Db> => {
-    const db = openDatabase({ kind: 'postgres', url }, { schema });
-    await migrateToLatest(db, { schema });
-    return db;
-  };
-  const remove = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
-  return { open, remove };
-}
 
 for (const dialect of dialects()) {
   describe(`event rules across a restart (${dialect})`, () => {
