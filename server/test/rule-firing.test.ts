@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addDevice, deviceCall, refresh, type DeviceRecord, type User } from './support/devices.js';
+import { addDevice, deviceCall, refresh, upload, type DeviceRecord, type User } from './support/devices.js';
 import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 import { startReceiver, type Hit } from './support/outbound.js';
 import { ABOVE, BELOW, HUMIDITY, NO_CHANGE, postReading, ruleInput, runAlertWork, saveEvent, WEBHOOK } from './support/rules.js';
@@ -128,6 +128,22 @@ for (const dialect of dialects()) {
       assert.ok(kept.every((row) => row.outcome === 'sent' && row.status === 200 && row.duration_ms !== null && row.channel === 'webhook'));
       const { data } = await refresh(server, user);
       assert.equal(data.devices[0].events[0].lastRun.ts, new Date(Number(kept[9].at)).toISOString());
+    });
+
+    test('history sent later (a backfill, or a reading older than the newest) fires nothing and moves no rule', async () => {
+      const { device } = await deviceWithHook({ value: 25 }, 'history');
+      const at = (msAgo: number) => new Date(server.clock.now() - msAgo).toISOString();
+      const backfill = (temperature: number, msAgo: number) => upload(server, `/api/json/${device.webhook}`, { temperature, ts: at(msAgo) });
+      server.clock.advance(HOUR);
+      assert.equal((await backfill(30, 2 * HOUR)).body.stored, true);
+      await runAlertWork(server);
+      assert.equal(hitsOf('history').length, 0, 'two hours old');
+      await readings(device, [20]);
+      assert.equal((await backfill(30, 2 * 60_000)).body.stored, true);
+      await runAlertWork(server);
+      assert.equal(hitsOf('history').length, 0, 'older than the newest reading');
+      await readings(device, [26]);
+      assert.equal(hitsOf('history').length, 1);
     });
 
     test('an address the server may not call is not called, and the rule says why', async () => {
