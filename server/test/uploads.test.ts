@@ -115,6 +115,28 @@ for (const dialect of dialects()) {
       ]);
     });
 
+    test('the custom address with the token takes a reading time too, within the same limits', async () => {
+      const { device } = await fresh();
+      const url = `/api/custom/${device.token}`;
+      const ago = (ms: number) => new Date(server.clock.now() - ms).toISOString();
+      const refused: [string, unknown][] = [
+        ['a year and more', ago(401 * 86_400_000)],
+        ['the future', ago(-120_000)],
+        ['a word', 'yesterday'],
+        ['no time zone', '2026-01-01T10:00:00'],
+        ['epoch seconds', Math.floor(server.clock.now() / 1000)],
+      ];
+      for (const [what, ts] of refused) {
+        const res = await upload(server, url, { temperature: 18, ts });
+        assert.equal(res.httpStatus, 400, `${what}: ${JSON.stringify(res.body)}`);
+        assert.match(res.body.message, /"ts"/, what);
+      }
+      const times = [ago(399 * 86_400_000), ago(3_600_000)];
+      for (const ts of times) assert.equal((await upload(server, url, { temperature: 19, ts })).body.stored, true, ts);
+      const rows = await server.db.selectFrom('readings').select('ts').where('device_id', '=', device.id).orderBy('ts').execute();
+      assert.deepEqual(rows.map((r) => new Date(Number(r.ts)).toISOString()), times);
+    });
+
     test('any content type, or none, is read as JSON', async () => {
       const { device } = await fresh();
       for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=utf-8']) {
