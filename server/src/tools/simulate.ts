@@ -97,10 +97,17 @@ async function post(address: string, body: Record<string, unknown>): Promise<{ s
   return { status: res.status, answer };
 }
 
-export async function simulate(options: SimulateOptions): Promise<void> {
-  const log = options.log ?? console.log;
+/** Refuses, before anything is sent, an address that cannot work with the options given. */
+export function checkOptions(options: SimulateOptions): AddressKind {
   const kind = addressKind(options.address);
   if ((kind === 'custom' || kind === 'nautilis') && !options.token) throw new Error(TOKEN_NEEDED);
+  if (options.backfillDays > 0) backfillTarget(options.address, kind, options.token);
+  return kind;
+}
+
+export async function simulate(options: SimulateOptions): Promise<void> {
+  const log = options.log ?? console.log;
+  const kind = checkOptions(options);
 
   if (options.backfillDays > 0) {
     const target = backfillTarget(options.address, kind, options.token);
@@ -110,7 +117,10 @@ export async function simulate(options: SimulateOptions): Promise<void> {
     const worker = async () => {
       while (next < times.length) {
         const at = times[next++];
-        const { status, answer } = await post(target.address, payloadFor(target.kind, at, options.token, true));
+        const { status, answer } = await post(target.address, payloadFor(target.kind, at, options.token, true)).catch((error) => {
+          next = times.length;
+          throw new Error(`cannot reach ${new URL(target.address).origin}: ${error instanceof Error ? error.message : String(error)}`);
+        });
         if (status !== 200) {
           next = times.length; // the other workers stop too
           throw new Error(`backfill refused (${status}): ${answer.message ?? ''}`);
@@ -159,9 +169,12 @@ export function parseArgs(argv: string[]): SimulateOptions {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
     const options = parseArgs(process.argv.slice(2));
+    checkOptions(options);
+    const origin = new URL(options.address).origin;
+    if (options.backfillDays > 0) console.log(`backfilling ${options.backfillDays} days of readings to ${origin}`);
     if (options.count !== 0) {
       console.log(
-        `posting a reading every ${options.everyMs / 1000} s to ${new URL(options.address).origin}` +
+        `posting a reading every ${options.everyMs / 1000} s to ${origin}` +
           ' (the server keeps one per MIN_READING_INTERVAL_S, 300 s unless set; Ctrl-C stops)',
       );
     }
