@@ -112,6 +112,20 @@ describe('AppInitService', () => {
     expect(await landing()).toBe(url);
   });
 
+  it.each([
+    ['signed out', '/login', null],
+    ['signed in', '/home', { id: 4 }],
+  ])('an unknown address %s leads to %s', async (_label, url, user) => {
+    const { init } = setup({ user });
+    await init.init();
+    const harness = await RouterTestingHarness.create();
+    const router = TestBed.inject(Router);
+    for (const address of ['/foo', '/data', '/home/extra/parts', '/sensor/4/x']) {
+      await harness.navigateByUrl(address);
+      expect(router.url, address).toBe(url);
+    }
+  });
+
   it('a signed-out user going back to /home or a raw data page lands on /login', async () => {
     const { init, isAuthenticated } = setup({ user: { id: 4 } });
     await init.init();
