@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { signIn } from '../support/app';
+import { screenshot, signIn } from '../support/app';
 import { type Account, callApi, expect, test } from '../support/fixtures';
 import { pullToRefresh } from '../support/gestures';
 
@@ -57,5 +57,20 @@ test.describe('device setup', () => {
     expect(answer.request().postDataJSON().definition).toEqual(expected);
     await expect(sensorPage.locator('#json-row-temperature .json-name')).toHaveText('temp_c');
     expect((await storedDevice(request, server.url, account, device.id)).definition).toEqual(expected);
+  });
+
+  test('a Nautilis relay set up from what its setup shows gets its readings in', async ({ page, request, server, register }) => {
+    const account = await register();
+    await createDevice(request, server.url, account, 'Cellar', 5);
+    const sensorPage = await openDevice(page, account, 'Cellar');
+    const address = await sensorPage.locator('#setup-nautilis-url input').inputValue();
+    expect(address).toBe(`${server.url}/api/nautilis`);
+    const token = await sensorPage.locator('#setup-token input').inputValue();
+    await screenshot(page, 'device-setup-nautilis-phone-light');
+
+    const upload = await request.post(address, { data: { token, temperature: 17.25 } });
+    expect(upload.status(), await upload.text()).toBe(200);
+    await pullToRefresh(page, sensorPage);
+    await expect(sensorPage.locator('#section-latest')).toContainText('Latest: 17.25°C');
   });
 });
