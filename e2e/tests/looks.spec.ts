@@ -80,6 +80,8 @@ test.describe('looks', () => {
     await start(page, await register());
     for (const { size, scheme } of LOOKS) {
       await lookAs(page, size, scheme);
+      // After the reload, wait for the frame to be drawn before reaching for the menu.
+      await expect(page.locator(size === 'desktop' ? '#menu-sign-out' : 'ion-menu-button:visible').first()).toBeVisible();
       await openMenu(page);
       await page.locator('#menu-settings').click();
       await page.locator('#settings-leave-comment').click();
