@@ -36,7 +36,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   });
 
-  const db = deps.db ?? openDatabase(config.database);
+  const db = deps.db ?? openDatabase(config.database, { log: app.log });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const services: Services = { config, db, mailer, now: deps.now ?? Date.now, scryptN: deps.scryptN ?? SCRYPT_N };
   app.decorate('services', services);

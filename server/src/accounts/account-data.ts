@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, User } from '../db/types.js';
+import type { Database, UserRow } from '../db/types.js';
 import { loadDevicesAndChart } from '../devices/account-devices.js';
 import { COLOURS, type ColourTable } from './colours.js';
 import { toUserRecord, type UserRecord } from './user-record.js';
@@ -34,7 +34,7 @@ export interface AccountDataOptions {
  */
 export async function loadAccountData(
   db: Kysely<Database>,
-  user: User,
+  user: UserRow,
   options: AccountDataOptions,
 ): Promise<UserData> {
   const { devices, chart } = await loadDevicesAndChart(db, user, options.now);

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, User } from '../db/types.js';
+import type { Database, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { loadAccountData, type UserData } from './account-data.js';
@@ -55,7 +55,7 @@ export async function register(db: Db, input: RegisterInput, options: PasswordOp
 
   const passwordHash = await hashPassword(input.password, options.scryptN);
   const { now } = options;
-  let created: { user: User; token: string };
+  let created: { user: UserRow; token: string };
   try {
     // The account and its first session together: an account without one would hold the address
     // while its owner was told the registration failed.
@@ -104,7 +104,7 @@ export async function login(db: Db, input: { username: string; password: string 
   return loadAccountData(db, user, { token, now });
 }
 
-export async function refresh(db: Db, user: User, token: string, days: number | undefined, now: number): Promise<UserData> {
+export async function refresh(db: Db, user: UserRow, token: string, days: number | undefined, now: number): Promise<UserData> {
   const graphDays = days === undefined ? undefined : GRAPH_DAYS[days];
   if (graphDays !== undefined && graphDays !== user.stream_graph_days) {
     user = await updateUser(db, user.id, { stream_graph_days: graphDays, updated_at: now });
@@ -118,7 +118,7 @@ export interface SettingsInput {
   theme?: (typeof THEMES)[number];
 }
 
-export async function saveSettings(db: Db, user: User, token: string, input: SettingsInput, now: number): Promise<UserData> {
+export async function saveSettings(db: Db, user: UserRow, token: string, input: SettingsInput, now: number): Promise<UserData> {
   const updated = await updateUser(db, user.id, {
     ...(input.temp !== undefined ? { temp: input.temp } : {}),
     ...(input.smooth !== undefined ? { smooth: input.smooth ? 1 : 0 } : {}),

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { Database, User } from '../db/types.js';
+import type { Database, UserRow } from '../db/types.js';
 import type { Envelope } from '../http/envelope.js';
 import { findSessionUser } from './sessions.js';
 import { normaliseUsername } from './username.js';
 
 export interface Session {
-  user: User;
+  user: UserRow;
   /** The token the call came with; echoed in the user record so the app keeps it. */
   token: string;
 }

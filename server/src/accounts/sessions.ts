@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, User } from '../db/types.js';
+import type { Database, UserRow } from '../db/types.js';
 import { hashToken, newToken } from '../security/tokens.js';
 
 type Db = Kysely<Database>;
@@ -17,7 +17,7 @@ export async function createSession(db: Db, userId: number, now: number): Promis
   return token;
 }
 
-export async function findSessionUser(db: Db, token: string, now: number): Promise<User | undefined> {
+export async function findSessionUser(db: Db, token: string, now: number): Promise<UserRow | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')

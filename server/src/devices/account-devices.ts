@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { COLOURS } from '../accounts/colours.js';
 import { loadBuckets, chartWindow } from '../chart/chart-query.js';
 import { buildChartSeries, type DashboardChart } from '../chart/chart-series.js';
-import type { Database, User } from '../db/types.js';
+import type { Database, UserRow } from '../db/types.js';
 import { readingsNewestFirst } from '../readings/reading-queries.js';
 import { toReadingRecord } from '../readings/reading-record.js';
 import { colourById, toDeviceRecord, type DeviceRecord } from './device-record.js';
@@ -14,7 +14,7 @@ const PALETTE = COLOURS.values.filter((c) => !c.noValue);
 /** The devices and chart of the account data, in the user's unit and for the user's graph period. */
 export async function loadDevicesAndChart(
   db: Kysely<Database>,
-  user: User,
+  user: UserRow,
   now: number,
 ): Promise<{ devices: DeviceRecord[]; chart: DashboardChart }> {
   const rows = await devicesOfUser(db, user.id);

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { DeviceRow } from '../db/data-tables.js';
+import type { DeviceRow } from '../db/types.js';
 import type { Database } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId, type Envelope } from '../http/envelope.js';

@@ -1,5 +1,5 @@
 import { COLOURS, type ColourEntry } from '../accounts/colours.js';
-import type { DeviceRow } from '../db/data-tables.js';
+import type { DeviceRow } from '../db/types.js';
 import type { ReadingRecord } from '../readings/reading-record.js';
 import { differenceForUser, round, type TemperatureUnit } from '../readings/units.js';
 import { parseStoredDefinition, type Definition } from './definition.js';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { loadAccountData, type UserData } from '../accounts/account-data.js';
-import type { DeviceRow } from '../db/data-tables.js';
-import type { Database, User } from '../db/types.js';
+import type { DeviceRow } from '../db/types.js';
+import type { Database, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { differenceToKelvin } from '../readings/units.js';
 import { newToken } from '../security/tokens.js';
@@ -21,7 +21,7 @@ export interface ColourInput {
 }
 
 export interface CallUser {
-  user: User;
+  user: UserRow;
   token: string;
   now: number;
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { ReadingRow } from '../db/data-tables.js';
+import type { ReadingRow } from '../db/types.js';
 import type { Database } from '../db/types.js';
 import type { LocalTime } from './local-time.js';
 import { readingsNewestFirst, readingsOldestFirst, type Cursor } from './reading-queries.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { ReadingRow } from '../db/data-tables.js';
+import type { ReadingRow } from '../db/types.js';
 import type { Database } from '../db/types.js';
 
 type Db = Kysely<Database>;

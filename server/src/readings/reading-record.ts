@@ -1,4 +1,4 @@
-import type { ReadingRow } from '../db/data-tables.js';
+import type { ReadingRow } from '../db/types.js';
 import { round, temperatureForUser, type TemperatureUnit } from './units.js';
 
 /** A reading as the app receives it: the user's unit, the calibration applied. */

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { loadAccountData, type UserData } from '../accounts/account-data.js';
-import type { DeviceRow } from '../db/data-tables.js';
-import type { Database, User } from '../db/types.js';
+import type { DeviceRow } from '../db/types.js';
+import type { Database, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
 import { cursorOf, readingsNewestFirst } from './reading-queries.js';
@@ -28,7 +28,7 @@ export interface ReadingsPage {
  */
 export async function readingsPage(
   db: Db,
-  user: User,
+  user: UserRow,
   device: DeviceRow,
   input: { before?: number | string; index?: number },
   now: number,
@@ -76,7 +76,7 @@ export interface ReadingChange {
 /** Excludes or includes readings of this device; when any id is not one of its readings nothing changes. */
 export async function updateReadings(
   db: Db,
-  caller: { user: User; token: string; now: number },
+  caller: { user: UserRow; token: string; now: number },
   device: DeviceRow,
   changes: ReadingChange[],
 ): Promise<UserData> {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DeviceRow } from '../db/data-tables.js';
+import type { DeviceRow } from '../db/types.js';
 import { findDeviceByToken, findDeviceByWebhook } from '../devices/device-queries.js';
 import { ApiError } from '../http/api-error.js';
 import { sendFault } from '../http/error-handler.js';

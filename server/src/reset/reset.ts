@@ -4,7 +4,7 @@ import { clearFailedLogins } from '../accounts/login-limiter.js';
 import { endSessionsOfUser } from '../accounts/sessions.js';
 import { findUserById, findUserByUsername } from '../accounts/users.js';
 import { normaliseUsername } from '../accounts/username.js';
-import type { Database, User } from '../db/types.js';
+import type { Database, UserRow } from '../db/types.js';
 import type { MailMessage } from '../delivery/mailer.js';
 import { hashPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
@@ -48,7 +48,7 @@ function resetMail(to: string, link: string): MailMessage {
 }
 
 /** The account a reset link is for, while the link is unused and unexpired. */
-export async function findResetUser(db: Db, token: string, now: number): Promise<User | undefined> {
+export async function findResetUser(db: Db, token: string, now: number): Promise<UserRow | undefined> {
   if (!RESET_TOKEN_PATTERN.test(token)) return undefined;
   const row = await db
     .selectFrom('reset_tokens')
