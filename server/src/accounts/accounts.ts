@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { loadAccountData, type UserData } from './account-data.js';
 import { assertNotLocked, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
 import { createSession } from './sessions.js';
-import { findUserByUsername, insertUser, isUniqueViolation, updateUser } from './users.js';
+import { findUserByUsername, insertUser, isUniqueViolation, updateUser } from './user-queries.js';
 import { isEmailAddress, normaliseUsername } from './username.js';
 
 type Db = Kysely<Database>;

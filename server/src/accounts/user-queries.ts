@@ -1,7 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database, NewUser, UserRow, UserUpdate } from '../db/types.js';
-
-type Db = Kysely<Database>;
+import type { Db, NewUser, UserRow, UserUpdate } from '../db/types.js';
 
 export function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
