@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDevice, deviceCall, deviceUploads, forDevice, refresh, snapshot, TYPE_NAUTILIS, upload } from './support/devices.js';
 import { ApiError } from '../src/http/api-error.js';
-import { storeReading } from '../src/readings/store-reading.js';
+import { storeReading } from '../src/ingest/store-reading.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
 for (const dialect of dialects()) {

@@ -67,7 +67,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const reading = readReading(body, fields);
     const now = app.services.now();
     const at = timed ? readingTime(body, now) : now;
-    const result = await storeReading(db, Number(device.id), reading, at, minIntervalMs);
+    const result = await storeReading(db, device.id, reading, at, minIntervalMs);
     if (result.stored) return { status: 200, stored: true, id: result.id, message: 'Reading stored.' };
     return {
       status: 200,
