@@ -13,6 +13,7 @@ import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
+import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
 import { uploadRoutes } from './ingest/upload-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
@@ -27,6 +28,8 @@ export interface AppDeps {
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
   logStream?: LogStream;
+  /** Run in every stored reading's transaction, before it commits (more can be added through `services.ingest`). */
+  afterStore?: readonly AfterStoreHook[];
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -53,6 +56,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     authenticate: (envelope, at) => authenticate(db, envelope, at),
     ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
     accountData: (session, at) => loadAccountData(db, session, at),
+    ingest: createIngest(db, { minIntervalMs: config.minReadingIntervalS * 1000, now, afterStore: deps.afterStore }),
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {

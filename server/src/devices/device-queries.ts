@@ -37,3 +37,13 @@ export async function updateDeviceRow(db: Db, deviceId: number, changes: DeviceU
 export async function deleteDevice(db: Db, deviceId: number): Promise<void> {
   await db.deleteFrom('devices').where('id', '=', deviceId).execute();
 }
+
+/**
+ * Inside an upload's transaction: notes when the device was last heard from and holds its row until
+ * commit, so two uploads of one device are checked one after the other (PostgreSQL locks the row;
+ * SQLite's single connection already runs one transaction at a time). False when the device is gone.
+ */
+export async function markDeviceSeen(trx: Db, deviceId: number, at: number): Promise<boolean> {
+  const result = await trx.updateTable('devices').set({ last_seen_at: at }).where('id', '=', deviceId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
