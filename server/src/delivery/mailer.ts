@@ -14,6 +14,12 @@ export interface Mailer {
   close(): void;
 }
 
+declare module '../http/fastify-context.js' {
+  interface Services {
+    mailer: Mailer;
+  }
+}
+
 /** The one log call the mailer makes: where a message went. */
 export interface MailLog {
   info(details: object, message: string): void;

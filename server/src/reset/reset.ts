@@ -1,15 +1,13 @@
-import type { Kysely } from 'kysely';
 import { checkNewPassword } from '../accounts/accounts.js';
 import { clearFailedLogins } from '../accounts/login-limiter.js';
-import { endSessionsOfUser } from '../accounts/sessions.js';
-import { findUserById, findUserByUsername } from '../accounts/users.js';
+import { deleteSessionsOfUser } from '../accounts/session-queries.js';
+import { findUserById, findUserByUsername, updateUser } from '../accounts/user-queries.js';
 import { normaliseUsername } from '../accounts/username.js';
-import type { Database, User } from '../db/types.js';
+import type { Db, UserRow } from '../db/types.js';
 import type { MailMessage } from '../delivery/mailer.js';
 import { hashPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
-
-type Db = Kysely<Database>;
+import { claimResetToken, deleteUnusedResetTokens, findLiveResetToken, insertResetToken } from './reset-queries.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 /** Reset links are of this form and nothing else; anything longer or odd is not looked up. */
@@ -25,10 +23,7 @@ export async function requestReset(db: Db, email: string, publicUrl: string, now
   const user = await findUserByUsername(db, normaliseUsername(email));
   if (!user) return {};
   const token = newToken();
-  await db
-    .insertInto('reset_tokens')
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_TTL_MS })
-    .execute();
+  await insertResetToken(db, { token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_TTL_MS });
   return { mail: resetMail(user.username, `${publicUrl}/reset/${token}`) };
 }
 
@@ -48,15 +43,9 @@ function resetMail(to: string, link: string): MailMessage {
 }
 
 /** The account a reset link is for, while the link is unused and unexpired. */
-export async function findResetUser(db: Db, token: string, now: number): Promise<User | undefined> {
+export async function findResetUser(db: Db, token: string, now: number): Promise<UserRow | undefined> {
   if (!RESET_TOKEN_PATTERN.test(token)) return undefined;
-  const row = await db
-    .selectFrom('reset_tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const row = await findLiveResetToken(db, hashToken(token), now);
   return row ? findUserById(db, row.user_id) : undefined;
 }
 
@@ -79,23 +68,11 @@ export async function completeReset(
   checkNewPassword(password, repeat);
   const passwordHash = await hashPassword(password, options.scryptN);
   return db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('reset_tokens')
-      .set({ used_at: now })
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning('user_id')
-      .executeTakeFirst();
+    const claimed = await claimResetToken(trx, hashToken(token), now);
     if (!claimed) return { done: false, reason: 'invalid-link' } as const;
-    const user = await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: now })
-      .where('id', '=', claimed.user_id)
-      .returning('username')
-      .executeTakeFirstOrThrow();
-    await endSessionsOfUser(trx, claimed.user_id);
-    await trx.deleteFrom('reset_tokens').where('user_id', '=', claimed.user_id).where('used_at', 'is', null).execute();
+    const user = await updateUser(trx, claimed.user_id, { password_hash: passwordHash, updated_at: now });
+    await deleteSessionsOfUser(trx, claimed.user_id);
+    await deleteUnusedResetTokens(trx, claimed.user_id);
     await clearFailedLogins(trx, user.username);
     return { done: true } as const;
   });
