@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { DataTables } from './data-tables.js';
+import type { JobTables } from './job-tables.js';
 
 // Times are epoch milliseconds; flags are 0/1 integers so both databases read them alike.
 
@@ -48,7 +49,7 @@ export interface LoginAttemptsTable {
   at: number;
 }
 
-export interface Database extends DataTables {
+export interface Database extends DataTables, JobTables {
   users: UsersTable;
   sessions: SessionsTable;
   reset_tokens: ResetTokensTable;

@@ -37,13 +37,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-interface Database {
+export interface Database {
   db: Db;
+  /** PostgreSQL only: the schema, for a second connection to the same data. */
+  schema?: string;
   drop(): Promise<void>;
 }
 
 /** A fresh, migrated database of its own: nothing is shared between tests. */
-async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
+export async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
   if (dialect === 'sqlite') {
     const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
     await migrated(db, async () => {});
@@ -84,7 +86,7 @@ async function freshSchema(url: string): Promise<Database> {
   const db = openDatabase({ kind: 'postgres', url }, { schema });
   const drop = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
   await migrated(db, drop, schema);
-  return { db, drop };
+  return { db, schema, drop };
 }
 
 /** A failed migration must not leave a pool open, or the test process never ends. */
