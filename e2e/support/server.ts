@@ -60,6 +60,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       MIN_READING_INTERVAL_S: '0',
       // Every test registers its own account; the per-address limit would count them all.
       RATE_LIMIT_MAX: '100000',
+      // Queued mail goes out soon after the request that queued it.
+      WORKER_POLL_MS: '100',
       LOG_LEVEL: 'warn',
       ...extraEnv,
     },

@@ -24,6 +24,10 @@ export interface Config {
   readonly rateLimit: Readonly<{ max: number; windowMs: number }>;
   readonly trustProxy: boolean;
   readonly logLevel: LogLevel;
+  /** How often an idle job worker looks for due jobs. */
+  readonly workerPollMs: number;
+  /** How long a claimed job is a worker's own; after that another worker may take it. */
+  readonly jobLeaseMs: number;
 }
 
 export class ConfigError extends Error {
@@ -108,6 +112,8 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     trustProxy: trustRaw === 'true' || trustRaw === '1',
     logLevel,
+    workerPollMs: int('WORKER_POLL_MS', 1000, 10, 600_000),
+    jobLeaseMs: int('JOB_LEASE_S', 300, 1, 86400) * 1000,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);

@@ -22,11 +22,14 @@ export async function assertNotLocked(db: Db, username: string, now: number): Pr
 }
 
 export async function recordFailedLogin(db: Db, username: string, now: number): Promise<void> {
-  // Old rows of every name go too, so made-up names do not pile up.
-  await db.deleteFrom('login_attempts').where('at', '<=', now - LOCK_WINDOW_MS).execute();
   await db.insertInto('login_attempts').values({ username, at: now }).execute();
 }
 
 export async function clearFailedLogins(db: Db, username: string): Promise<void> {
   await db.deleteFrom('login_attempts').where('username', '=', username).execute();
+}
+
+/** Failures that left the window, of every name, so made-up names do not pile up (run by housekeeping). */
+export async function pruneFailedLogins(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('login_attempts').where('at', '<=', now - LOCK_WINDOW_MS).execute();
 }

@@ -15,7 +15,6 @@ export async function issueTicket(
   now: number,
 ): Promise<{ ticket: string; expires: string }> {
   const ticket = newToken();
-  await db.deleteFrom('export_tickets').where('expires_at', '<=', now).execute();
   await db
     .insertInto('export_tickets')
     .values({ ticket_hash: hashToken(ticket), user_id: userId, device_id: deviceId, expires_at: now + TICKET_TTL_MS })
@@ -37,4 +36,9 @@ export async function redeemTicket(
     .executeTakeFirst();
   if (!row || Number(row.expires_at) <= now) return undefined;
   return { userId: Number(row.user_id), deviceId: Number(row.device_id) };
+}
+
+/** Tickets nobody redeemed in time (run by housekeeping). */
+export async function pruneExpiredTickets(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('export_tickets').where('expires_at', '<=', now).execute();
 }

@@ -5,6 +5,7 @@ import { endSessionsOfUser } from '../accounts/sessions.js';
 import { findUserById, findUserByUsername } from '../accounts/users.js';
 import { normaliseUsername } from '../accounts/username.js';
 import type { Database, User } from '../db/types.js';
+import { queueMail } from '../delivery/mail-outbox.js';
 import type { MailMessage } from '../delivery/mailer.js';
 import { hashPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
@@ -15,21 +16,22 @@ export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 /** Reset links are of this form and nothing else; anything longer or odd is not looked up. */
 export const RESET_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export interface ResetRequestResult {
-  /** The mail to send, when the address belongs to an account. */
-  mail?: MailMessage;
-}
-
-/** Makes a single-use link for the account, if there is one; the caller answers the same either way. */
-export async function requestReset(db: Db, email: string, publicUrl: string, now: number): Promise<ResetRequestResult> {
+/**
+ * Makes a single-use link for the account, if there is one, and queues its mail in the same
+ * transaction: a link is never made without its mail, and the mail survives a restart. The caller
+ * answers the same either way.
+ */
+export async function requestReset(db: Db, email: string, publicUrl: string, now: number): Promise<void> {
   const user = await findUserByUsername(db, normaliseUsername(email));
-  if (!user) return {};
+  if (!user) return;
   const token = newToken();
-  await db
-    .insertInto('reset_tokens')
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_TTL_MS })
-    .execute();
-  return { mail: resetMail(user.username, `${publicUrl}/reset/${token}`) };
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('reset_tokens')
+      .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_TTL_MS })
+      .execute();
+    await queueMail(trx, resetMail(user.username, `${publicUrl}/reset/${token}`), now);
+  });
 }
 
 function resetMail(to: string, link: string): MailMessage {
@@ -99,4 +101,9 @@ export async function completeReset(
     await clearFailedLogins(trx, user.username);
     return { done: true } as const;
   });
+}
+
+/** Links past their time, used or not (run by housekeeping). */
+export async function pruneResetTokens(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('reset_tokens').where('expires_at', '<=', now).execute();
 }
