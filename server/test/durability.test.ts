@@ -97,6 +97,7 @@ for (const dialect of dialects()) {
         const link = mail[0]!.text.match(/https?:\/\/\S+\/reset\/\S+/)![0];
         assert.equal((await fetch(link.replace(/^https?:\/\/[^/]+/, second.url))).status, 200, 'the mailed link does not work');
         await second.stop();
+        assert.equal(second.child.exitCode, 0, `no clean stop on SIGTERM:\n${second.output()}`);
 
         if (dialect === 'sqlite') db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
         const rows = await db.selectFrom('readings').select(['id', 'temperature']).where('device_id', '=', device.id).execute();

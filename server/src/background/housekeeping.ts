@@ -12,6 +12,8 @@ export const HOUSEKEEPING_JOB = 'housekeeping';
 const HOUSEKEEPING_KEY = 'housekeeping';
 export const HOUSEKEEPING_PERIOD_MS = 10 * 60_000;
 export const DONE_JOBS_KEPT_MS = 7 * 24 * 60 * 60_000;
+/** It must not die: while it fails it is tried again, at most an hour apart, with its error on the row. */
+const HOUSEKEEPING_TRIES = 1_000_000;
 
 /** Removes what has served its time: old failed sign-ins, expired tickets and links, finished jobs. */
 export function housekeepingHandler(db: Db, options: { rateLimitWindowMs: number }): JobHandler {
@@ -27,5 +29,5 @@ export function housekeepingHandler(db: Db, options: { rateLimitWindowMs: number
 
 /** Every process asks at start; the key makes it one job. */
 export function scheduleHousekeeping(db: Db, now: number): Promise<void> {
-  return ensureQueued(db, HOUSEKEEPING_JOB, HOUSEKEEPING_KEY, { now });
+  return ensureQueued(db, HOUSEKEEPING_JOB, HOUSEKEEPING_KEY, { now, maxAttempts: HOUSEKEEPING_TRIES });
 }

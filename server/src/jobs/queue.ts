@@ -46,7 +46,12 @@ export async function enqueue(
  * Makes sure the keyed job is waiting to run: queued when missing, queued again when it had ended
  * (a periodic job that died must not stop for good). A queued one is left as it is.
  */
-export async function ensureQueued(db: Kysely<Database>, kind: string, key: string, options: { now: number; dueAt?: number }) {
+export async function ensureQueued(
+  db: Kysely<Database>,
+  kind: string,
+  key: string,
+  options: { now: number; dueAt?: number; maxAttempts?: number },
+) {
   const dueAt = options.dueAt ?? options.now;
   await db
     .insertInto('jobs')
@@ -55,7 +60,7 @@ export async function ensureQueued(db: Kysely<Database>, kind: string, key: stri
       key,
       payload: 'null',
       due_at: dueAt,
-      max_attempts: DEFAULT_MAX_ATTEMPTS,
+      max_attempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
       locked_until: null,
       locked_by: null,
       last_error: null,
@@ -65,7 +70,15 @@ export async function ensureQueued(db: Kysely<Database>, kind: string, key: stri
     .onConflict((oc) =>
       oc
         .column('key')
-        .doUpdateSet({ state: 'queued', due_at: dueAt, attempts: 0, locked_until: null, locked_by: null, finished_at: null })
+        .doUpdateSet({
+          state: 'queued',
+          due_at: dueAt,
+          attempts: 0,
+          max_attempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
+          locked_until: null,
+          locked_by: null,
+          finished_at: null,
+        })
         .where('jobs.state', '!=', 'queued'),
     )
     .execute();
