@@ -13,6 +13,7 @@ import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
 import { uploadRoutes } from './ingest/upload-routes.js';
 import { readingRoutes } from './readings/routes.js';
@@ -68,6 +69,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installErrorHandler(app);
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so that several processes on one database share the limits.
+      store: databaseRateLimitStore(db, services.now, config.rateLimit.windowMs),
       errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
     });
 

@@ -16,11 +16,14 @@ export async function assertNotLocked(db: Db, username: string, now: number): Pr
 }
 
 export async function recordFailedLogin(db: Db, username: string, now: number): Promise<void> {
-  // Old rows of every name go too, so made-up names do not pile up.
-  await deleteLoginAttemptsUpTo(db, now - LOCK_WINDOW_MS);
   await insertLoginAttempt(db, username, now);
 }
 
 export async function clearFailedLogins(db: Db, username: string): Promise<void> {
   await deleteLoginAttemptsOf(db, username);
+}
+
+/** Failures that left the window, of every name, so made-up names do not pile up (run by housekeeping). */
+export async function pruneFailedLogins(db: Db, now: number): Promise<void> {
+  await deleteLoginAttemptsUpTo(db, now - LOCK_WINDOW_MS);
 }

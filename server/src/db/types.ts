@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { AccountTables } from './tables/accounts.js';
 import type { DeviceTables } from './tables/devices.js';
 import type { FeedbackTables } from './tables/feedback.js';
+import type { JobTables } from './tables/jobs.js';
 import type { ReadingTables } from './tables/readings.js';
 import type { ResetTables } from './tables/reset.js';
 
@@ -9,7 +10,7 @@ import type { ResetTables } from './tables/reset.js';
 // insert, `<Thing>Update` to change. Times are epoch milliseconds; flags are 0/1 integers so both
 // databases read them alike.
 
-export interface Database extends AccountTables, ResetTables, FeedbackTables, DeviceTables, ReadingTables {}
+export interface Database extends AccountTables, ResetTables, FeedbackTables, DeviceTables, ReadingTables, JobTables {}
 
 /** The database, or a transaction on it: queries take either. */
 export type Db = Kysely<Database>;
@@ -17,5 +18,6 @@ export type Db = Kysely<Database>;
 export type * from './tables/accounts.js';
 export type * from './tables/devices.js';
 export type * from './tables/feedback.js';
+export type * from './tables/jobs.js';
 export type * from './tables/readings.js';
 export type * from './tables/reset.js';

@@ -10,7 +10,6 @@ export const TICKET_TTL_MS = 60_000;
 
 export async function issueTicket(db: Db, userId: number, deviceId: number, now: number): Promise<{ ticket: string; expires: string }> {
   const ticket = newToken();
-  await deleteExpiredTickets(db, now);
   await insertTicket(db, { ticket_hash: hashToken(ticket), user_id: userId, device_id: deviceId, expires_at: now + TICKET_TTL_MS });
   return { ticket, expires: new Date(now + TICKET_TTL_MS).toISOString() };
 }
@@ -20,4 +19,9 @@ export async function redeemTicket(db: Db, ticket: string, now: number): Promise
   const row = await takeTicket(db, hashToken(ticket));
   if (!row || row.expires_at <= now) return undefined;
   return { userId: row.user_id, deviceId: row.device_id };
+}
+
+/** Tickets nobody redeemed in time (run by housekeeping). */
+export async function pruneExpiredTickets(db: Db, now: number): Promise<void> {
+  await deleteExpiredTickets(db, now);
 }

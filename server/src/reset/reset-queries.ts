@@ -30,3 +30,7 @@ export async function claimResetToken(db: Db, tokenHash: string, now: number): P
 export async function deleteUnusedResetTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('reset_tokens').where('user_id', '=', userId).where('used_at', 'is', null).execute();
 }
+
+export async function deleteExpiredResetTokens(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('reset_tokens').where('expires_at', '<=', now).execute();
+}

@@ -4,27 +4,29 @@ import { deleteSessionsOfUser } from '../accounts/session-queries.js';
 import { findUserById, findUserByUsername, updateUser } from '../accounts/user-queries.js';
 import { normaliseUsername } from '../accounts/username.js';
 import type { Db, UserRow } from '../db/types.js';
+import { queueMail } from '../delivery/mail-outbox.js';
 import type { MailMessage } from '../delivery/mailer.js';
 import { hashPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
-import { claimResetToken, deleteUnusedResetTokens, findLiveResetToken, insertResetToken } from './reset-queries.js';
+import { claimResetToken, deleteExpiredResetTokens, deleteUnusedResetTokens, findLiveResetToken, insertResetToken } from './reset-queries.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 /** Reset links are of this form and nothing else; anything longer or odd is not looked up. */
 export const RESET_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export interface ResetRequestResult {
-  /** The mail to send, when the address belongs to an account. */
-  mail?: MailMessage;
-}
-
-/** Makes a single-use link for the account, if there is one; the caller answers the same either way. */
-export async function requestReset(db: Db, email: string, publicUrl: string, now: number): Promise<ResetRequestResult> {
+/**
+ * Makes a single-use link for the account, if there is one, and queues its mail in the same
+ * transaction: a link is never made without its mail, and the mail survives a restart. The caller
+ * answers the same either way.
+ */
+export async function requestReset(db: Db, email: string, publicUrl: string, now: number): Promise<void> {
   const user = await findUserByUsername(db, normaliseUsername(email));
-  if (!user) return {};
+  if (!user) return;
   const token = newToken();
-  await insertResetToken(db, { token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_TTL_MS });
-  return { mail: resetMail(user.username, `${publicUrl}/reset/${token}`) };
+  await db.transaction().execute(async (trx) => {
+    await insertResetToken(trx, { token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_TTL_MS });
+    await queueMail(trx, resetMail(user.username, `${publicUrl}/reset/${token}`), now);
+  });
 }
 
 function resetMail(to: string, link: string): MailMessage {
@@ -76,4 +78,9 @@ export async function completeReset(
     await clearFailedLogins(trx, user.username);
     return { done: true } as const;
   });
+}
+
+/** Links past their time, used or not (run by housekeeping). */
+export async function pruneResetTokens(db: Db, now: number): Promise<void> {
+  await deleteExpiredResetTokens(db, now);
 }
