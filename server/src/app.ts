@@ -1,19 +1,25 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { loadAccountData } from './account-data/account-data.js';
+import { authenticate } from './accounts/authenticate.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
-import { createDeliveryQueue } from './delivery/delivery-queue.js';
 import { createMailer, type Mailer } from './delivery/mailer.js';
 import { createOutbound, type Sender } from './delivery/outbound.js';
+import './delivery/outbound-service.js';
 import { pushRoutes } from './delivery/push-routes.js';
 import { vapidKeySource } from './delivery/vapid-keys.js';
+import { requireOwnDevice } from './devices/device-access.js';
 import { deviceRoutes } from './devices/routes.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
+import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
+import { uploadRoutes } from './ingest/upload-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
 import { evaluateRulesInTransaction } from './rules/evaluate-reading.js';
@@ -29,6 +35,8 @@ export interface AppDeps {
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
   logStream?: LogStream;
+  /** Run in every stored reading's transaction, before it commits (more can be added through `services.ingest`). */
+  afterStore?: readonly AfterStoreHook[];
   /** The step that connects to other servers; tests keep it on loopback. */
   outboundSend?: Sender;
 }
@@ -44,30 +52,30 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   });
 
-  const db = deps.db ?? openDatabase(config.database);
+  const db = deps.db ?? openDatabase(config.database, { log: app.log });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const now = deps.now ?? Date.now;
-  const outbound = createOutbound({ allow: config.outboundAllow, send: deps.outboundSend });
-  const vapidKeys = vapidKeySource(db, config, now);
-  const deliveries = createDeliveryQueue({ db, send: outbound, vapidKeys, now }, app.log);
+  // The areas' functions that the ground layer calls are plugged in here, so it imports none of them.
   const services: Services = {
     config,
     db,
     mailer,
     now,
     scryptN: deps.scryptN ?? SCRYPT_N,
-    outbound,
-    deliveries,
-    vapidKeys,
-    // A reading and the alerts it causes commit together; the deliveries start after the commit.
-    afterReadingStored: async (trx, device, reading, at) => {
-      const queued = await evaluateRulesInTransaction(trx, device, reading, at);
-      return queued.length > 0 ? () => deliveries.add(queued, at) : undefined;
-    },
+    authenticate: (envelope, at) => authenticate(db, envelope, at),
+    ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
+    accountData: (session, at) => loadAccountData(db, session, at),
+    ingest: createIngest(db, {
+      minIntervalMs: config.minReadingIntervalS * 1000,
+      now,
+      // The rules run on every reading; the alerts they fire are queued in the reading's transaction.
+      afterStore: [(trx, stored) => evaluateRulesInTransaction(trx, stored, now()), ...(deps.afterStore ?? [])],
+    }),
+    outbound: createOutbound({ allow: config.outboundAllow, send: deps.outboundSend }),
+    vapidKeys: vapidKeySource(db, config, now),
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
-    await deliveries.stop();
     mailer.close();
     await db.destroy();
   });
@@ -76,6 +84,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installErrorHandler(app);
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so that several processes on one database share the limits.
+      store: databaseRateLimitStore(db, services.now, config.rateLimit.windowMs),
       errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
     });
 
@@ -84,6 +94,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(resetRoutes);
     await app.register(deviceRoutes);
     await app.register(readingRoutes);
+    await app.register(uploadRoutes);
     await app.register(ruleRoutes);
     await app.register(pushRoutes);
     await webRoutes(app);

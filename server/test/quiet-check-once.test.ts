@@ -34,14 +34,14 @@ describe('the no-change check on several processes (postgres)', { skip: !process
     for (const hours of [1, 2, 3, 4, 5, 6]) {
       const now = clock.now() + hours * 3_600_000;
       const runs = await Promise.all([server.db, ...others].map((db) => checkQuietRules(db, now)));
-      fired.push(runs.flat().length);
+      fired.push(runs.reduce((sum, n) => sum + n, 0));
     }
-    // Rules of 1, 2, 3 and 4 hours, the 2- and 4-hour ones with repeat, on 5 devices; no phone is signed up,
-    // so each firing is a "not sent" note rather than a delivery.
-    assert.deepEqual(fired, [0, 0, 0, 0, 0, 0]);
+    // Rules of 1, 2, 3 and 4 hours, the 2- and 4-hour ones with repeat, on 5 devices:
+    // hour 1: the 1 h rules; 2: the 2 h; 3: the 3 h; 4: the 4 h and the 2 h again; 5: none; 6: the 2 h again.
+    assert.deepEqual(fired, [5, 5, 5, 10, 0, 5]);
+    // No phone is signed up, so each firing is noted once as not sent.
     const notes = await server.db.selectFrom('rule_deliveries').select(['rule_id', 'at']).execute();
     const perHour = [1, 2, 3, 4, 5, 6].map((h) => notes.filter((n) => Number(n.at) === clock.now() + h * 3_600_000).length);
-    // hour 1: the 1 h rules; 2: the 2 h; 3: 3 h; 4: 4 h and the 2 h again; 5: none; 6: the 2 h again.
     assert.deepEqual(perHour, [5, 5, 5, 10, 0, 5]);
   });
 });

@@ -99,9 +99,11 @@ for (const dialect of dialects()) {
       assert.equal(hitsOf('flaky').length, 1);
       let { data } = await refresh(server, failing.user);
       assert.equal((data.devices[0].events[0] as any).lastRun.text, 'HTTP 500');
-      await runAlertWork(server, server.clock.now() + 10_000);
+      server.clock.advance(4_000);
+      await runAlertWork(server);
       assert.equal(hitsOf('flaky').length, 1, 'not before its back-off');
-      await runAlertWork(server, server.clock.now() + 31_000);
+      server.clock.advance(7_000);
+      await runAlertWork(server);
       const hits = hitsOf('flaky');
       assert.equal(hits.length, 2);
       assert.equal(hits[0].headers['x-lumvek-delivery'], hits[1].headers['x-lumvek-delivery']);
@@ -114,7 +116,10 @@ for (const dialect of dialects()) {
 
       const refused = await deviceWithHook({ value: 25 }, 'bad');
       await readings(refused.device, [26]);
-      for (const later of [HOUR, 5 * HOUR, 48 * HOUR]) await runAlertWork(server, server.clock.now() + later);
+      for (const later of [HOUR, 5 * HOUR, 48 * HOUR]) {
+        server.clock.advance(later);
+        await runAlertWork(server);
+      }
       assert.equal(hitsOf('bad').length, 1);
       answer = () => 200;
     });

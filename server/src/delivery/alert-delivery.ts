@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { attemptOf, recordAttempt, type Attempt } from './delivery-records.js';
 import { worthRetrying, type OutboundOutcome, type OutboundRequest } from './outbound.js';
 import { findToken, readWebSubscription, removeToken, WEB_PLATFORM } from './push-tokens.js';
@@ -29,7 +28,7 @@ export type AlertDelivery = WebhookDelivery | PushDelivery;
 export const NO_NATIVE_CREDENTIALS = 'this server has no credentials for the phone push service';
 
 export interface DeliveryDeps {
-  db: Kysely<Database>;
+  db: Db;
   send: (request: OutboundRequest) => Promise<OutboundOutcome>;
   vapidKeys: () => Promise<VapidKeys>;
   now: () => number;

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/types.js';
-import type { DeliveryChannel, DeliveryOutcome, RuleDeliveryRow } from '../db/tables/rules.js';
+import type { Db, DeliveryChannel, DeliveryOutcome, RuleDeliveryRow } from '../db/types.js';
 import type { OutboundOutcome } from './outbound.js';
 
 /** Attempts kept per rule: enough to tell a silent rule from a broken one. */
@@ -31,7 +29,7 @@ export function attemptOf(channel: DeliveryChannel, outcome: OutboundOutcome): A
 }
 
 /** Notes an attempt and forgets all but the newest few of the rule. A rule deleted meanwhile notes nothing. */
-export async function recordAttempt(db: Kysely<Database>, ruleId: number, at: number, attempt: Attempt): Promise<void> {
+export async function recordAttempt(db: Db, ruleId: number, at: number, attempt: Attempt): Promise<void> {
   const rule = await db.selectFrom('rules').select('id').where('id', '=', ruleId).executeTakeFirst();
   if (!rule) return;
   await db
@@ -58,7 +56,7 @@ export async function recordAttempt(db: Kysely<Database>, ruleId: number, at: nu
 }
 
 /** The newest attempt of each of these rules. */
-export async function lastAttempts(db: Kysely<Database>, ruleIds: number[]): Promise<Map<number, RuleDeliveryRow>> {
+export async function lastAttempts(db: Db, ruleIds: number[]): Promise<Map<number, RuleDeliveryRow>> {
   const last = new Map<number, RuleDeliveryRow>();
   if (ruleIds.length === 0) return last;
   const rows = await db
@@ -73,7 +71,7 @@ export async function lastAttempts(db: Kysely<Database>, ruleIds: number[]): Pro
   return last;
 }
 
-export function attemptsOfRule(db: Kysely<Database>, ruleId: number): Promise<RuleDeliveryRow[]> {
+export function attemptsOfRule(db: Db, ruleId: number): Promise<RuleDeliveryRow[]> {
   return db.selectFrom('rule_deliveries').selectAll().where('rule_id', '=', ruleId).orderBy('id', 'desc').execute();
 }
 

@@ -1,9 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { PushTokenRow } from '../db/tables/rules.js';
-import type { Database } from '../db/types.js';
+import type { Db, PushTokenRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
-
-type Db = Kysely<Database>;
 
 export const WEB_PLATFORM = 'web';
 /** Phones and browsers kept per user; the least recently seen go first. */

@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely';
 import webPush from 'web-push';
 import type { Config } from '../config.js';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -16,7 +15,7 @@ const NAME = 'vapid-keys';
  * needed one. Several processes may ask at once on a new database; the first insert wins and all read it.
  * Subscriptions are bound to the public key, so the pair is never replaced once made.
  */
-export async function loadVapidKeys(db: Kysely<Database>, config: Pick<Config, 'vapidKeys' | 'vapidSubject'>, now: number): Promise<VapidKeys> {
+export async function loadVapidKeys(db: Db, config: Pick<Config, 'vapidKeys' | 'vapidSubject'>, now: number): Promise<VapidKeys> {
   if (config.vapidKeys) return { ...config.vapidKeys, subject: config.vapidSubject };
   const read = () => db.selectFrom('server_values').select('value').where('name', '=', NAME).executeTakeFirst();
   let row = await read();
@@ -34,7 +33,7 @@ export async function loadVapidKeys(db: Kysely<Database>, config: Pick<Config, '
 }
 
 /** Loads once per process; a failed load is tried again next time. */
-export function vapidKeySource(db: Kysely<Database>, config: Pick<Config, 'vapidKeys' | 'vapidSubject'>, now: () => number) {
+export function vapidKeySource(db: Db, config: Pick<Config, 'vapidKeys' | 'vapidSubject'>, now: () => number) {
   let pending: Promise<VapidKeys> | undefined;
   return (): Promise<VapidKeys> => {
     pending ??= loadVapidKeys(db, config, now()).catch((error: unknown) => {

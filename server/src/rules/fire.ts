@@ -1,7 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { RuleRow } from '../db/tables/rules.js';
-import type { Database } from '../db/types.js';
+import type { Db, RuleRow } from '../db/types.js';
 import type { AlertDelivery } from '../delivery/alert-delivery.js';
 import { recordAttempt } from '../delivery/delivery-records.js';
 import { tokensOfUser } from '../delivery/push-tokens.js';
@@ -30,7 +28,7 @@ export interface Firing {
  * What a fired rule sends, made now with the values of the moment: one webhook call, or one notification
  * per phone or browser of the owner. A delivery that cannot be made is noted with the rule at once.
  */
-export async function deliveriesFor(trx: Kysely<Database>, firing: Firing, now: number): Promise<AlertDelivery[]> {
+export async function deliveriesFor(trx: Db, firing: Firing, now: number): Promise<AlertDelivery[]> {
   const { rule, device, unit } = firing;
   const ruleId = Number(rule.id);
   const deliveryId = randomUUID();

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireOwnDevice } from '../devices/device-access.js';
 import { apiCall } from '../http/api-call.js';
 import type { JsonSchema } from '../http/envelope.js';
 import { deleteRule, saveRule, type RuleInput } from './rules.js';
-import { createTestLimiter, testWebhook } from './test-webhook.js';
+import { testWebhook } from './test-webhook.js';
 import { MAX_BODY_LENGTH, MAX_HEADERS, MAX_URL_LENGTH, type ContextInput } from './webhook-context.js';
 
 const text = (maxLength: number): JsonSchema => ({ type: 'string', maxLength });
@@ -40,26 +39,19 @@ const event: JsonSchema = {
 
 export async function ruleRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.services;
-  const allowTest = createTestLimiter();
 
   apiCall<{ event: RuleInput }>(
     app,
     'events/update',
-    { access: 'session', properties: { event }, required: ['event'] },
-    async ({ body, session, now }) => {
-      const device = await requireOwnDevice(db, session.user.id, body);
-      return saveRule(db, session.user, device, body.event, now);
-    },
+    { access: 'session', device: true, properties: { event }, required: ['event'] },
+    ({ body, session, device, now }) => saveRule(db, session.user, device, body.event, now),
   );
 
   apiCall<{ id: number | string }>(
     app,
     'events/delete',
-    { access: 'session', properties: { id: { type: ['integer', 'string'], maxLength: 20 } }, required: ['id'] },
-    async ({ body, session }) => {
-      const device = await requireOwnDevice(db, session.user.id, body);
-      return deleteRule(db, session.user, device, body.id);
-    },
+    { access: 'session', device: true, properties: { id: { type: ['integer', 'string'], maxLength: 20 } }, required: ['id'] },
+    ({ body, session, device }) => deleteRule(db, session.user, device, body.id),
   );
 
   // The app sends no device with a test; when one comes along, its newest reading fills the placeholders.
@@ -68,8 +60,8 @@ export async function ruleRoutes(app: FastifyInstance): Promise<void> {
     'events/testWebhook',
     { access: 'session', properties: { context: { ...context, type: 'object' } }, required: ['context'] },
     async ({ body, session, now }) => {
-      const device = body.spindel ? await requireOwnDevice(db, session.user.id, body) : undefined;
-      return testWebhook({ db, send: app.services.outbound, allow: allowTest }, session.user, device, body.context, now);
+      const device = body.spindel ? await app.services.ownDevice(session.user.id, body) : undefined;
+      return testWebhook({ db, send: app.services.outbound }, session.user, device, body.context, now);
     },
   );
 }

@@ -1,10 +1,6 @@
-import type { Kysely } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
-import type { NewRule, RuleRow, RuleUpdate } from '../db/tables/rules.js';
-import type { Database } from '../db/types.js';
+import type { Db, NewRule, RuleRow, RuleUpdate } from '../db/types.js';
 import type { RuleState } from './evaluate.js';
-
-type Db = Kysely<Database>;
 
 /** A device's rules in the order they were made. */
 export function rulesOfDevice(db: Db, deviceId: number): Promise<RuleRow[]> {

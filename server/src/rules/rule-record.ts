@@ -1,4 +1,4 @@
-import type { RuleDeliveryRow, RuleRow } from '../db/tables/rules.js';
+import type { RuleDeliveryRow, RuleRow } from '../db/types.js';
 import { attemptSummary } from '../delivery/delivery-records.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { thresholdForUser } from './rule-values.js';

@@ -1,7 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { DeviceRow } from '../db/data-tables.js';
 import { dialectOf } from '../db/dialect.js';
-import type { Database, User } from '../db/types.js';
+import type { Db, DeviceRow, UserRow } from '../db/types.js';
 import { lastAttempts } from '../delivery/delivery-records.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
@@ -23,8 +21,6 @@ import { toRuleRecord, type RuleRecord } from './rule-record.js';
 import { thresholdToStored } from './rule-values.js';
 import { ACTION_WEBHOOK, ACTIONS, isSource, MAX_HOURS, MAX_RULES_PER_DEVICE, MIN_HOURS, TRIGGER_NO_CHANGE, TRIGGERS } from './vocabulary.js';
 import { cleanContext, type ContextInput } from './webhook-context.js';
-
-type Db = Kysely<Database>;
 
 /** A rule as the editor sends it. */
 export interface RuleInput {
@@ -93,7 +89,7 @@ export async function rulesByDevice(db: Db, unit: TemperatureUnit, deviceIds: nu
 }
 
 /** Adds a rule, or changes one of this device's; gives the device's whole list. */
-export async function saveRule(db: Db, user: User, device: DeviceRow, input: RuleInput, now: number): Promise<RuleRecord[]> {
+export async function saveRule(db: Db, user: UserRow, device: DeviceRow, input: RuleInput, now: number): Promise<RuleRecord[]> {
   const rule = cleanRule(input, user.temp);
   const deviceId = Number(device.id);
   await db.transaction().execute(async (trx) => {
@@ -124,7 +120,7 @@ export async function saveRule(db: Db, user: User, device: DeviceRow, input: Rul
   return listRules(db, user.temp, deviceId);
 }
 
-export async function deleteRule(db: Db, user: User, device: DeviceRow, ruleId: number | string): Promise<RuleRecord[]> {
+export async function deleteRule(db: Db, user: UserRow, device: DeviceRow, ruleId: number | string): Promise<RuleRecord[]> {
   const id = parseId(ruleId);
   if (id === undefined || !(await deleteRuleOfDevice(db, Number(device.id), id))) {
     throw new ApiError(404, 'This event was not found. Refresh and try again.');

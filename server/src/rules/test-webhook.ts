@@ -1,9 +1,8 @@
 import { STATUS_CODES } from 'node:http';
-import type { Kysely } from 'kysely';
-import type { DeviceRow } from '../db/data-tables.js';
-import type { Database, User } from '../db/types.js';
+import type { Db, DeviceRow, UserRow } from '../db/types.js';
 import type { OutboundOutcome, OutboundRequest } from '../delivery/outbound.js';
 import { ApiError } from '../http/api-error.js';
+import { countRequest } from '../http/rate-limit-store.js';
 import { readingsNewestFirst } from '../readings/reading-queries.js';
 import { seenValues, type SeenValues } from './rule-values.js';
 import { cleanContext, type ContextInput } from './webhook-context.js';
@@ -12,24 +11,17 @@ import { webhookRequest } from './webhook-request.js';
 export const TESTS_PER_WINDOW = 10;
 export const TEST_WINDOW_MS = 60_000;
 
-/** Per user and process: a test cannot be turned into a way of hammering somebody else's server. */
-export function createTestLimiter(limit = TESTS_PER_WINDOW, windowMs = TEST_WINDOW_MS) {
-  const recent = new Map<number, number[]>();
-  return (userId: number, now: number): boolean => {
-    const kept = (recent.get(userId) ?? []).filter((at) => at > now - windowMs);
-    if (kept.length >= limit) {
-      recent.set(userId, kept);
-      return false;
-    }
-    kept.push(now);
-    recent.set(userId, kept);
-    if (recent.size > 10_000) for (const [id, times] of recent) if (times.every((at) => at <= now - windowMs)) recent.delete(id);
-    return true;
-  };
+/**
+ * Per user, counted in the database so every process counts alike: a test cannot be turned into a
+ * way of hammering somebody else's server.
+ */
+async function testAllowed(db: Db, userId: number, now: number): Promise<boolean> {
+  const { current } = await countRequest(db, `webhook-test:${userId}`, now, TEST_WINDOW_MS);
+  return current <= TESTS_PER_WINDOW;
 }
 
 /** Values for the placeholders when no device, or no reading, is at hand: 20.5 °C, 55 %, 1.013 bar. */
-export function exampleValues(user: User): SeenValues {
+export function exampleValues(user: UserRow): SeenValues {
   return seenValues({ temperature: 20.5, humidity: 55, pressure: 1.013 }, 0, user.temp);
 }
 
@@ -43,21 +35,20 @@ export function outcomeText(outcome: OutboundOutcome): string {
 }
 
 export interface TestWebhookDeps {
-  db: Kysely<Database>;
+  db: Db;
   send: (request: OutboundRequest) => Promise<OutboundOutcome>;
-  allow: (userId: number, now: number) => boolean;
 }
 
 /** Calls the context once now, with the device's newest values (or the example values) in its placeholders. */
 export async function testWebhook(
   deps: TestWebhookDeps,
-  user: User,
+  user: UserRow,
   device: DeviceRow | undefined,
   input: ContextInput,
   now: number,
 ): Promise<{ msg: string; outcome: OutboundOutcome['outcome']; status?: number }> {
   const context = cleanContext(input);
-  if (!deps.allow(user.id, now)) {
+  if (!(await testAllowed(deps.db, user.id, now))) {
     throw new ApiError(429, `At most ${TESTS_PER_WINDOW} webhook tests a minute. Please wait a moment and try again.`);
   }
   const [newest] = device ? await readingsNewestFirst(deps.db, Number(device.id), 1) : [];

@@ -1,4 +1,3 @@
-import { checkQuietRules } from '../../src/rules/quiet-check.js';
 import { deviceCall, upload, type DeviceRecord, type User } from './devices.js';
 import type { TestServer } from './harness.js';
 
@@ -30,11 +29,9 @@ export async function postReading(server: TestServer, device: DeviceRecord, valu
   return res.body;
 }
 
-/** What the server's background work does at the test clock's now: the no-change check, then the due deliveries. */
-export async function runAlertWork(server: TestServer, now = server.clock.now()): Promise<void> {
-  const { services } = server.app;
-  services.deliveries.add(await checkQuietRules(services.db, now), now);
-  await services.deliveries.runOnce(now);
+/** The jobs due at the test clock's now: the no-change check and the deliveries. */
+export async function runAlertWork(server: TestServer): Promise<void> {
+  await server.runJobs();
 }
 
 export function ruleRows(server: TestServer) {
