@@ -124,6 +124,18 @@ for (const dialect of dialects()) {
       answer = () => 200;
     });
 
+    test('an edit of the condition starts the rule afresh; an edit of the action alone keeps its state', async () => {
+      const { user, device, rule } = await deviceWithHook({ value: 25 }, 'edit');
+      await readings(device, [26]);
+      const context = JSON.parse(rule.context);
+      await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: 25, action: WEBHOOK, context: { ...context, headers: [] } }) });
+      await readings(device, [27]);
+      assert.equal(hitsOf('edit').length, 1, 'still above the same threshold: no new alert');
+      await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: 26.5, action: WEBHOOK, context }) });
+      await readings(device, [27]);
+      assert.equal(hitsOf('edit').length, 2, 'a new threshold is a new rule');
+    });
+
     test('the last 10 attempts of a rule are kept, the newest shown', async () => {
       const { user, device, rule } = await deviceWithHook({ value: 25, repeat: true }, 'kept');
       await readings(device, Array.from({ length: 12 }, (_, i) => 26 + i));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createECDH, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import ece from 'http_ece';
-import { NO_NATIVE_CREDENTIALS } from '../src/delivery/alert-delivery.js';
+import { NO_NATIVE_CREDENTIALS, SUBSCRIPTION_ENDED } from '../src/delivery/alert-delivery.js';
 import { attemptsOfRule } from '../src/delivery/delivery-records.js';
 import { NO_PUSH_TOKENS } from '../src/rules/fire.js';
 import { addDevice, type User } from './support/devices.js';
@@ -102,6 +102,13 @@ for (const dialect of dialects()) {
       }
       assert.equal(endpoint.hits.filter((h) => h.url === '/push/gone').length, 1);
       assert.equal((await tokensOf(user)).length, 0);
+      const [rule] = (await ruleRows(server)).filter((r) => r.device_id === device.id);
+      const [attempt] = await attemptsOfRule(server.db, rule.id);
+      assert.deepEqual([attempt.outcome, attempt.status, attempt.reason], ['answered', 410, SUBSCRIPTION_ENDED]);
+      await postReading(server, device, { temperature: 24 });
+      await postReading(server, device, { temperature: 26 });
+      await runAlertWork(server);
+      assert.equal(endpoint.hits.filter((h) => h.url === '/push/gone').length, 1, 'an ended subscription is not called again');
     });
 
     test('a phone token without push-service credentials is kept, and each alert noted as not sent with the reason', async () => {

@@ -25,6 +25,7 @@ export interface PushDelivery {
 
 export type AlertDelivery = WebhookDelivery | PushDelivery;
 
+export const SUBSCRIPTION_ENDED = "the browser's subscription has ended and was removed";
 export const NO_NATIVE_CREDENTIALS = 'this server has no credentials for the phone push service';
 
 export interface DeliveryDeps {
@@ -69,11 +70,12 @@ export async function runDelivery(deps: DeliveryDeps, delivery: AlertDelivery): 
     return;
   }
   const outcome = await deps.send(request);
-  await note(deps, delivery, attemptOf('push', outcome));
   if (outcome.outcome === 'answered' && subscriptionGone(outcome.status)) {
+    await note(deps, delivery, { ...attemptOf('push', outcome), reason: SUBSCRIPTION_ENDED });
     await removeToken(deps.db, token.id);
     return;
   }
+  await note(deps, delivery, attemptOf('push', outcome));
   if (worthRetrying(outcome)) throw new RetryLater(reasonOf(outcome));
 }
 
