@@ -67,7 +67,7 @@ export async function lastAttempts(db: Db, ruleIds: number[]): Promise<Map<numbe
       eb.selectFrom('rule_deliveries').select((e) => e.fn.max('id').as('id')).where('rule_id', 'in', ruleIds).groupBy('rule_id'),
     )
     .execute();
-  for (const row of rows) last.set(Number(row.rule_id), row);
+  for (const row of rows) last.set(row.rule_id, row);
   return last;
 }
 

@@ -5,8 +5,7 @@ import { recordAttempt } from '../delivery/delivery-records.js';
 import { tokensOfUser } from '../delivery/push-tokens.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { alertMessage } from './alert-text.js';
-import type { SeenValues } from './rule-values.js';
-import { thresholdForUser } from './rule-values.js';
+import { thresholdForUser, type SeenValues } from './rule-values.js';
 import { ACTION_PUSH, ACTION_WEBHOOK } from './vocabulary.js';
 import { parseStoredContext } from './webhook-context.js';
 import { webhookRequest } from './webhook-request.js';
@@ -30,15 +29,14 @@ export interface Firing {
  */
 export async function deliveriesFor(trx: Db, firing: Firing, now: number): Promise<AlertDelivery[]> {
   const { rule, device, unit } = firing;
-  const ruleId = Number(rule.id);
   const deliveryId = randomUUID();
   if (rule.action === ACTION_WEBHOOK) {
     const context = parseStoredContext(rule.context);
     if (!context) {
-      await recordAttempt(trx, ruleId, now, { channel: 'webhook', outcome: 'not sent', reason: CONTEXT_UNREADABLE });
+      await recordAttempt(trx, rule.id, now, { channel: 'webhook', outcome: 'not sent', reason: CONTEXT_UNREADABLE });
       return [];
     }
-    return [{ channel: 'webhook', ruleId, deliveryId, request: webhookRequest(context, firing.values, deliveryId) }];
+    return [{ channel: 'webhook', ruleId: rule.id, deliveryId, request: webhookRequest(context, firing.values, deliveryId) }];
   }
   if (rule.action !== ACTION_PUSH) return [];
   const message = alertMessage({
@@ -51,8 +49,8 @@ export async function deliveriesFor(trx: Db, firing: Firing, now: number): Promi
   });
   const tokens = await tokensOfUser(trx, device.user_id);
   if (tokens.length === 0) {
-    await recordAttempt(trx, ruleId, now, { channel: 'push', outcome: 'not sent', reason: NO_PUSH_TOKENS });
+    await recordAttempt(trx, rule.id, now, { channel: 'push', outcome: 'not sent', reason: NO_PUSH_TOKENS });
     return [];
   }
-  return tokens.map((token) => ({ channel: 'push', ruleId, deliveryId, tokenId: Number(token.id), deviceId: device.id, message }));
+  return tokens.map((token) => ({ channel: 'push', ruleId: rule.id, deliveryId, tokenId: token.id, deviceId: device.id, message }));
 }

@@ -60,7 +60,7 @@ export function stateColumns(state: RuleState, checkAt: number | undefined): Rul
 }
 
 export function stateOf(row: RuleRow): RuleState {
-  return { armed: row.armed === 1, lastValue: row.last_value, changedAt: Number(row.changed_at), firedAt: row.fired_at === null ? null : Number(row.fired_at) };
+  return { armed: row.armed === 1, lastValue: row.last_value, changedAt: row.changed_at, firedAt: row.fired_at };
 }
 
 /**

@@ -30,7 +30,7 @@ export interface RuleRecord {
 
 export function toRuleRecord(row: RuleRow, unit: TemperatureUnit, last?: RuleDeliveryRow): RuleRecord {
   return {
-    id: Number(row.id),
+    id: row.id,
     source: row.source,
     trigger: row.trigger,
     value: thresholdForUser(row.source, row.trigger, row.value, unit),
@@ -43,7 +43,7 @@ export function toRuleRecord(row: RuleRow, unit: TemperatureUnit, last?: RuleDel
 
 function toLastRun(row: RuleDeliveryRow): LastRun {
   return {
-    ts: new Date(Number(row.at)).toISOString(),
+    ts: new Date(row.at).toISOString(),
     outcome: row.outcome,
     ...(row.status !== null ? { status: row.status } : {}),
     ...(row.reason !== null ? { reason: row.reason } : {}),

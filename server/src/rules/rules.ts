@@ -71,19 +71,19 @@ function cleanRule(input: RuleInput, unit: TemperatureUnit): CleanRule {
 /** The device's rules as the app lists them, each with its last delivery attempt. */
 export async function listRules(db: Db, unit: TemperatureUnit, deviceId: number): Promise<RuleRecord[]> {
   const rows = await rulesOfDevice(db, deviceId);
-  const last = await lastAttempts(db, rows.map((r) => Number(r.id)));
-  return rows.map((row) => toRuleRecord(row, unit, last.get(Number(row.id))));
+  const last = await lastAttempts(db, rows.map((r) => r.id));
+  return rows.map((row) => toRuleRecord(row, unit, last.get(row.id)));
 }
 
 /** Every listed device's rules at once, for the account data. */
 export async function rulesByDevice(db: Db, unit: TemperatureUnit, deviceIds: number[]): Promise<Map<number, RuleRecord[]>> {
   const rows = await rulesOfDevices(db, deviceIds);
-  const last = await lastAttempts(db, rows.map((r) => Number(r.id)));
+  const last = await lastAttempts(db, rows.map((r) => r.id));
   const byDevice = new Map<number, RuleRecord[]>();
   for (const row of rows) {
-    const list = byDevice.get(Number(row.device_id)) ?? [];
-    list.push(toRuleRecord(row, unit, last.get(Number(row.id))));
-    byDevice.set(Number(row.device_id), list);
+    const list = byDevice.get(row.device_id) ?? [];
+    list.push(toRuleRecord(row, unit, last.get(row.id)));
+    byDevice.set(row.device_id, list);
   }
   return byDevice;
 }
@@ -91,7 +91,7 @@ export async function rulesByDevice(db: Db, unit: TemperatureUnit, deviceIds: nu
 /** Adds a rule, or changes one of this device's; gives the device's whole list. */
 export async function saveRule(db: Db, user: UserRow, device: DeviceRow, input: RuleInput, now: number): Promise<RuleRecord[]> {
   const rule = cleanRule(input, user.temp);
-  const deviceId = Number(device.id);
+  const deviceId = device.id;
   await db.transaction().execute(async (trx) => {
     // One device's saves one after the other, so two at once cannot pass the limit together.
     const find = trx.selectFrom('devices').select('id').where('id', '=', deviceId);
@@ -122,8 +122,8 @@ export async function saveRule(db: Db, user: UserRow, device: DeviceRow, input: 
 
 export async function deleteRule(db: Db, user: UserRow, device: DeviceRow, ruleId: number | string): Promise<RuleRecord[]> {
   const id = parseId(ruleId);
-  if (id === undefined || !(await deleteRuleOfDevice(db, Number(device.id), id))) {
+  if (id === undefined || !(await deleteRuleOfDevice(db, device.id, id))) {
     throw new ApiError(404, 'This event was not found. Refresh and try again.');
   }
-  return listRules(db, user.temp, Number(device.id));
+  return listRules(db, user.temp, device.id);
 }

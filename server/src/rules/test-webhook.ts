@@ -51,7 +51,7 @@ export async function testWebhook(
   if (!(await testAllowed(deps.db, user.id, now))) {
     throw new ApiError(429, `At most ${TESTS_PER_WINDOW} webhook tests a minute. Please wait a moment and try again.`);
   }
-  const [newest] = device ? await readingsNewestFirst(deps.db, Number(device.id), 1) : [];
+  const [newest] = device ? await readingsNewestFirst(deps.db, device.id, 1) : [];
   const values = device && newest ? seenValues(newest, device.temp_offset, user.temp) : exampleValues(user);
   const outcome = await deps.send(webhookRequest(context, values));
   return { msg: outcomeText(outcome), outcome: outcome.outcome, ...(outcome.outcome === 'answered' ? { status: outcome.status } : {}) };
