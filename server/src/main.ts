@@ -52,3 +52,6 @@ try {
 } catch (error) {
   fail(`cannot start the job worker: ${error instanceof Error ? error.message : String(error)}`);
 }
+
+// The Web Push key pair is made (once per database) at the first start, not at the first browser that asks.
+app.services.vapidKeys().catch((error: unknown) => app.log.error({ err: error }, 'cannot load or make the Web Push keys'));
