@@ -119,12 +119,15 @@ for (const dialect of dialects()) {
     test('hours from 1 to 500 are taken, fractions too; a headers row left empty is dropped', async () => {
       const user = await registerUser(server);
       const device = await addDevice(server, user);
-      for (const value of [1, 500, 1.5]) await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value }));
+      // 1.1 hours is 3960000.0000000005 ms in floating point; times are kept as whole numbers.
+      for (const value of [1, 500, 1.1]) await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value }));
       const list = await saveEvent(server, user, device, ruleInput({
         action: WEBHOOK,
         context: { url: 'https://a.example/{{temperature}}', method: 'GET', headers: [{ name: '', value: '' }], body: 'dropped for GET' },
       }));
-      assert.deepEqual(list.map((r) => r.value), [1, 500, 1.5, 25]);
+      assert.deepEqual(list.map((r) => r.value), [1, 500, 1.1, 25]);
+      const [oneTenth] = (await ruleRows(server)).filter((r) => r.device_id === device.id && r.value === 1.1);
+      assert.equal(oneTenth.check_at, server.clock.now() + 3_960_001);
       assert.deepEqual(JSON.parse(list[3].context), { url: 'https://a.example/{{temperature}}', method: 'GET', headers: [], body: null });
     });
 

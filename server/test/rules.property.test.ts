@@ -80,7 +80,7 @@ for (const dialect of dialects()) {
           const saved = input.id !== undefined && input.id !== null ? body.data.find((r: any) => r.id === input.id) : body.data.at(-1);
           // Thresholds are listed as the reading records are: temperatures to four decimals.
           const expected = input.source === 0 && input.trigger !== 2 ? Math.round((input.value as number) * 1e4) / 1e4 : input.value;
-          assert.equal(saved.value, (expected as number) + 0, 'JSON writes -0 as 0');
+          assert.equal(saved.value, (expected as number) + 0, 'JSON writes -0 as 0: ' + JSON.stringify(body.data));
           if (body.data.length >= 20) await server.db.deleteFrom('rules').where('device_id', '=', device.id).execute();
         }),
         { numRuns: 150 },

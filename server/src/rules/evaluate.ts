@@ -57,13 +57,18 @@ export function onReading(terms: RuleTerms, state: RuleState, seen: SeenReading 
   return { state: next, fire: false };
 }
 
+/** Whole milliseconds: 1.1 hours is not a whole number of them, and times are kept as integers. */
+function periodMs(terms: RuleTerms): number {
+  return Math.ceil(terms.value * HOUR_MS);
+}
+
 /**
  * The clock reaches a no-change rule: it fires once its value has stood still (or nothing came at all) for
  * its hours, and with repeat again after every further such period.
  */
 export function onClock(terms: RuleTerms, state: RuleState, now: number): Step {
   if (terms.trigger !== TRIGGER_NO_CHANGE) return { state, fire: false };
-  const period = terms.value * HOUR_MS;
+  const period = periodMs(terms);
   if (state.armed) {
     if (now - state.changedAt < period) return { state, fire: false };
   } else if (!terms.repeat || state.firedAt === null || now - state.firedAt < period) {
@@ -75,7 +80,7 @@ export function onClock(terms: RuleTerms, state: RuleState, now: number): Step {
 /** When the clock next needs to look at a no-change rule; undefined when only a reading can change it. */
 export function nextCheckAt(terms: RuleTerms, state: RuleState): number | undefined {
   if (terms.trigger !== TRIGGER_NO_CHANGE) return undefined;
-  const period = terms.value * HOUR_MS;
+  const period = periodMs(terms);
   if (state.armed) return state.changedAt + period;
   return terms.repeat && state.firedAt !== null ? state.firedAt + period : undefined;
 }
