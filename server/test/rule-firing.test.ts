@@ -114,6 +114,16 @@ for (const dialect of dialects()) {
       assert.equal(lastRun.status, 200);
       assert.equal(lastRun.ts, new Date(server.clock.now()).toISOString());
 
+      // A rule deleted while its delivery waits for another try is not tried again.
+      const dropped = await deviceWithHook({ value: 25 }, 'dropped');
+      answer = (hit) => (hit.url.startsWith('/dropped?') ? 503 : hit.url.startsWith('/bad?') ? 400 : 200);
+      await readings(dropped.device, [26]);
+      assert.equal(hitsOf('dropped').length, 1);
+      await deviceCall(server, 'events/delete', dropped.user, dropped.device, { id: dropped.rule.id });
+      server.clock.advance(HOUR);
+      await runAlertWork(server);
+      assert.equal(hitsOf('dropped').length, 1);
+
       const refused = await deviceWithHook({ value: 25 }, 'bad');
       await readings(refused.device, [26]);
       for (const later of [HOUR, 5 * HOUR, 48 * HOUR]) {

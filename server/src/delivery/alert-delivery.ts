@@ -1,5 +1,5 @@
 import type { Db } from '../db/types.js';
-import { attemptOf, recordAttempt, type Attempt } from './delivery-records.js';
+import { attemptOf, recordAttempt, ruleExists, type Attempt } from './delivery-records.js';
 import { worthRetrying, type OutboundOutcome, type OutboundRequest } from './outbound.js';
 import { findToken, readWebSubscription, removeToken, WEB_PLATFORM } from './push-tokens.js';
 import type { VapidKeys } from './vapid-keys.js';
@@ -48,6 +48,8 @@ export class RetryLater extends Error {
  * (thrown as RetryLater); any other answer, or a refusal, is final.
  */
 export async function runDelivery(deps: DeliveryDeps, delivery: AlertDelivery): Promise<void> {
+  // A rule deleted since it fired has been given up by its owner, retries included.
+  if (!(await ruleExists(deps.db, delivery.ruleId))) return;
   if (delivery.channel === 'webhook') {
     const outcome = await deps.send(delivery.request);
     await note(deps, delivery, attemptOf('webhook', outcome));

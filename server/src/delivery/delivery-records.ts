@@ -28,10 +28,13 @@ export function attemptOf(channel: DeliveryChannel, outcome: OutboundOutcome): A
   return { channel, outcome: 'failed', reason: outcome.reason, durationMs: outcome.durationMs };
 }
 
+export async function ruleExists(db: Db, ruleId: number): Promise<boolean> {
+  return (await db.selectFrom('rules').select('id').where('id', '=', ruleId).executeTakeFirst()) !== undefined;
+}
+
 /** Notes an attempt and forgets all but the newest few of the rule. A rule deleted meanwhile notes nothing. */
 export async function recordAttempt(db: Db, ruleId: number, at: number, attempt: Attempt): Promise<void> {
-  const rule = await db.selectFrom('rules').select('id').where('id', '=', ruleId).executeTakeFirst();
-  if (!rule) return;
+  if (!(await ruleExists(db, ruleId))) return;
   await db
     .insertInto('rule_deliveries')
     .values({
