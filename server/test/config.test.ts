@@ -4,6 +4,24 @@ import { describe, it } from 'node:test';
 import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
 
 describe('configuration', () => {
+  it('takes a Web Push key pair whole or not at all, and a contact push services accept', () => {
+    const keys = { VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), VAPID_PRIVATE_KEY: Buffer.alloc(32, 7).toString('base64url') };
+    assert.deepEqual(loadConfig(keys).vapidKeys, { publicKey: keys.VAPID_PUBLIC_KEY, privateKey: keys.VAPID_PRIVATE_KEY });
+    assert.equal(loadConfig({}).vapidKeys, undefined);
+    assert.equal(loadConfig({}).vapidSubject, 'mailto:no-reply@127.0.0.1');
+    assert.equal(loadConfig({ PUBLIC_URL: 'https://lumvek.example' }).vapidSubject, 'https://lumvek.example');
+    assert.equal(loadConfig({ MAIL_FROM: 'Brew <ops@brew.example>' }).vapidSubject, 'mailto:ops@brew.example');
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY }, /set together/],
+      [{ ...keys, VAPID_PUBLIC_KEY: 'short' }, /VAPID_PUBLIC_KEY must be/],
+      [{ ...keys, VAPID_PRIVATE_KEY: keys.VAPID_PUBLIC_KEY }, /VAPID_PRIVATE_KEY must be/],
+      [{ VAPID_SUBJECT: 'http://lumvek.example' }, /VAPID_SUBJECT/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && message.test(error.message), JSON.stringify(env));
+    }
+  });
+
   it('has working defaults, with paths under the repository root', () => {
     const config = loadConfig({});
     assert.equal(config.port, 8080);
