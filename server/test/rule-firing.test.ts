@@ -141,9 +141,20 @@ for (const dialect of dialects()) {
       await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: 25, action: WEBHOOK, context: { ...context, headers: [] } }) });
       await readings(device, [27]);
       assert.equal(hitsOf('edit').length, 1, 'still above the same threshold: no new alert');
-      await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: 26.5, action: WEBHOOK, context }) });
+      const [changed] = await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: 26.123456, action: WEBHOOK, context }) });
       await readings(device, [27]);
       assert.equal(hitsOf('edit').length, 2, 'a new threshold is a new rule');
+
+      // The threshold saved back as the list shows it (rounded, or in °F after a switch of unit) is no new rule.
+      assert.equal(changed.value, 26.1235);
+      await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: changed.value, repeat: false, action: WEBHOOK, context }) });
+      await call(server, 'settings', { username: user.username, token: user.token, temp: 'F' });
+      const [listed] = (await refresh(server, user)).data.devices[0].events;
+      assert.equal(listed.value, 79.0222);
+      await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: listed.value, repeat: false, action: WEBHOOK, context }) });
+      await readings(device, [27]);
+      assert.equal(hitsOf('edit').length, 2);
+      assert.equal((await server.db.selectFrom('rules').select('value').where('id', '=', rule.id).executeTakeFirstOrThrow()).value, 26.123456);
     });
 
     test('the last 10 attempts of a rule are kept, the newest shown', async () => {

@@ -34,6 +34,8 @@ export interface RuleInput {
   context?: ContextInput | null;
 }
 
+// Below the precision rules are listed in: an edit that sends the listed value back changes nothing.
+const SAME_VALUE = 1e-4;
 // Far beyond any reading, near enough that unit conversion stays exact enough.
 const MAX_THRESHOLD = 1e6;
 
@@ -110,12 +112,15 @@ export async function saveRule(db: Db, user: UserRow, device: DeviceRow, input: 
     const id = parseId(input.id);
     const existing = id === undefined ? undefined : await findRuleOfDevice(trx, deviceId, id);
     if (!existing) throw new ApiError(404, 'This event was not found. Refresh and try again.');
-    // A new condition starts afresh; a new action or repeat flag keeps what the rule has seen.
-    const newTerms = existing.source !== rule.source || existing.trigger !== rule.trigger || existing.value !== rule.value;
+    // A new condition starts afresh; a new action or repeat flag keeps what the rule has seen. The value
+    // comes back as it was listed (rounded, perhaps through °F), so a near one is the same one, kept as stored.
+    const sameValue = Math.abs(existing.value - rule.value) < SAME_VALUE;
+    const newTerms = existing.source !== rule.source || existing.trigger !== rule.trigger || !sameValue;
+    const value = sameValue ? existing.value : rule.value;
     const state = newTerms ? initialState(now) : undefined;
-    const terms = { trigger: rule.trigger, value: rule.value, repeat: rule.repeat === 1 };
+    const terms = { trigger: rule.trigger, value, repeat: rule.repeat === 1 };
     const stateChanges = state ? stateColumns(state, nextCheckAt(terms, state)) : { check_at: nextCheckAt(terms, stateOf(existing)) ?? null };
-    await updateRule(trx, existing.id, { ...rule, ...stateChanges });
+    await updateRule(trx, existing.id, { ...rule, value, ...stateChanges });
   });
   return listRules(db, user.temp, deviceId);
 }
