@@ -6,7 +6,7 @@ import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { createMailer, type Mailer } from './delivery/mailer.js';
-import { createOutbound, type Sender } from './delivery/outbound.js';
+import { createOutbound, type Resolver, type Sender } from './delivery/outbound.js';
 import './delivery/outbound-service.js';
 import { pushRoutes } from './delivery/push-routes.js';
 import { vapidKeySource } from './delivery/vapid-keys.js';
@@ -37,8 +37,9 @@ export interface AppDeps {
   logStream?: LogStream;
   /** Run in every stored reading's transaction, before it commits (more can be added through `services.ingest`). */
   afterStore?: readonly AfterStoreHook[];
-  /** The step that connects to other servers; tests keep it on loopback. */
+  /** The step that connects to other servers, and the name lookup before it; tests keep both on this machine. */
   outboundSend?: Sender;
+  outboundResolve?: Resolver;
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -71,7 +72,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       // The rules run on every reading; the alerts they fire are queued in the reading's transaction.
       afterStore: [(trx, stored) => evaluateRulesInTransaction(trx, stored, now()), ...(deps.afterStore ?? [])],
     }),
-    outbound: createOutbound({ allow: config.outboundAllow, send: deps.outboundSend }),
+    outbound: createOutbound({ allow: config.outboundAllow, send: deps.outboundSend, resolve: deps.outboundResolve }),
     vapidKeys: vapidKeySource(db, config, now),
   };
   app.decorate('services', services);

@@ -60,6 +60,8 @@ for (const dialect of dialects()) {
       const cases: [string, string][] = [
         ['http://10.0.0.5/x', 'Not sent: 10.0.0.5 is a private address'],
         ['http://169.254.169.254/latest', 'Not sent: 169.254.169.254 is a cloud metadata address'],
+        // The test servers look no name up in DNS: every name but localhost is unknown to them.
+        ['https://hooks.example/in', 'Not sent: the host name could not be found'],
       ];
       for (const [url, msg] of cases) {
         const { body } = await test_(user, { url, method: 'GET' });

@@ -11,7 +11,7 @@ import { openDatabase, type Db } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { MailMessage, Mailer } from '../../src/delivery/mailer.js';
 import type { LogStream } from '../../src/http/logging.js';
-import { loopbackOnlySend } from './outbound.js';
+import { loopbackOnlyResolver, loopbackOnlySend } from './outbound.js';
 import type { Worker } from '../../src/jobs/worker.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -138,7 +138,8 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   let app: FastifyInstance;
   try {
     // A cheap hash keeps the tests fast; the production cost is checked by the password tests.
-    // Whatever a test's allow list says, a call to another server can only ever reach this machine.
+    // Whatever a test's allow list says, a call to another server can only ever reach this machine,
+    // and no host name is looked up in the network's DNS.
     app = await buildApp(config, {
       db: database.db,
       now: clock.now,
@@ -146,6 +147,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
       scryptN: 2 ** 10,
       logStream: options.logStream,
       outboundSend: loopbackOnlySend,
+      outboundResolve: loopbackOnlyResolver,
     });
     await app.ready();
   } catch (error) {

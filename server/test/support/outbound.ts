@@ -21,6 +21,12 @@ export const loopbackOnlySend: Sender = (plan, ...rest) => {
   return nodeSend(plan, ...rest);
 };
 
+/** A name lookup that never asks the network: "localhost" is 127.0.0.1, every other name is unknown. */
+export const loopbackOnlyResolver: Resolver = async (hostname) => {
+  if (hostname === 'localhost') return [{ address: '127.0.0.1', family: 4 }];
+  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+};
+
 /** A connect step that only notes the checked address and stops there. */
 export function recordingSend() {
   const plans: OutboundPlan[] = [];
