@@ -1,5 +1,8 @@
 import { ChangeDetectorRef, Component, DestroyRef, effect, inject, input, signal, untracked } from '@angular/core';
+import { IonButton, IonIcon, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { build } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Device, Reading } from '../core/account.model';
 import { ApiService, PeriodCode } from '../core/api.service';
@@ -9,6 +12,7 @@ import { ChartImageService } from '../charts/chart-image.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { periodColour } from '../charts/periods';
 import { ReplacePipe } from '../services/replace.pipe';
+import { DeviceDetailsModal } from './device-details.modal';
 import { LatestComponent } from './latest.component';
 import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
 import { SetupComponent } from './setup.component';
@@ -20,7 +24,7 @@ export const CHART_REDRAW_DELAY_MS = 150;
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
   selector: 'sensor',
-  imports: [TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, SetupComponent],
+  imports: [IonButton, IonIcon, TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, SetupComponent],
   templateUrl: './sensor.component.html',
   styleUrl: './sensor.component.scss',
 })
@@ -29,6 +33,7 @@ export class SensorComponent {
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly modals = inject(ModalController);
 
   readonly sensor = input.required<Device>();
 
@@ -47,6 +52,7 @@ export class SensorComponent {
   private windowRedraw?: ReturnType<typeof setTimeout>;
 
   constructor() {
+    addIcons({ build });
     const events = this.api.events;
     this.subscriptions.add(events.subject(EVENT_REFRESH_CHARTS).subscribe(() => this.initCharts()));
     this.subscriptions.add(events.subject(EVENT_LOG_OUT).subscribe(() => this.subscriptions.unsubscribe()));
@@ -193,5 +199,14 @@ export class SensorComponent {
     const device = this.sensor();
     const name = (await this.api.translate.text('CHART')).toLowerCase() + '_' + device.name;
     await this.chartImage.saveChart(() => this.charts.get(device.id), name);
+  }
+
+  /** The details dialog; whatever happened in it, the page picks the device (or the next one) anew. */
+  async editSensor(): Promise<void> {
+    const device = this.sensor();
+    const modal = await this.modals.create({ component: DeviceDetailsModal, componentProps: { spindel: device } });
+    await modal.present();
+    await modal.onDidDismiss();
+    this.api.refreshTabs(device);
   }
 }

@@ -99,6 +99,23 @@ describe('SensorPage', () => {
     expect(root.querySelector('[id="tab-1"]')?.classList).toContain('selected');
   });
 
+  it('after a deletion "refresh-tabs" selects the first device left, and the empty state after the last', () => {
+    const list = [kitchen, cellar];
+    const { fixture, root, events, storage } = render(list, { routeId: 7 });
+    expect(root.querySelector('sensor')?.textContent).toBe(cellar.name);
+    // the store's answer no longer holds the deleted device
+    (storage.data.devices as Partial<Device>[]).splice(1, 1);
+    events.fireRefreshTabs(cellar as Device);
+    fixture.detectChanges();
+    expect(root.querySelector('sensor')?.textContent).toBe(kitchen.name);
+    (storage.data.devices as Partial<Device>[]).splice(0, 1);
+    events.fireRefreshTabs(kitchen as Device);
+    fixture.detectChanges();
+    expect(root.querySelector('sensor')).toBeNull();
+    expect(root.querySelector('.tab-bar')).toBeNull();
+    expect(root.querySelector('.empty-state')?.textContent).toContain('NO_DEVICES');
+  });
+
   it('shows none of the stored devices without a signed-in user', () => {
     const { root } = render([kitchen], { signedIn: false });
     expect(root.querySelector('sensor')).toBeNull();
