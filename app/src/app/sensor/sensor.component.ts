@@ -12,6 +12,7 @@ import { ChartImageService } from '../charts/chart-image.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { periodColour } from '../charts/periods';
 import { ReplacePipe } from '../services/replace.pipe';
+import { CalibrationComponent } from './calibration.component';
 import { DeviceDetailsModal } from './device-details.modal';
 import { LatestComponent } from './latest.component';
 import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
@@ -24,7 +25,7 @@ export const CHART_REDRAW_DELAY_MS = 150;
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
   selector: 'sensor',
-  imports: [IonButton, IonIcon, TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, SetupComponent],
+  imports: [IonButton, IonIcon, TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, CalibrationComponent, SetupComponent],
   templateUrl: './sensor.component.html',
   styleUrl: './sensor.component.scss',
 })
@@ -40,6 +41,7 @@ export class SensorComponent {
   /** The period buttons' ids, by period code. */
   readonly periodIds = ['sensor-period-1', 'sensor-period-2', 'sensor-period-3'];
   readonly TAB_LATEST = TAB_LATEST;
+  readonly TAB_CALIBRATION = TAB_CALIBRATION;
   readonly TAB_SETUP = TAB_SETUP;
   readonly tabs: SectionRecord[] = Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null }));
   readonly latestData = signal<Reading | null>(null);
