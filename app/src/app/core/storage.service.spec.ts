@@ -156,6 +156,13 @@ describe('StorageService account data', () => {
     expect(storage.getLatestData(null)).toBeNull();
   });
 
+  it('gives the newest reading not excluded as the latest, or the newest when all are excluded', () => {
+    const { storage } = setup();
+    const device = (ignores: boolean[]) => ({ id: 1, latestData: ignores.map((ignore, i) => ({ id: 10 - i, ignore })) }) as unknown as Device;
+    expect(storage.getLatestData(device([true, false, false]))?.id).toBe(9);
+    expect(storage.getLatestData(device([true, true]))?.id).toBe(10);
+  });
+
   it('gives empty results without account data', () => {
     const { storage } = setup();
     expect([

@@ -201,8 +201,13 @@ export class StorageService {
     return null;
   }
 
+  /**
+   * The newest reading the user has not excluded, which the dashboard and the device tab show;
+   * the newest of all when every listed one is excluded, so the device still counts as sending.
+   */
   getLatestData(device: Device | null | undefined): Reading | null {
-    return this.getSensorData(device)?.[0] ?? null;
+    const list = this.getSensorData(device);
+    return list?.find((reading) => !reading?.ignore) ?? list?.[0] ?? null;
   }
 
   // Push token
