@@ -1,10 +1,16 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 /** Relative paths in settings are read from the repository root, wherever npm started us. */
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/** An outbound target a self-hoster allows although it is not public: a host name, or an address range. */
+export type OutboundAllowEntry =
+  | { readonly kind: 'host'; readonly name: string }
+  | { readonly kind: 'range'; readonly address: string; readonly prefix: number };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -24,6 +30,8 @@ export interface Config {
   readonly rateLimit: Readonly<{ max: number; windowMs: number }>;
   readonly trustProxy: boolean;
   readonly logLevel: LogLevel;
+  /** Private or local targets that webhooks and other outbound calls may still reach. */
+  readonly outboundAllow: readonly OutboundAllowEntry[];
 }
 
 export class ConfigError extends Error {
@@ -92,6 +100,8 @@ export function loadConfig(env: Env = process.env): Config {
   const trustRaw = (get('TRUST_PROXY') ?? 'false').toLowerCase();
   if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false');
 
+  const outboundAllow = parseOutboundAllow(get('OUTBOUND_ALLOW'), problems);
+
   const config: Config = {
     port,
     host,
@@ -108,6 +118,7 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     trustProxy: trustRaw === 'true' || trustRaw === '1',
     logLevel,
+    outboundAllow,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
@@ -119,4 +130,44 @@ function hostnameOf(url: string): string {
   } catch {
     return 'localhost';
   }
+}
+
+/** Host names are kept as the URL parser writes them (lower case, no trailing dot); a single address becomes a full-length range. */
+function parseOutboundAllow(raw: string | undefined, problems: string[]): readonly OutboundAllowEntry[] {
+  const entries: OutboundAllowEntry[] = [];
+  for (const item of (raw ?? '').split(',').map((part) => part.trim()).filter(Boolean)) {
+    const entry = outboundAllowEntry(item);
+    if (entry) entries.push(Object.freeze(entry));
+    else problems.push(`OUTBOUND_ALLOW must list host names, addresses or CIDR ranges separated by commas; "${item}" is none of these`);
+  }
+  return Object.freeze(entries);
+}
+
+function outboundAllowEntry(item: string): OutboundAllowEntry | undefined {
+  if (item.includes('/')) {
+    if (!ipaddr.IPv4.isValidCIDRFourPartDecimal(item) && !ipaddr.IPv6.isValidCIDR(item)) return undefined;
+    const [address, prefix] = ipaddr.parseCIDR(item);
+    return { kind: 'range', address: address.toString(), prefix };
+  }
+  const bare = item.startsWith('[') && item.endsWith(']') ? item.slice(1, -1) : item;
+  if (ipaddr.IPv6.isValid(bare)) {
+    // Through the URL parser first: ipaddr.js would read ::10.0.0.5 as ::ffff:10.0.0.5.
+    try {
+      const host = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+      return { kind: 'range', address: ipaddr.IPv6.parse(host).toString(), prefix: 128 };
+    } catch {
+      return undefined;
+    }
+  }
+  // Anything else goes through the URL parser, so 127.1 or 2130706433 mean what they mean in a webhook address.
+  if (!/^[A-Za-z0-9._-]+$/.test(item)) return undefined;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${item}/`).hostname;
+  } catch {
+    return undefined;
+  }
+  if (ipaddr.IPv4.isValidFourPartDecimal(hostname)) return { kind: 'range', address: hostname, prefix: 32 };
+  const name = hostname.replace(/\.$/, '');
+  return name ? { kind: 'host', name } : undefined;
 }

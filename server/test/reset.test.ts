@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { LOGO_PATHS } from '../src/reset/reset-logo.js';
 import { call, dialects, PASSWORD, registerUser, startServer, uniqueEmail, type TestServer } from './support/harness.js';
 
 const NEW_PASSWORD = 'a brand new secret';
@@ -130,3 +132,48 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+describe('the reset page', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer('sqlite');
+  });
+  afterEach(() => server.close());
+
+  it("has the app's look in both schemes, fetches nothing and links to the sign-in after a change", async () => {
+    const account = await registerUser(server, uniqueEmail('look'));
+    await call(server, 'resetRequest', { email: account.username, language: 'en' });
+    const link = linkIn(server);
+    const path = new URL(link).pathname;
+    const form = await server.app.inject({ method: 'GET', url: path });
+    const done = await setPassword(server, path, NEW_PASSWORD);
+    const invalid = await setPassword(server, path, NEW_PASSWORD);
+    assert.equal(done.statusCode, 200);
+    assert.equal(invalid.statusCode, 404);
+
+    for (const page of [form, done, invalid]) {
+      const html = page.body;
+      // Light by default, dark under the browser's dark scheme, each with the app's green.
+      const [light, dark] = html.split('@media (prefers-color-scheme:dark)');
+      assert.ok(dark, 'no dark scheme');
+      assert.match(light, /--primary:#53900f/);
+      assert.match(dark, /--bg:#121212/);
+      assert.match(dark, /--primary:#7cc23a/);
+      assert.match(html, /<svg class="logo" role="img" aria-label="Lumvek"/);
+      // Nothing is loaded from anywhere: no src, no stylesheet link, and the policy still forbids it.
+      assert.doesNotMatch(html, /\ssrc=|<link|@import|url\(/);
+      assert.match(page.headers['content-security-policy'] as string, /default-src 'none'/);
+    }
+    assert.match(form.body, /name="password"[^>]*>[\s\S]*name="password2"/);
+    assert.doesNotMatch(form.body, /id="sign-in"/);
+    const signIn = /<a class="button" id="sign-in" href="([^"]+)">Sign in<\/a>/.exec(done.body);
+    assert.ok(signIn, 'no sign-in link after the change');
+    assert.equal(signIn[1], `${new URL(link).origin}/`);
+  });
+
+  it("draws the app's own logo", async () => {
+    const svg = readFileSync(new URL('../../app/src/assets/img/logo.svg', import.meta.url), 'utf8');
+    const appPaths = [...svg.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual([...LOGO_PATHS.mark, ...LOGO_PATHS.ink, ...LOGO_PATHS.accent], appPaths);
+  });
+});

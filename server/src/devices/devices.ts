@@ -5,7 +5,7 @@ import type { Database, User } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { differenceToKelvin } from '../readings/units.js';
 import { newToken } from '../security/tokens.js';
-import { cleanDefinition, identityDefinition, type Definition } from './definition.js';
+import { cleanNewDefinition, identityDefinition, type Definition } from './definition.js';
 import { countDevicesOfUser, insertDevice } from './device-queries.js';
 import { colourById, TYPE_CUSTOM } from './device-record.js';
 
@@ -110,7 +110,7 @@ export async function setTemperatureOffset(db: Db, caller: CallUser, device: Dev
 
 export async function setCustomDefinition(db: Db, device: DeviceRow, input: unknown): Promise<{ definition: Definition }> {
   if (device.type !== TYPE_CUSTOM) throw new ApiError(400, 'Only custom devices have a data format.');
-  const definition = cleanDefinition(input);
+  const definition = cleanNewDefinition(input);
   await db.updateTable('devices').set({ definition: JSON.stringify(definition) }).where('id', '=', device.id).execute();
   return { definition };
 }

@@ -89,7 +89,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: unknown; Params: { token: string } }>('/api/custom/:token', async (request) => {
     const body = parseJsonObject(text(request.body));
     const device = await byToken(request.params.token);
-    return ingest(device, UNKNOWN_TOKEN, body, device ? customFields(device) : {});
+    // Like the device's own address, this one takes a reading sent later with its time, for backfills.
+    return ingest(device, UNKNOWN_TOKEN, body, device ? customFields(device) : {}, true);
   });
 
   app.post<{ Body: unknown; Params: { webhook: string } }>('/api/json/:webhook', async (request) => {

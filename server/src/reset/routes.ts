@@ -40,7 +40,7 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { token: string } }>('/reset/:token', async (request, reply) => {
     const user = await findResetUser(db, request.params.token, app.services.now());
-    return user ? sendPage(reply, 200, resetFormPage(user.username)) : sendPage(reply, 404, resetInvalidPage());
+    return user ? sendPage(reply, 200, resetFormPage(user.username)) : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
   });
 
   app.post<{ Params: { token: string }; Body: ResetForm }>(
@@ -57,11 +57,11 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
           now,
           scryptN: app.services.scryptN,
         });
-        return outcome.done ? sendPage(reply, 200, resetDonePage()) : sendPage(reply, 404, resetInvalidPage());
+        return outcome.done ? sendPage(reply, 200, resetDonePage(config.publicUrl)) : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;
         const user = await findResetUser(db, token, now);
-        return user ? sendPage(reply, 400, resetFormPage(user.username, error.message)) : sendPage(reply, 404, resetInvalidPage());
+        return user ? sendPage(reply, 400, resetFormPage(user.username, error.message)) : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
       }
     },
   );

@@ -91,7 +91,7 @@ export class RegisterModal {
     try {
       const response = await vek.call(API_REGISTER, { ...form, language: translate.getCurrentLanguage() });
       if (!vek.isSuccess(response)) return;
-      auth.login(vek.data(response!) as UserData);
+      if (!auth.login(vek.data(response!) as UserData)) return;
       await this.nav.root(PAGE_HOME);
       await this.modals.dismiss();
     } finally {
