@@ -1,6 +1,7 @@
-// npm run bench: ingest, refresh and export figures, each measured in this one run.
+// npm run bench: ingest, refresh, export and raw data figures, each measured in this one run.
 import { benchExport } from './export.js';
 import { benchIngest } from './ingest.js';
+import { benchRawData } from './raw-data.js';
 import { benchRefresh } from './refresh.js';
 
 const only = process.argv[2];
@@ -8,3 +9,4 @@ console.log(`Lumvek benchmarks on Node ${process.version}, SQLite (WAL, synchron
 if (!only || only === 'ingest') await benchIngest();
 if (!only || only === 'refresh') await benchRefresh();
 if (!only || only === 'export') await benchExport();
+if (!only || only === 'raw-data') await benchRawData();
