@@ -51,8 +51,12 @@ import { API_FEEDBACK, ApiService } from '../core/api.service';
     </ion-footer>
   `,
   styles: `
+    /* The field is measured against the whole screen, header and footer included. */
+    :host {
+      container-type: size;
+    }
     .feedback-text {
-      height: 75%;
+      height: 75cqh;
       --padding-top: 12px;
     }
     /* The toolkit's field is scoped, not shadowed: its inner boxes have to be told to fill it. */
