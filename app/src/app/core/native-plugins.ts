@@ -1,10 +1,8 @@
 import { InjectionToken } from '@angular/core';
-import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
-import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Storage } from '@ionic/storage';
 
@@ -53,25 +51,11 @@ export const NETWORK = new InjectionToken<NetworkApi>('NETWORK', {
   factory: () => passThrough(Network, ['getStatus', 'addListener']),
 });
 
-const APP_METHODS = ['exitApp', 'getInfo', 'addListener', 'minimizeApp'] as const;
-export type AppApi = Pick<typeof App, (typeof APP_METHODS)[number]>;
-export const APP_PLUGIN = new InjectionToken<AppApi>('APP_PLUGIN', {
-  providedIn: 'root',
-  factory: () => passThrough(App, APP_METHODS),
-});
-
 const DEVICE_METHODS = ['getInfo', 'getId', 'getLanguageCode', 'getLanguageTag'] as const;
 export type DeviceApi = Pick<typeof Device, (typeof DEVICE_METHODS)[number]>;
 export const DEVICE = new InjectionToken<DeviceApi>('DEVICE', {
   providedIn: 'root',
   factory: () => passThrough(Device, DEVICE_METHODS),
-});
-
-const PREFERENCES_METHODS = ['get', 'set', 'remove', 'keys'] as const;
-export type PreferencesApi = Pick<typeof Preferences, (typeof PREFERENCES_METHODS)[number]>;
-export const PREFERENCES = new InjectionToken<PreferencesApi>('PREFERENCES', {
-  providedIn: 'root',
-  factory: () => passThrough(Preferences, PREFERENCES_METHODS),
 });
 
 export interface SplashApi {

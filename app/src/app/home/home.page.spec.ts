@@ -70,15 +70,21 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
   return { fixture, el, api, chartApi, drawn, nav, creator, events, storage, update };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Moves the page's clock on; the tests run on fake timers, never on real waits. */
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 // attribute selectors: an id lookup may find a fixture left over from an earlier test first
 const byId = (root: Element, id: string) => root.querySelector(`[id="${id}"]`);
 const text = (el: Element | null) => el?.textContent?.trim();
 
 describe('HomePage', () => {
   beforeEach(() => {
+    vi.useFakeTimers();
     openDialogs = {};
     closedDialogs = [];
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it('coming back to the page closes the dialog in front, an alert-style one over a modal too', async () => {
@@ -179,7 +185,9 @@ describe('HomePage', () => {
     const { fixture, api } = await render([kitchen]);
     const complete = vi.fn();
     api.refresh.mockImplementation(async (event?: any) => event?.target?.complete());
-    await fixture.componentInstance.doRefresh({ target: { complete } });
+    const refreshed = fixture.componentInstance.doRefresh({ target: { complete } });
+    await wait(200);
+    await refreshed;
     expect(complete).toHaveBeenCalledTimes(1);
   });
 

@@ -88,13 +88,18 @@ describe('SensorComponent', () => {
     expect(root.querySelector('latest')).toBeNull();
   });
 
-  it('draws the graph once, 150 ms after the last of a burst of window resizes', async () => {
+  it('draws the graph once, 150 ms after the last of a burst of window resizes, and only while its page is shown', async () => {
     vi.useFakeTimers();
     try {
-      const { component, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
-      component.redrawForWindow();
+      const { fixture, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
+      window.dispatchEvent(new Event('resize'));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
+      fixture.componentRef.setInput('shown', true);
+      fixture.detectChanges();
+      window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
-      component.redrawForWindow();
+      window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
       expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(60);

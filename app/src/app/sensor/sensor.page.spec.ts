@@ -13,7 +13,7 @@ import { SensorPage } from './sensor.page';
 @Component({ selector: 'sensor', template: '{{ sensor().name }}' })
 class FakeSensorComponent {
   readonly sensor = input.required<Device>();
-  readonly redrawForWindow = vi.fn();
+  readonly shown = input(false);
 }
 
 type OverlayKind = 'modal' | 'alert' | 'popover';
@@ -155,17 +155,16 @@ describe('SensorPage', () => {
     expect(api.refresh).not.toHaveBeenCalled();
   });
 
-  it('has the graph follow window resizes while the page is shown, and not after it is left', () => {
+  it('tells the device tab whether the page is shown, so its graph follows the window only then', () => {
     const { fixture, page } = render([kitchen]);
     fixture.detectChanges();
-    const tab = fixture.debugElement.query((el) => el.name === 'sensor').componentInstance as FakeSensorComponent;
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(1);
+    const tab = () => fixture.debugElement.query((el) => el.name === 'sensor').componentInstance as FakeSensorComponent;
+    expect(tab().shown()).toBe(true);
     page.ionViewWillLeave();
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(1);
+    fixture.detectChanges();
+    expect(tab().shown()).toBe(false);
     page.ionViewWillEnter();
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(2);
+    fixture.detectChanges();
+    expect(tab().shown()).toBe(true);
   });
 });

@@ -37,3 +37,25 @@ export const EXIT_APP = new InjectionToken<() => void>('EXIT_APP', {
     if (Capacitor.isNativePlatform()) App.exitApp().catch(() => undefined);
   },
 });
+
+/** Window size and screen orientation changes; each `on…` answers a function that stops listening. */
+export interface WindowChanges {
+  onResize(listener: () => void): () => void;
+  onOrientation(listener: () => void): () => void;
+}
+
+export const WINDOW_CHANGES = new InjectionToken<WindowChanges>('WINDOW_CHANGES', {
+  providedIn: 'root',
+  factory: () => ({
+    onResize: (listener) => {
+      if (typeof window === 'undefined') return () => undefined;
+      window.addEventListener('resize', listener);
+      return () => window.removeEventListener('resize', listener);
+    },
+    onOrientation: (listener) => {
+      const query = typeof window !== 'undefined' ? window.matchMedia?.('(orientation: portrait)') : undefined;
+      query?.addEventListener?.('change', listener);
+      return () => query?.removeEventListener?.('change', listener);
+    },
+  }),
+});
