@@ -191,10 +191,13 @@ describe('DataPage', () => {
   });
 
   it('exports from the header icon with the id of the last listed reading', async () => {
-    const { opened, events, api, device } = render({ stored: [reading(3)], pages: [[reading(2)]] });
+    const { opened, events, api, device, page } = render({ stored: [reading(3)], pages: [[reading(2)]] });
     await opened;
     events.fire('download-more-data');
     expect(api.exportData).toHaveBeenCalledWith(device, 2);
+    page.ionViewWillLeave();
+    events.fire('download-more-data');
+    expect(api.exportData).toHaveBeenCalledTimes(1);
   });
 
   describe('day pages', () => {

@@ -1,10 +1,10 @@
 import { formatDate, formatNumber, Location } from '@angular/common';
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonFooter, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, arrowForward, cloudUploadOutline, removeCircle } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { Device, Reading, UserData } from '../core/account.model';
 import { API_DATA, API_UPDATE_READINGS, ApiService } from '../core/api.service';
 import { EVENT_DOWNLOAD_MORE_DATA } from '../core/events.service';
@@ -81,13 +81,19 @@ export class DataPage {
   readonly infiniteDisabled = signal(false);
   readonly dayText = computed(() => this.formatDay(this.ts()));
 
-  private listener?: Subscription;
+  /** The header's download icon counts only while this page is shown. */
+  private shown = false;
   /** Bumped on every opening and page change, so an answer for an earlier one is dropped. */
   private generation = 0;
 
   constructor() {
     addIcons({ addCircle, removeCircle, arrowBack, arrowForward, cloudUploadOutline });
-    inject(DestroyRef).onDestroy(() => this.stopListening());
+    this.api.events
+      .subject(EVENT_DOWNLOAD_MORE_DATA)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.shown) this.export();
+      });
   }
 
   ionViewWillEnter(): void {
@@ -95,12 +101,13 @@ export class DataPage {
   }
 
   ionViewWillLeave(): void {
-    this.stopListening();
+    this.shown = false;
     this.generation++;
   }
 
   open(): void {
     this.generation++;
+    this.shown = false;
     this.spindel.set(null);
     this.index.set(null);
     const id = this.nav.getUrlContextIndexNumber(0);
@@ -117,8 +124,7 @@ export class DataPage {
     // A day page lists that day only; the stored newest readings belong to the plain list.
     if (this.index() === null) this.append(listReadings(this.api.storage.getSensorData(device)));
     void this.doInfinite(null);
-    this.stopListening();
-    this.listener = this.api.events.subject(EVENT_DOWNLOAD_MORE_DATA).subscribe(() => this.export());
+    this.shown = true;
   }
 
   async doInfinite(event: InfiniteEvent | null): Promise<void> {
@@ -269,11 +275,6 @@ export class DataPage {
     } catch {
       return '';
     }
-  }
-
-  private stopListening(): void {
-    this.listener?.unsubscribe();
-    this.listener = undefined;
   }
 }
 
