@@ -117,6 +117,22 @@ describe('StorageService account data', () => {
     expect(storage.colours).toBe(table);
   });
 
+  it('announces the account data on its signal when it is read at start, replaced and signed out of', async () => {
+    const { storage, kv } = setup();
+    kv.values['data'] = { devices: [] };
+    await storage.init();
+    expect(storage.account().data).toEqual({ devices: [] });
+    const seen: unknown[] = [];
+    storage.setUserData(answer());
+    seen.push(storage.account());
+    storage.clearUserData();
+    seen.push(storage.account());
+    expect(seen).toEqual([
+      { user: { id: 4, username: 'u', token: 't' }, data: { devices } },
+      { user: null, data: { devices } },
+    ]);
+  });
+
   it('signing out clears only the user record', async () => {
     const { storage, kv } = setup();
     await storage.init();

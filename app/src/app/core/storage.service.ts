@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Directory } from '@capacitor/filesystem';
 import {
   AccountData,
@@ -54,6 +54,12 @@ export class StorageService {
   pushTokenUpdated: Date | null = null;
   pushTokenSent: boolean | null = null;
 
+  /**
+   * The account data as screens should derive their view from it: replaced, never mutated, whenever
+   * the store takes in an answer, reads its copy at start or forgets the user.
+   */
+  readonly account = signal<{ user: UserRecord | null; data: AccountData | null }>({ user: null, data: null });
+
   justCreated: string | null = null;
   sessionLogging = false;
   logs: unknown[] = [];
@@ -75,6 +81,7 @@ export class StorageService {
     this.data = await this.readItemAsync(KEY_DATA);
     this.deviceData = await this.readItemAsync(KEY_DEVICE_DATA);
     this.colours = (await this.readItemAsync(KEY_COLOURS)) ?? defaultColourTable();
+    this.announce();
     this.initDateFields();
     this.clearOldIntents();
   }
@@ -126,11 +133,17 @@ export class StorageService {
       this.colours = answer.data.colours;
       this.write(KEY_COLOURS, this.colours);
     }
+    this.announce();
   }
 
   clearUserData(): void {
     this.write(KEY_USER, null);
     this.user = null;
+    this.announce();
+  }
+
+  private announce(): void {
+    this.account.set({ user: this.user, data: this.data });
   }
 
   setSelectedTab(id: number | string): void {

@@ -67,17 +67,16 @@ export class HomePage implements OnInit {
   /** Handed to the header; the share icon comes with share links. */
   readonly shareEvent = EVENT_SHARE_DASHBOARD;
 
-  /** Bumped whenever the stored data may have changed: the store itself is not reactive. */
-  private readonly version = signal(0);
-  readonly streamGraphDays = computed(() => (this.version(), this.api.storage.user?.streamGraphDays));
+  /** When the rows' ages were last worked out: they move on at every redraw even without new data. */
+  private readonly shownAt = signal(Date.now(), { equal: () => false });
+  readonly streamGraphDays = computed(() => this.api.storage.account().user?.streamGraphDays);
   readonly rows = computed<DeviceRow[]>(() => {
-    this.version();
+    const { data } = this.api.storage.account();
+    this.shownAt();
     const dark = this.api.theme.isDarkMode();
     const tUnit = this.api.unit.tUnit();
     const since = (ts: unknown) => this.api.vek.timeSince(ts as Date);
-    return (this.api.storage.data?.devices ?? []).map((device) =>
-      deviceRow(device, this.api.storage.getLatestData(device), { dark, tUnit, since }),
-    );
+    return (data?.devices ?? []).map((device) => deviceRow(device, this.api.storage.getLatestData(device), { dark, tUnit, since }));
   });
   readonly hasDevices = computed(() => this.rows().length > 0);
 
@@ -124,7 +123,7 @@ export class HomePage implements OnInit {
 
   /** Shows the stored data anew and rebuilds the chart after the redraw delay. */
   redraw(): Promise<void> {
-    this.version.update((v) => v + 1);
+    this.shownAt.set(Date.now());
     return this.initChart();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, effect, inject, input, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonIcon, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -33,7 +33,6 @@ export class SensorComponent {
   private readonly api = inject(ApiService);
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
-  private readonly view = inject(ChangeDetectorRef);
   private readonly modals = inject(ModalController);
   private readonly chartHost = inject(ChartHost);
 
@@ -46,7 +45,8 @@ export class SensorComponent {
   readonly TAB_LATEST = TAB_LATEST;
   readonly TAB_CALIBRATION = TAB_CALIBRATION;
   readonly TAB_SETUP = TAB_SETUP;
-  readonly tabs: SectionRecord[] = Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null }));
+  /** The four sections, replaced by fresh records on every retitling; each keeps its open state. */
+  readonly tabs = signal<SectionRecord[]>(Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null })));
   readonly latestData = signal<Reading | null>(null);
   readonly streamGraphDays = signal<number | undefined>(undefined);
 
@@ -104,19 +104,18 @@ export class SensorComponent {
     const device = this.sensor();
     this.latestData.set(storage.getLatestData(device));
     this.streamGraphDays.set(storage.user?.streamGraphDays);
-    this.tabs.forEach((tab, index) => {
-      tab.title = this.tabTitle(index);
-      tab.subtitle = this.tabSubtitle(index);
-    });
     // A device just added opens on its setup instructions, once.
     const justCreated = storage.justCreated;
-    if (justCreated && (!this.bound || device?.name === justCreated)) {
-      this.tabs[TAB_SETUP].open = true;
-      storage.justCreated = null;
-    }
-    // The section records are plain objects: with the same newest reading no signal changes,
-    // yet its age ("5 minutes ago") has moved on.
-    this.view.markForCheck();
+    const openSetup = !!justCreated && (!this.bound || device?.name === justCreated);
+    if (openSetup) storage.justCreated = null;
+    this.tabs.set(
+      this.tabs().map((tab, index) => ({
+        ...tab,
+        open: tab.open || (openSetup && index === TAB_SETUP),
+        title: this.tabTitle(index),
+        subtitle: this.tabSubtitle(index),
+      })),
+    );
   }
 
   /** Rebuilds the graph 150 ms after the last of a burst of requests. */
