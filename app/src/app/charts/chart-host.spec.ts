@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { WINDOW_CHANGES } from '../services/platform.tokens';
+import { WINDOW_CHANGES } from '../platform/platform.tokens';
 import { LumvekChart } from './chart-api.service';
 import { ChartHost } from './chart-host';
 

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { WINDOW_CHANGES } from '../services/platform.tokens';
+import { WINDOW_CHANGES } from '../platform/platform.tokens';
 import { LumvekChart } from './chart-api.service';
 
 /** Redraw delay after a request to redraw, so several requests in a row settle first. */

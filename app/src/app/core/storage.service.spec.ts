@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Device, UserData } from './account.model';
-import { FILESYSTEM, KEY_VALUE_STORE } from './native-plugins';
+import { FILESYSTEM, KEY_VALUE_STORE } from '../platform/native-plugins';
 import { DAY, EXPIRE_INTENT, StorageService } from './storage.service';
 
 /** An in-memory key-value store that records the order of reads and writes. */

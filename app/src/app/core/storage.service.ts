@@ -11,7 +11,7 @@ import {
   UserRecord,
 } from './account.model';
 import { DEFAULT_COLOURS } from './default-colours';
-import { FILESYSTEM, KEY_VALUE_STORE, KeyValueStore } from './native-plugins';
+import { FILESYSTEM, KEY_VALUE_STORE, KeyValueStore } from '../platform/native-plugins';
 
 export const DAY = 86400000;
 export const EXPIRE_TOKEN = DAY;

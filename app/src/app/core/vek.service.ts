@@ -7,7 +7,7 @@ import { FeedbackService } from '../services/feedback.service';
 import { TranslationService } from '../services/translation.service';
 import { Device } from './account.model';
 import { AuthService } from './auth.service';
-import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from './native-plugins';
+import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from '../platform/native-plugins';
 import { AnswerBody, ServerResponse } from './server-response.model';
 import { StorageService } from './storage.service';
 

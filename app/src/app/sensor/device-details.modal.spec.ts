@@ -5,7 +5,7 @@ import { ColourEntry, Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { DEFAULT_COLOURS } from '../core/default-colours';
 import { ColourPickerService } from '../services/colour-picker.service';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { DeviceDetailsModal } from './device-details.modal';
 
 const [noColour, black, blue] = DEFAULT_COLOURS;

@@ -22,7 +22,7 @@ import { ColourEntry, ColourTable, Device, UserData } from '../core/account.mode
 import { API_UPDATE, ApiService } from '../core/api.service';
 import { ColourPickerService } from '../services/colour-picker.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { CopyFieldComponent } from './copy-field.component';
 import { JsonComponent } from './json.component';
 

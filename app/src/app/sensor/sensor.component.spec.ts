@@ -7,7 +7,7 @@ import { ChartImageService } from '../charts/chart-image.service';
 import { Device, Reading } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { SensorComponent } from './sensor.component';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 
 const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', SETUP: 'Setup' };
 

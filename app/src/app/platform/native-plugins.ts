@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
@@ -20,8 +20,9 @@ export function passThrough<T extends object, K extends keyof T>(plugin: T, meth
 }
 
 /**
- * Every platform part the app uses, one token each, so a unit test swaps any
- * of them for a fake in one line and the browser build gets its fallback.
+ * Every platform part the app uses, one token each (here and beside this file),
+ * so a unit test swaps any of them for a fake in one line and the browser build
+ * gets its fallback.
  */
 
 /** True in the phone app, false in a desktop browser. */
@@ -69,7 +70,7 @@ export interface SplashApi {
 export const SPLASH_SCREEN = new InjectionToken<SplashApi>('SPLASH_SCREEN', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform()
+    inject(IS_NATIVE)
       ? { hide: () => SplashScreen.hide() }
       : {
           hide: async () => {
