@@ -2,6 +2,7 @@
 import { benchExport } from './export.js';
 import { benchIngest } from './ingest.js';
 import { benchRawData } from './raw-data.js';
+import { benchRawDataScroll } from './raw-data-scroll.js';
 import { benchRefresh } from './refresh.js';
 
 const only = process.argv[2];
@@ -10,3 +11,4 @@ if (!only || only === 'ingest') await benchIngest();
 if (!only || only === 'refresh') await benchRefresh();
 if (!only || only === 'export') await benchExport();
 if (!only || only === 'raw-data') await benchRawData();
+if (!only || only === 'raw-data-scroll') await benchRawDataScroll();

@@ -4,7 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonFooter, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowBack, arrowForward, cloudUploadOutline, removeCircle } from 'ionicons/icons';
+import { arrowBack, arrowForward, cloudUploadOutline } from 'ionicons/icons';
 import { Device, Reading, UserData } from '../core/account.model';
 import { API_DATA, API_UPDATE_READINGS, ApiService } from '../core/api.service';
 import { EVENT_DOWNLOAD_MORE_DATA } from '../core/events.service';
@@ -87,7 +87,7 @@ export class DataPage {
   private generation = 0;
 
   constructor() {
-    addIcons({ addCircle, removeCircle, arrowBack, arrowForward, cloudUploadOutline });
+    addIcons({ arrowBack, arrowForward, cloudUploadOutline });
     this.api.events
       .subject(EVENT_DOWNLOAD_MORE_DATA)
       .pipe(takeUntilDestroyed())
