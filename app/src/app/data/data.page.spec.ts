@@ -137,6 +137,22 @@ describe('DataPage', () => {
     expect(page.rows().map((row) => row.reading.id)).toEqual([9, 8, 7]);
   });
 
+  it('asks for no page while one is on its way: a scroll meanwhile would fetch it twice', async () => {
+    const { opened, page, vek, dataCalls } = render({ stored: [reading(9)], pages: [[reading(8)]] });
+    await opened;
+    let answer: (value: unknown) => void = () => undefined;
+    vek.call.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    const first = page.doInfinite(gesture());
+    const meanwhile = gesture();
+    await page.doInfinite(meanwhile);
+    expect(meanwhile.target.complete).toHaveBeenCalled();
+    expect(dataCalls()).toEqual([{ before: 9 }, { before: 8 }]);
+    answer({ status: 200, body: { status: 200, ts: SERVER_TS, data: { readings: [reading(7)], last: false } } });
+    await first;
+    await page.doInfinite(gesture());
+    expect(dataCalls()).toEqual([{ before: 9 }, { before: 8 }, { before: 7 }]);
+  });
+
   it('saves nothing after a reading is flipped twice, and goes straight back to the device page', async () => {
     const { opened, page, vek, nav } = render({ stored: [reading(3), reading(2)] });
     await opened;

@@ -85,6 +85,8 @@ export class DataPage {
   private shown = false;
   /** Bumped on every opening and page change, so an answer for an earlier one is dropped. */
   private generation = 0;
+  /** A page is on its way: a scroll meanwhile would ask for the same page again. */
+  private loading = false;
 
   constructor() {
     addIcons({ arrowBack, arrowForward, cloudUploadOutline });
@@ -140,7 +142,12 @@ export class DataPage {
       event.target.complete();
       return;
     }
+    if (event && this.loading) {
+      event.target.complete();
+      return;
+    }
     const generation = this.generation;
+    this.loading = true;
     const body: Record<string, unknown> = {};
     const before = index === null ? lastId(this.rows().map((row) => row.reading)) : undefined;
     if (before !== undefined) body['before'] = before;
@@ -150,6 +157,7 @@ export class DataPage {
     const vek = this.api.vek;
     const response = await vek.call(API_DATA, body, device);
     if (!event) await feedback.dismissLoading();
+    if (generation === this.generation) this.loading = false;
     if (generation !== this.generation) {
       event?.target.complete();
       return;
@@ -232,6 +240,7 @@ export class DataPage {
   }
 
   private resetList(): void {
+    this.loading = false;
     this.rows.set([]);
     this.marks.set(new Set());
     this.ts.set(null);
