@@ -1,15 +1,21 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { loadAccountData } from './account-data/account-data.js';
+import { authenticate } from './accounts/authenticate.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { createMailer, type Mailer } from './delivery/mailer.js';
+import { requireOwnDevice } from './devices/device-access.js';
 import { deviceRoutes } from './devices/routes.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
+import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
+import { uploadRoutes } from './ingest/upload-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
 import { SCRYPT_N } from './security/passwords.js';
@@ -23,6 +29,8 @@ export interface AppDeps {
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
   logStream?: LogStream;
+  /** Run in every stored reading's transaction, before it commits (more can be added through `services.ingest`). */
+  afterStore?: readonly AfterStoreHook[];
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -36,9 +44,21 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   });
 
-  const db = deps.db ?? openDatabase(config.database);
+  const db = deps.db ?? openDatabase(config.database, { log: app.log });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
-  const services: Services = { config, db, mailer, now: deps.now ?? Date.now, scryptN: deps.scryptN ?? SCRYPT_N };
+  const now = deps.now ?? Date.now;
+  // The areas' functions that the ground layer calls are plugged in here, so it imports none of them.
+  const services: Services = {
+    config,
+    db,
+    mailer,
+    now,
+    scryptN: deps.scryptN ?? SCRYPT_N,
+    authenticate: (envelope, at) => authenticate(db, envelope, at),
+    ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
+    accountData: (session, at) => loadAccountData(db, session, at),
+    ingest: createIngest(db, { minIntervalMs: config.minReadingIntervalS * 1000, now, afterStore: deps.afterStore }),
+  };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     mailer.close();
@@ -49,6 +69,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installErrorHandler(app);
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so that several processes on one database share the limits.
+      store: databaseRateLimitStore(db, services.now, config.rateLimit.windowMs),
       errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
     });
 
@@ -57,6 +79,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(resetRoutes);
     await app.register(deviceRoutes);
     await app.register(readingRoutes);
+    await app.register(uploadRoutes);
     await webRoutes(app);
   } catch (error) {
     // The database is ours to close from here on; a half-built app must not leave it open.

@@ -32,6 +32,10 @@ export interface Config {
   readonly logLevel: LogLevel;
   /** Private or local targets that webhooks and other outbound calls may still reach. */
   readonly outboundAllow: readonly OutboundAllowEntry[];
+  /** How often an idle job worker looks for due jobs. */
+  readonly workerPollMs: number;
+  /** How long a claimed job is a worker's own; after that another worker may take it. */
+  readonly jobLeaseMs: number;
 }
 
 export class ConfigError extends Error {
@@ -119,6 +123,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustRaw === 'true' || trustRaw === '1',
     logLevel,
     outboundAllow,
+    workerPollMs: int('WORKER_POLL_MS', 1000, 10, 600_000),
+    jobLeaseMs: int('JOB_LEASE_S', 300, 1, 86400) * 1000,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);

@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
 import { API_FEEDBACK, ApiService } from '../core/api.service';
+import { focusFirstField } from '../services/first-field-focus';
 
 /** A free-text comment, feature request or bug report for the operator. */
 @Component({
@@ -80,7 +81,7 @@ export class FeedbackModal {
   }
 
   ionViewDidEnter(): void {
-    this.field()?.setFocus().catch(() => undefined);
+    focusFirstField(this.field());
   }
 
   async send(): Promise<void> {
