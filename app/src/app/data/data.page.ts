@@ -157,11 +157,12 @@ export class DataPage {
     const vek = this.api.vek;
     const response = await vek.call(API_DATA, body, device);
     if (!event) await feedback.dismissLoading();
-    if (generation === this.generation) this.loading = false;
+    // An answer for an earlier opening or day is dropped: whatever started the newer one owns `loading`.
     if (generation !== this.generation) {
       event?.target.complete();
       return;
     }
+    this.loading = false;
     if (!vek.isSuccess(response)) {
       event?.target.complete();
       return;
