@@ -75,6 +75,8 @@ function render(options: Options = {}) {
     await new Promise((resolve) => setTimeout(resolve));
     fixture.detectChanges();
   })();
+  // A test of a page that never loads leaves this unawaited: its time-out must not surface in a later test.
+  opened.catch(() => undefined);
   const root = fixture.nativeElement as HTMLElement;
   const dataCalls = () => vek.call.mock.calls.filter(([name]) => name === 'data').map(([, body]) => body);
   return { opened, fixture, root, page, api, nav, vek, device, location, events, dataCalls };
