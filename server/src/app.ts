@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -25,10 +25,19 @@ export interface AppDeps {
   logStream?: LogStream;
 }
 
+/**
+ * A hop count trusts that many hops from the socket inward, as Express reads it (Fastify trusts no
+ * hop for a bare number); a list trusts only those proxies.
+ */
+function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting === false ? false : [...setting];
+}
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: {
       // Unknown fields are dropped before any handler sees the body.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,7 +23,8 @@ export interface Config {
   readonly minReadingIntervalS: number;
   /** Per client address and call, for the calls that take a password or send mail. */
   readonly rateLimit: Readonly<{ max: number; windowMs: number }>;
-  readonly trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses and ranges. */
+  readonly trustProxy: false | number | readonly string[];
   readonly logLevel: LogLevel;
 }
 
@@ -89,8 +91,7 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = (get('LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  const trustRaw = (get('TRUST_PROXY') ?? 'false').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false');
+  const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
 
   const config: Config = {
     port,
@@ -106,11 +107,40 @@ export function loadConfig(env: Env = process.env): Config {
       max: int('RATE_LIMIT_MAX', 60, 1, 1_000_000),
       windowMs: int('RATE_LIMIT_WINDOW_S', 60, 1, 86400) * 1000,
     }),
-    trustProxy: trustRaw === 'true' || trustRaw === '1',
+    trustProxy,
     logLevel,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+// proxy-addr's names for the private ranges, usable in a TRUST_PROXY list.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * "true" would trust every hop, so the left-most X-Forwarded-For entry, which the client writes
+ * itself, would become its address; only a hop count or the proxies' own addresses are taken.
+ */
+function parseTrustProxy(raw: string | undefined, problems: string[]): false | number | readonly string[] {
+  if (raw === undefined || raw.toLowerCase() === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const bad = entries.filter((entry) => !RANGE_NAMES.has(entry.toLowerCase()) && !isAddressOrRange(entry));
+  if (raw.toLowerCase() === 'true' || entries.length === 0 || bad.length > 0) {
+    problems.push(
+      `TRUST_PROXY must be the number of proxies in front of the server (1 to 10) or a comma-separated list of their addresses or ranges (10.0.0.0/8, loopback), got "${raw}"; "true" would let any client choose its address`,
+    );
+    return false;
+  }
+  return Object.freeze(entries);
+}
+
+function isAddressOrRange(value: string): boolean {
+  const [address, prefix, ...rest] = value.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function hostnameOf(url: string): string {
