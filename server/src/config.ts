@@ -26,7 +26,16 @@ export interface Config {
   /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses and ranges. */
   readonly trustProxy: false | number | readonly string[];
   readonly logLevel: LogLevel;
+  /** A session ends after this long unused, and this long after its sign-in whatever its use. */
+  readonly sessionLifetime: Readonly<SessionLifetime>;
 }
+
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -109,7 +118,14 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     trustProxy,
     logLevel,
+    sessionLifetime: Object.freeze({
+      idleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * DAY_MS,
+      maxMs: int('SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,
+    }),
   };
+  if (config.sessionLifetime.idleMs > config.sessionLifetime.maxMs) {
+    problems.push('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS');
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { apiCall } from '../http/api-call.js';
 import { login, MAX_PASSWORD_LENGTH, refresh, register, saveSettings, TEMP_UNITS, THEMES, type RegisterInput, type SettingsInput } from './accounts.js';
+import { endSession } from './sessions.js';
 import { MAX_USERNAME_LENGTH } from './username.js';
 
 const email = { type: 'string', maxLength: MAX_USERNAME_LENGTH + 20 };
@@ -37,6 +38,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { access: 'none', rateLimited: true, properties: { username: email, password }, required: ['username', 'password'] },
     ({ body, now }) => login(db, body, passwordOptions(now)),
   );
+
+  // Open to any caller: the token is the proof, and an app signing out of an ended session is answered alike.
+  apiCall(app, 'logout', { access: 'none' }, async ({ body }) => {
+    if (body.token) await endSession(db, body.token);
+    return { success: true };
+  });
 
   apiCall<{ days?: number; last_update?: string | null }>(
     app,

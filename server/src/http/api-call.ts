@@ -65,7 +65,7 @@ export function apiCall<B>(
       if (nulField !== undefined) throw new ApiError(400, `Invalid request: ${nulField} may not contain the NUL character.`);
       const context: CallContext<B> = { body, request, now };
       if (options.access === 'none') return answer(await handler(context), now);
-      const session = await authenticate(app.services.db, body, now);
+      const session = await authenticate(app.services.db, body, now, app.services.config.sessionLifetime);
       if (!session) throw new SessionEndedError(options.access === 'account');
       return answer(await handler({ ...context, session }), app.services.now());
     },
