@@ -19,6 +19,7 @@ export interface AppDeps {
   /** An open, migrated database; the app closes it when it closes. Opened from the config when absent. */
   db?: Db;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
@@ -47,7 +48,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const db = deps.db ?? openDatabase(config.database);
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
-  const services: Services = { config, db, mailer, now: deps.now ?? Date.now, scryptN: deps.scryptN ?? SCRYPT_N };
+  const services: Services = { config, db, mailer, now: deps.now ?? Date.now,
+    sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    scryptN: deps.scryptN ?? SCRYPT_N };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     mailer.close();

@@ -3,7 +3,7 @@ import type { Database, User } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { loadAccountData, type UserData } from './account-data.js';
-import { assertNotLocked, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
+import { checkLoginAttempt, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
 import { createSession } from './sessions.js';
 import { findUserByUsername, insertUser, isUniqueViolation, updateUser } from './users.js';
 import { isEmailAddress, normaliseUsername } from './username.js';
@@ -88,18 +88,25 @@ function accountExists(): ApiError {
 // Unknown names are checked against this hash so that they take as long as known ones.
 let decoyHash: Promise<string> | undefined;
 
-export async function login(db: Db, input: { username: string; password: string }, options: PasswordOptions): Promise<UserData> {
+export interface LoginOptions extends PasswordOptions {
+  /** The client address, which failures are counted against. */
+  address: string;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export async function login(db: Db, input: { username: string; password: string }, options: LoginOptions): Promise<UserData> {
   const username = normaliseUsername(input.username);
-  const { now } = options;
-  await assertNotLocked(db, username, now);
+  const { now, address } = options;
+  const wait = await checkLoginAttempt(db, username, address, now);
+  if (wait > 0) await options.sleep(wait);
   const user = await findUserByUsername(db, username);
   decoyHash ??= hashPassword('decoy password', options.scryptN);
   const valid = await verifyPassword(input.password, user?.password_hash ?? (await decoyHash));
   if (!user || !valid) {
-    await recordFailedLogin(db, username, now);
+    await recordFailedLogin(db, username, address, now);
     throw new ApiError(401, WRONG_CREDENTIALS);
   }
-  await clearFailedLogins(db, username);
+  await clearFailedLogins(db, username, address);
   const token = await createSession(db, user.id, now);
   return loadAccountData(db, user, { token, now });
 }

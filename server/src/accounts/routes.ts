@@ -36,7 +36,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     app,
     'login',
     { access: 'none', rateLimited: true, properties: { username: email, password }, required: ['username', 'password'] },
-    ({ body, now }) => login(db, body, passwordOptions(now)),
+    ({ body, now, request }) => login(db, body, { ...passwordOptions(now), address: request.ip, sleep: app.services.sleep }),
   );
 
   // Open to any caller: the token is the proof, and an app signing out of an ended session is answered alike.

@@ -45,6 +45,8 @@ export interface FeedbackTable {
 export interface LoginAttemptsTable {
   id: Generated<number>;
   username: string;
+  /** The client address the attempt came from. */
+  address: string | null;
   at: number;
 }
 

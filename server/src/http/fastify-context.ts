@@ -8,6 +8,8 @@ export interface Services {
   /** Epoch milliseconds; tests move it to reach expiry and lock-out windows. */
   now: () => number;
   mailer: Mailer;
+  /** Waits this many milliseconds; tests record the waits instead. */
+  sleep: (ms: number) => Promise<void>;
   /** scrypt cost for new password hashes. */
   scryptN: number;
 }

@@ -34,6 +34,8 @@ export interface TestServer {
   config: Config;
   clock: Clock;
   mail: MailMessage[];
+  /** The waits the server asked for, in milliseconds; none is really waited. */
+  waits: number[];
   close(): Promise<void>;
 }
 
@@ -127,11 +129,13 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   }
   const clock = options.clock ?? testClock();
   const mail: MailMessage[] = [];
+  const waits: number[] = [];
+  const sleep = async (ms: number) => void waits.push(ms);
   const mailer: Mailer = { send: async (m) => void mail.push(m), close() {} };
   let app: FastifyInstance;
   try {
     // A cheap hash keeps the tests fast; the production cost is checked by the password tests.
-    app = await buildApp(config, { db: database.db, now: clock.now, mailer, scryptN: 2 ** 10, logStream: options.logStream });
+    app = await buildApp(config, { db: database.db, now: clock.now, sleep, mailer, scryptN: 2 ** 10, logStream: options.logStream });
     await app.ready();
   } catch (error) {
     // Nothing else would close the pool, and an open one keeps the test process alive.
@@ -146,6 +150,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     config,
     clock,
     mail,
+    waits,
     async close() {
       try {
         await app.close();
