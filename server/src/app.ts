@@ -12,6 +12,7 @@ import type { Services } from './http/fastify-context.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
+import { HashGate } from './security/hash-gate.js';
 import { SCRYPT_N } from './security/passwords.js';
 import { webRoutes } from './web/static-routes.js';
 
@@ -50,7 +51,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const services: Services = { config, db, mailer, now: deps.now ?? Date.now,
     sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-    scryptN: deps.scryptN ?? SCRYPT_N };
+    scryptN: deps.scryptN ?? SCRYPT_N,
+    hashGate: new HashGate(config.hashConcurrency, config.hashQueue),
+  };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     mailer.close();

@@ -26,6 +26,9 @@ export interface Config {
   /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses and ranges. */
   readonly trustProxy: false | number | readonly string[];
   readonly logLevel: LogLevel;
+  /** Password hashes run at once, and how many more may wait for a turn before a 503. */
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
   /** A session ends after this long unused, and this long after its sign-in whatever its use. */
   readonly sessionLifetime: Readonly<SessionLifetime>;
 }
@@ -118,6 +121,8 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     trustProxy,
     logLevel,
+    hashConcurrency: int('HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: int('HASH_QUEUE', 32, 0, 10_000),
     sessionLifetime: Object.freeze({
       idleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * DAY_MS,
       maxMs: int('SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,

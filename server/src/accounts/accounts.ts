@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
+import type { HashGate } from '../security/hash-gate.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { loadAccountData, type UserData } from './account-data.js';
 import { checkLoginAttempt, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
@@ -29,6 +30,8 @@ export interface RegisterInput {
 export interface PasswordOptions {
   now: number;
   scryptN: number;
+  /** Every hash and check of a password runs through it. */
+  hashGate: HashGate;
 }
 
 const WRONG_CREDENTIALS = 'Incorrect email address or password.';
@@ -53,7 +56,7 @@ export async function register(db: Db, input: RegisterInput, options: PasswordOp
   checkNewPassword(input.password, input.password2);
   if (await findUserByUsername(db, username)) throw accountExists();
 
-  const passwordHash = await hashPassword(input.password, options.scryptN);
+  const passwordHash = await options.hashGate.run(() => hashPassword(input.password, options.scryptN));
   const { now } = options;
   let created: { user: User; token: string };
   try {
@@ -101,7 +104,8 @@ export async function login(db: Db, input: { username: string; password: string 
   if (wait > 0) await options.sleep(wait);
   const user = await findUserByUsername(db, username);
   decoyHash ??= hashPassword('decoy password', options.scryptN);
-  const valid = await verifyPassword(input.password, user?.password_hash ?? (await decoyHash));
+  const stored = user?.password_hash ?? (await decoyHash);
+  const valid = await options.hashGate.run(() => verifyPassword(input.password, stored));
   if (!user || !valid) {
     await recordFailedLogin(db, username, address, now);
     throw new ApiError(401, WRONG_CREDENTIALS);

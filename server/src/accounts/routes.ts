@@ -11,7 +11,7 @@ const temp = { type: 'string', enum: TEMP_UNITS };
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.services;
-  const passwordOptions = (now: number) => ({ now, scryptN: app.services.scryptN });
+  const passwordOptions = (now: number) => ({ now, scryptN: app.services.scryptN, hashGate: app.services.hashGate });
 
   apiCall<RegisterInput>(
     app,

@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ServerBusyError } from '../security/hash-gate.js';
 import { ApiError, SessionEndedError } from './api-error.js';
 import { answer } from './envelope.js';
 
 const GENERIC_MESSAGE = 'Something went wrong on the server. Please try again later.';
 const UNAVAILABLE_MESSAGE = 'The service is unavailable right now. Please try again later.';
+const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
 
 // Errors that mean the database cannot be reached or cannot take work now, not that our code is wrong.
 const UNAVAILABLE_CODES = new Set([
@@ -64,6 +66,9 @@ export function sendFault(error: unknown, request: FastifyRequest, reply: Fastif
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const now = app.services.now();
+    if (error instanceof ServerBusyError) {
+      return reply.code(503).header('retry-after', String(error.retryAfterS)).send({ status: 503, message: BUSY_MESSAGE });
+    }
     if (error instanceof SessionEndedError && error.signout) {
       return reply.code(200).send(answer({ signout: true }, now));
     }

@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Mailer } from '../delivery/mailer.js';
+import type { HashGate } from '../security/hash-gate.js';
 
 export interface Services {
   config: Config;
@@ -12,6 +13,7 @@ export interface Services {
   sleep: (ms: number) => Promise<void>;
   /** scrypt cost for new password hashes. */
   scryptN: number;
+  hashGate: HashGate;
 }
 
 declare module 'fastify' {
