@@ -41,6 +41,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: loggerOptions(config.logLevel, deps.logStream),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
+    // A client that trickles its request in holds a connection; it gets this long for all of it.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // Node looks for overdue requests only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(config.requestTimeoutMs / 2)),
+    },
     ajv: {
       // Unknown fields are dropped before any handler sees the body.
       customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false, allowUnionTypes: true },

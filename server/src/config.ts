@@ -26,6 +26,10 @@ export interface Config {
   /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses and ranges. */
   readonly trustProxy: false | number | readonly string[];
   readonly logLevel: LogLevel;
+  /** Longest time to receive a whole request, headers and body. */
+  readonly requestTimeoutMs: number;
+  /** A connection that moves no byte for this long is closed. */
+  readonly idleTimeoutMs: number;
   /** Password hashes run at once, and how many more may wait for a turn before a 503. */
   readonly hashConcurrency: number;
   readonly hashQueue: number;
@@ -121,6 +125,8 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     trustProxy,
     logLevel,
+    requestTimeoutMs: int('REQUEST_TIMEOUT_S', 30, 1, 3600) * 1000,
+    idleTimeoutMs: int('IDLE_TIMEOUT_S', 90, 1, 3600) * 1000,
     hashConcurrency: int('HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: int('HASH_QUEUE', 32, 0, 10_000),
     sessionLifetime: Object.freeze({
