@@ -10,6 +10,7 @@ import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
 import { HashGate } from './security/hash-gate.js';
@@ -70,6 +71,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   try {
     installErrorHandler(app);
+    installSecurityHeaders(app);
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
