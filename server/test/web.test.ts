@@ -14,6 +14,10 @@ describe('the built app and health', () => {
     writeFileSync(join(appDir, 'index.html'), '<html><body>app shell</body></html>');
     writeFileSync(join(appDir, 'main-ABC123.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'assets', 'en.json'), '{"HELLO":"Hello"}');
+    writeFileSync(join(appDir, '.env'), 'SECRET=1');
+    mkdirSync(join(appDir, '.git'));
+    writeFileSync(join(appDir, '.git', 'config'), '[core]');
+    writeFileSync(join(appDir, 'assets', '.hidden.json'), '{}');
     server = await startServer('sqlite', { env: { APP_DIR: appDir } });
   });
   after(async () => {
@@ -36,6 +40,14 @@ describe('the built app and health', () => {
       const res = await server.app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, status, url);
       assert.match(res.body, body, url);
+    }
+  });
+
+  it('does not serve hidden files, nor the app shell in their place', async () => {
+    for (const url of ['/.env', '/.git/config', '/.git/', '/assets/.hidden.json', '/%2egit/config', '/assets/../.env']) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /SECRET|core|app shell/, url);
     }
   });
 
