@@ -51,6 +51,23 @@ describe('the built app and health', () => {
     }
   });
 
+  it('answers failures outside the app calls with their real HTTP status', async () => {
+    const token = 'A'.repeat(43);
+    const cases: [string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }, number][] = [
+      ['malformed file path', { method: 'GET', url: '/assets/%00x.js' }, 400],
+      ['reset form of another type', { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415],
+      ['reset form too large', { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'x'.repeat(20_000) }, 413],
+    ];
+    for (const [what, request, status] of cases) {
+      const res = await server.app.inject(request);
+      assert.equal(res.statusCode, status, what);
+      assert.equal(res.json().status, status, what);
+    }
+    // The app's calls keep their wire format: HTTP 200, the refusal in the body.
+    const call = await server.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' });
+    assert.deepEqual([call.statusCode, call.json().status], [200, 415]);
+  });
+
   it('answers /health', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/health' });
     assert.equal(res.statusCode, 200);

@@ -62,10 +62,20 @@ export function sendFault(error: unknown, request: FastifyRequest, reply: Fastif
   return reply.code(500).send({ status: 500, message: GENERIC_MESSAGE });
 }
 
+/**
+ * The app's calls answer refusals with HTTP 200 and the status in the body; everything else (files,
+ * the reset form, unknown paths) answers with the real HTTP status. Uploads and the download under
+ * /api have handlers of their own.
+ */
+function isAppCall(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith('/api/') ?? false;
+}
+
 /** One place turns every failure into an answer: refusals keep their message, faults get a generic one. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const now = app.services.now();
+    const refusal = (status: number) => reply.code(isAppCall(request) ? 200 : status);
     if (error instanceof ServerBusyError) {
       return reply.code(503).header('retry-after', String(error.retryAfterS)).send({ status: 503, message: BUSY_MESSAGE });
     }
@@ -73,17 +83,17 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(200).send(answer({ signout: true }, now));
     }
     if (error instanceof ApiError) {
-      return reply.code(200).send({ status: error.status, message: error.message });
+      return refusal(error.status).send({ status: error.status, message: error.message });
     }
     if (error.validation) {
       const detail = error.validation
         .map((v) => `${(v.instancePath || '/').replace(/^\//, '').replace(/\//g, '.') || 'body'} ${v.message ?? 'is invalid'}`)
         .join('; ');
-      return reply.code(200).send({ status: 400, message: `Invalid request: ${detail}.` });
+      return refusal(400).send({ status: 400, message: `Invalid request: ${detail}.` });
     }
     const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (statusCode >= 400 && statusCode < 500) {
-      return reply.code(200).send({ status: statusCode, message: requestErrorMessage(error) });
+      return refusal(statusCode).send({ status: statusCode, message: requestErrorMessage(error) });
     }
     return sendFault(error, request, reply);
   });
