@@ -9,7 +9,7 @@ import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
-import { loggerOptions, type LogStream } from './http/logging.js';
+import { installRequestIdHeader, loggerOptions, newRequestId, type LogStream } from './http/logging.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
@@ -40,6 +40,7 @@ function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
+    genReqId: newRequestId,
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // A client that trickles its request in holds a connection; it gets this long for all of it.
@@ -72,6 +73,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   try {
     installErrorHandler(app);
     installSecurityHeaders(app);
+    installRequestIdHeader(app);
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
