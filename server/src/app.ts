@@ -1,16 +1,22 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadAccountData } from './account-data/account-data.js';
+import { authenticate } from './accounts/authenticate.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { createMailer, type Mailer } from './delivery/mailer.js';
+import { requireOwnDevice } from './devices/device-access.js';
 import { deviceRoutes } from './devices/routes.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { installRequestIdHeader, loggerOptions, newRequestId, type LogStream } from './http/logging.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
+import { uploadRoutes } from './ingest/upload-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
 import { HashGate } from './security/hash-gate.js';
@@ -26,6 +32,8 @@ export interface AppDeps {
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
   logStream?: LogStream;
+  /** Run in every stored reading's transaction, before it commits (more can be added through `services.ingest`). */
+  afterStore?: readonly AfterStoreHook[];
 }
 
 /**
@@ -57,12 +65,22 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   });
 
-  const db = deps.db ?? openDatabase(config.database);
+  const db = deps.db ?? openDatabase(config.database, { log: app.log });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
-  const services: Services = { config, db, mailer, now: deps.now ?? Date.now,
+  const now = deps.now ?? Date.now;
+  // The areas' functions that the ground layer calls are plugged in here, so it imports none of them.
+  const services: Services = {
+    config,
+    db,
+    mailer,
+    now,
     sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     scryptN: deps.scryptN ?? SCRYPT_N,
     hashGate: new HashGate(config.hashConcurrency, config.hashQueue),
+    authenticate: (envelope, at) => authenticate(db, envelope, at, config.sessionLifetime),
+    ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
+    accountData: (session, at) => loadAccountData(db, session, at),
+    ingest: createIngest(db, { minIntervalMs: config.minReadingIntervalS * 1000, now, afterStore: deps.afterStore }),
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
@@ -76,6 +94,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installRequestIdHeader(app);
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so that several processes on one database share the limits.
+      store: databaseRateLimitStore(db, services.now, config.rateLimit.windowMs),
       errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
     });
 
@@ -84,6 +104,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(resetRoutes);
     await app.register(deviceRoutes);
     await app.register(readingRoutes);
+    await app.register(uploadRoutes);
     await webRoutes(app);
   } catch (error) {
     // The database is ours to close from here on; a half-built app must not leave it open.

@@ -1,11 +1,17 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 /** Relative paths in settings are read from the repository root, wherever npm started us. */
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/** An outbound target a self-hoster allows although it is not public: a host name, or an address range. */
+export type OutboundAllowEntry =
+  | { readonly kind: 'host'; readonly name: string }
+  | { readonly kind: 'range'; readonly address: string; readonly prefix: number };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -35,6 +41,12 @@ export interface Config {
   readonly hashQueue: number;
   /** A session ends after this long unused, and this long after its sign-in whatever its use. */
   readonly sessionLifetime: Readonly<SessionLifetime>;
+  /** Private or local targets that webhooks and other outbound calls may still reach. */
+  readonly outboundAllow: readonly OutboundAllowEntry[];
+  /** How often an idle job worker looks for due jobs. */
+  readonly workerPollMs: number;
+  /** How long a claimed job is a worker's own; after that another worker may take it. */
+  readonly jobLeaseMs: number;
 }
 
 export interface SessionLifetime {
@@ -109,6 +121,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
 
+  const outboundAllow = parseOutboundAllow(get('OUTBOUND_ALLOW'), problems);
+
   const config: Config = {
     port,
     host,
@@ -133,6 +147,9 @@ export function loadConfig(env: Env = process.env): Config {
       idleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * DAY_MS,
       maxMs: int('SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,
     }),
+    outboundAllow,
+    workerPollMs: int('WORKER_POLL_MS', 1000, 10, 600_000),
+    jobLeaseMs: int('JOB_LEASE_S', 300, 1, 86400) * 1000,
   };
   if (config.sessionLifetime.idleMs > config.sessionLifetime.maxMs) {
     problems.push('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS');
@@ -176,4 +193,44 @@ function hostnameOf(url: string): string {
   } catch {
     return 'localhost';
   }
+}
+
+/** Host names are kept as the URL parser writes them (lower case, no trailing dot); a single address becomes a full-length range. */
+function parseOutboundAllow(raw: string | undefined, problems: string[]): readonly OutboundAllowEntry[] {
+  const entries: OutboundAllowEntry[] = [];
+  for (const item of (raw ?? '').split(',').map((part) => part.trim()).filter(Boolean)) {
+    const entry = outboundAllowEntry(item);
+    if (entry) entries.push(Object.freeze(entry));
+    else problems.push(`OUTBOUND_ALLOW must list host names, addresses or CIDR ranges separated by commas; "${item}" is none of these`);
+  }
+  return Object.freeze(entries);
+}
+
+function outboundAllowEntry(item: string): OutboundAllowEntry | undefined {
+  if (item.includes('/')) {
+    if (!ipaddr.IPv4.isValidCIDRFourPartDecimal(item) && !ipaddr.IPv6.isValidCIDR(item)) return undefined;
+    const [address, prefix] = ipaddr.parseCIDR(item);
+    return { kind: 'range', address: address.toString(), prefix };
+  }
+  const bare = item.startsWith('[') && item.endsWith(']') ? item.slice(1, -1) : item;
+  if (ipaddr.IPv6.isValid(bare)) {
+    // Through the URL parser first: ipaddr.js would read ::10.0.0.5 as ::ffff:10.0.0.5.
+    try {
+      const host = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+      return { kind: 'range', address: ipaddr.IPv6.parse(host).toString(), prefix: 128 };
+    } catch {
+      return undefined;
+    }
+  }
+  // Anything else goes through the URL parser, so 127.1 or 2130706433 mean what they mean in a webhook address.
+  if (!/^[A-Za-z0-9._-]+$/.test(item)) return undefined;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${item}/`).hostname;
+  } catch {
+    return undefined;
+  }
+  if (ipaddr.IPv4.isValidFourPartDecimal(hostname)) return { kind: 'range', address: hostname, prefix: 32 };
+  const name = hostname.replace(/\.$/, '');
+  return name ? { kind: 'host', name } : undefined;
 }

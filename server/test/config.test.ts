@@ -14,7 +14,10 @@ describe('configuration', () => {
     assert.equal(config.outboxDir, join(REPO_ROOT, 'data/outbox'));
     assert.equal(config.minReadingIntervalS, 300);
     assert.equal(config.smtpUrl, undefined);
-    assert.ok(Object.isFrozen(config) && Object.isFrozen(config.database));
+    assert.deepEqual(config.outboundAllow, []);
+    assert.equal(config.workerPollMs, 1000);
+    assert.equal(config.jobLeaseMs, 300_000);
+    assert.ok(Object.isFrozen(config) && Object.isFrozen(config.database) && Object.isFrozen(config.outboundAllow));
   });
 
   it('reads the environment, empty values counting as unset', () => {
@@ -25,7 +28,11 @@ describe('configuration', () => {
       PUBLIC_URL: 'https://lumvek.example/',
       SMTP_URL: '',
       OUTBOX_DIR: '/var/mail/out',
+      WORKER_POLL_MS: '250',
+      JOB_LEASE_S: '30',
     });
+    assert.equal(config.workerPollMs, 250);
+    assert.equal(config.jobLeaseMs, 30_000);
     assert.equal(config.port, 9000);
     assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u:p@db:5432/lumvek' });
     assert.equal(config.publicUrl, 'https://lumvek.example');
@@ -33,8 +40,31 @@ describe('configuration', () => {
     assert.equal(config.outboxDir, '/var/mail/out');
   });
 
+  it('reads the outbound allow list as host names and address ranges, numbers written as a URL would read them', () => {
+    const config = loadConfig({ OUTBOUND_ALLOW: ' HomeBox.Lan. , 192.168.1.20,127.1, 10.0.0.0/8 ,[FD12::1],fd00::/8,::10.0.0.5,' });
+    assert.deepEqual(config.outboundAllow, [
+      { kind: 'host', name: 'homebox.lan' },
+      { kind: 'range', address: '192.168.1.20', prefix: 32 },
+      { kind: 'range', address: '127.0.0.1', prefix: 32 },
+      { kind: 'range', address: '10.0.0.0', prefix: 8 },
+      { kind: 'range', address: 'fd12::1', prefix: 128 },
+      { kind: 'range', address: 'fd00::', prefix: 8 },
+      { kind: 'range', address: '::a00:5', prefix: 128 },
+    ]);
+  });
+
+  it('refuses an outbound allow entry that is no host, address or range, naming the setting and the entry', () => {
+    for (const entry of ['10.0.0.0/33', 'http://box.lan', 'box.lan:8123', 'user@box', '10.1/8', 'fd00::/129', '1.2.3.4.5', 'fe80::1%eth0']) {
+      assert.throws(
+        () => loadConfig({ OUTBOUND_ALLOW: `box.lan,${entry}` }),
+        (error: unknown) => error instanceof ConfigError && error.problems.length === 1 && error.problems[0].startsWith('OUTBOUND_ALLOW') && error.problems[0].includes(`"${entry}"`),
+        entry,
+      );
+    }
+  });
+
   it('names every bad value at once', () => {
-    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', PUBLIC_URL: 'ftp://x', SMTP_URL: 'mail.example', LOG_LEVEL: 'loud', RATE_LIMIT_MAX: '0' };
+    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', PUBLIC_URL: 'ftp://x', SMTP_URL: 'mail.example', LOG_LEVEL: 'loud', RATE_LIMIT_MAX: '0', OUTBOUND_ALLOW: '10.0.0.0/99', WORKER_POLL_MS: '5', JOB_LEASE_S: '0' };
     assert.throws(
       () => loadConfig(bad),
       (error: unknown) => {

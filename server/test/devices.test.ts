@@ -148,5 +148,28 @@ for (const dialect of dialects()) {
       const saved = await deviceCall(server, 'setCustomDefinition', user, device, { definition: { temperature: ' t ', extra: 'x' } });
       assert.deepEqual(saved.body.data.definition, { temperature: 't', temperatureUnit: null, humidity: null, pressure: null, pressureUnit: null });
     });
+
+    test('a data format that names no value to read is refused and the stored one kept, so uploads still work', async () => {
+      const user = await registerUser(server);
+      const device = await addDevice(server, user);
+      const unreadable = [
+        {},
+        { temperature: null, humidity: null, pressure: null, temperatureUnit: null, pressureUnit: null },
+        { temperature: '', humidity: '  ', pressure: null },
+        // Units alone give nothing to store.
+        { temperatureUnit: 'u', pressureUnit: 'pu' },
+        { Temperature: 't', extra: 'x' },
+      ];
+      for (const definition of unreadable) {
+        const res = await deviceCall(server, 'setCustomDefinition', user, device, { definition });
+        assert.equal(res.body.status, 400, JSON.stringify(definition));
+        assert.match(res.body.message, /at least one value/);
+      }
+      assert.equal((await refresh(server, user)).data.devices[0].definition?.temperature, 'temperature');
+      const res = await upload(server, `/api/custom/${device.token}`, { temperature: 20 });
+      assert.equal(res.body.stored, true, JSON.stringify(res.body));
+      const humidityOnly = await deviceCall(server, 'setCustomDefinition', user, device, { definition: { humidity: 'h' } });
+      assert.equal(humidityOnly.body.status, 200);
+    });
   });
 }

@@ -58,6 +58,7 @@ describe('log lines', () => {
       const ticket = (await deviceCall(server, 'exportTicket', user, device)).body.data.ticket;
       await server.app.inject({ method: 'GET', url: `/api/rawExport?token=${ticket}&format=csv` });
       await call(server, 'resetRequest', { email: user.username });
+      await server.runJobs();
       const link = new URL(server.mail.at(-1)!.text.match(/https?:\/\/\S+/)![0]).pathname;
       await server.app.inject({ method: 'GET', url: link });
       await server.app.inject({

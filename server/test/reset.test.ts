@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { LOGO_PATHS } from '../src/reset/reset-logo.js';
 import { call, dialects, PASSWORD, registerUser, startServer, uniqueEmail, type TestServer } from './support/harness.js';
 
 const NEW_PASSWORD = 'a brand new secret';
 const MINUTE = 60_000;
 
-function linkIn(server: TestServer): string {
+/** The link in the newest mail, once the queued mail has gone out. */
+async function linkIn(server: TestServer): Promise<string> {
+  await server.runJobs();
   const text = server.mail.at(-1)?.text ?? '';
   const link = text.match(/https?:\/\/\S+/)?.[0];
   assert.ok(link, `no link in ${text}`);
@@ -39,12 +43,13 @@ for (const dialect of dialects()) {
         headers: { host: 'attacker.example' },
       });
       assert.deepEqual(res.json().data, { success: true });
-      return linkIn(server);
+      return await linkIn(server);
     }
 
     it('answers success for unknown addresses too, and mails only real accounts', async () => {
       const unknown = await call(server, 'resetRequest', { email: uniqueEmail('nobody'), language: 'en' });
       assert.deepEqual({ status: unknown.body.status, data: unknown.body.data }, { status: 200, data: { success: true } });
+      await server.runJobs();
       assert.equal(server.mail.length, 0);
       const link = await requestLink();
       assert.equal(server.mail[0]!.to, account.username);
@@ -124,9 +129,54 @@ for (const dialect of dialects()) {
       await server.db.updateTable('users').set({ username: odd }).where('id', '=', account.id).execute();
       const { body } = await call(server, 'resetRequest', { email: odd, language: 'en' });
       assert.equal(body.status, 200);
-      const page = await server.app.inject({ method: 'GET', url: new URL(linkIn(server)).pathname });
+      const page = await server.app.inject({ method: 'GET', url: new URL(await linkIn(server)).pathname });
       assert.ok(!page.body.includes('<b>'), 'markup from the address reached the page');
       assert.match(page.body, /o&#39;&lt;b&gt;&quot;x@example\.com/);
     });
   });
 }
+
+describe('the reset page', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer('sqlite');
+  });
+  afterEach(() => server.close());
+
+  it("has the app's look in both schemes, fetches nothing and links to the sign-in after a change", async () => {
+    const account = await registerUser(server, uniqueEmail('look'));
+    await call(server, 'resetRequest', { email: account.username, language: 'en' });
+    const link = await linkIn(server);
+    const path = new URL(link).pathname;
+    const form = await server.app.inject({ method: 'GET', url: path });
+    const done = await setPassword(server, path, NEW_PASSWORD);
+    const invalid = await setPassword(server, path, NEW_PASSWORD);
+    assert.equal(done.statusCode, 200);
+    assert.equal(invalid.statusCode, 404);
+
+    for (const page of [form, done, invalid]) {
+      const html = page.body;
+      // Light by default, dark under the browser's dark scheme, each with the app's green.
+      const [light, dark] = html.split('@media (prefers-color-scheme:dark)');
+      assert.ok(dark, 'no dark scheme');
+      assert.match(light, /--primary:#53900f/);
+      assert.match(dark, /--bg:#121212/);
+      assert.match(dark, /--primary:#7cc23a/);
+      assert.match(html, /<svg class="logo" role="img" aria-label="Lumvek"/);
+      // Nothing is loaded from anywhere: no src, no stylesheet link, and the policy still forbids it.
+      assert.doesNotMatch(html, /\ssrc=|<link|@import|url\(/);
+      assert.match(page.headers['content-security-policy'] as string, /default-src 'none'/);
+    }
+    assert.match(form.body, /name="password"[^>]*>[\s\S]*name="password2"/);
+    assert.doesNotMatch(form.body, /id="sign-in"/);
+    const signIn = /<a class="button" id="sign-in" href="([^"]+)">Sign in<\/a>/.exec(done.body);
+    assert.ok(signIn, 'no sign-in link after the change');
+    assert.equal(signIn[1], `${new URL(link).origin}/`);
+  });
+
+  it("draws the app's own logo", async () => {
+    const svg = readFileSync(new URL('../../app/src/assets/img/logo.svg', import.meta.url), 'utf8');
+    const appPaths = [...svg.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual([...LOGO_PATHS.mark, ...LOGO_PATHS.ink, ...LOGO_PATHS.accent], appPaths);
+  });
+});

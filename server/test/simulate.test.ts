@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addressKind, parseArgs, simulate } from '../src/tools/simulate.js';
-import { addDevice, refresh, type DeviceRecord, type User } from './support/devices.js';
+import { addDevice, refresh, TYPE_NAUTILIS, type DeviceRecord, type User } from './support/devices.js';
 import { registerUser, startServer, type TestServer } from './support/harness.js';
 
 describe('simulator', () => {
@@ -30,19 +30,48 @@ describe('simulator', () => {
     assert.ok(temps.every((t) => t > 10 && t < 30), `plausible temperatures: ${temps}`);
   });
 
-  test('knows the upload addresses and asks for what each needs', async () => {
+  test('backfills through every custom address Setup shows, and stops after it with --count 0', async () => {
+    const readings = async (id: number) =>
+      server.db.selectFrom('readings').select('ts').where('device_id', '=', id).orderBy('ts').execute();
+    for (const [what, address, token] of [
+      ['the address with the token', (d: DeviceRecord) => `${base}/api/custom/${d.token}`, undefined],
+      ['the address with the token in the body', () => `${base}/api/custom`, (d: DeviceRecord) => d.token],
+    ] as const) {
+      const custom = await addDevice(server, user, what);
+      const lines: string[] = [];
+      const started = Date.now();
+      await simulate({ address: address(custom), token: token?.(custom), everyMs: 1, backfillDays: 1, count: 0, log: (l) => lines.push(l) });
+      assert.deepEqual(lines.length, 1, what);
+      assert.match(lines[0], /backfilled 287 of 287 readings over 1 days/, what);
+      const rows = await readings(custom.id);
+      assert.equal(rows.length, 287, what);
+      // Stored at their own times, spread over the day, not at the moment they were posted.
+      assert.ok(Number(rows[0].ts) < started - 23 * 3_600_000, what);
+      assert.ok(Number(rows[286].ts) - Number(rows[0].ts) > 23 * 3_600_000, what);
+    }
+  });
+
+  test('knows the upload addresses and names the flag an address needs', async () => {
     assert.equal(addressKind('http://h/api/json/abc'), 'json');
     assert.equal(addressKind('http://h/api/custom/abc'), 'custom-token-in-url');
     assert.equal(addressKind('http://h/api/custom'), 'custom');
+    assert.equal(addressKind('http://h/api/nautilis/'), 'nautilis');
     assert.throws(() => addressKind('http://h/api/refresh'), /not an upload address/);
-    await assert.rejects(simulate({ address: `${base}/api/nautilis`, everyMs: 1, backfillDays: 0, count: 1 }), /--token/);
-    await assert.rejects(simulate({ address: `${base}/api/custom/${device.token}`, everyMs: 1, backfillDays: 2, count: 0 }), /--backfill needs/);
-    assert.deepEqual(parseArgs(['http://h/api/custom', '--token', 't', '--every', '2']), {
+    for (const path of ['/api/nautilis', '/api/custom']) {
+      await assert.rejects(simulate({ address: `${base}${path}`, everyMs: 1, backfillDays: 0, count: 1 }), /add --token <token>/);
+    }
+    const relay = await addDevice(server, user, 'Relay', TYPE_NAUTILIS);
+    await assert.rejects(
+      simulate({ address: `${base}/api/nautilis`, token: relay.token, everyMs: 1, backfillDays: 1, count: 0 }),
+      /--backfill needs .*\/api\/custom\/<token>/,
+    );
+    assert.deepEqual(parseArgs(['http://h/api/custom', '--token', 't', '--every', '2', '--count', '0']), {
       address: 'http://h/api/custom',
       everyMs: 2000,
       backfillDays: 0,
       token: 't',
+      count: 0,
     });
-    assert.throws(() => parseArgs([]), /upload address/);
+    assert.throws(() => parseArgs([]), /upload address shown in Setup/);
   });
 });

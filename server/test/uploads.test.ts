@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addDevice, deviceCall, deviceUploads, forDevice, refresh, snapshot, TYPE_NAUTILIS, upload } from './support/devices.js';
+import { addDevice, deviceCall, deviceUpload, deviceUploads, forDevice, refresh, snapshot, upload } from './support/devices.js';
 import { ApiError } from '../src/http/api-error.js';
-import { storeReading } from '../src/readings/store-reading.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
 for (const dialect of dialects()) {
@@ -18,44 +17,34 @@ for (const dialect of dialects()) {
       return { user, device: await addDevice(server, user, 'Sensor', type) };
     };
 
-    test('every real device body is stored at its address, in °C and bar', async () => {
-      const expected: Record<string, { temperature?: number; humidity?: number; pressure?: number; battery?: number }> = {
-        'hydrometer firmware, generic HTTP post to the device\'s own upload address, Celsius': { temperature: 19.6, battery: 3.98 },
-        'the same firmware set to Fahrenheit': { temperature: 20.5, battery: 4.12 },
-        'a custom device that states its units per reading (F and psi) and carries its token in the body': {
-          temperature: 21.2222,
-          pressure: 1.0135,
-          humidity: 51,
-        },
-        'a temperature relay posting with its token': { temperature: 18.5 },
-        'another app forwarding a reading with numbers as strings (must be refused with a clear message, or read as numbers only when the whole text is a number; decide and test)':
-          { temperature: 20.5, humidity: 40 },
-      };
-      for (const fixture of deviceUploads.filter((f) => f.body && expected[f.what])) {
-        const { device } = await fresh(fixture.address === '/api/nautilis' ? TYPE_NAUTILIS : undefined);
+    test('every device body is stored at its address, in °C and bar', async () => {
+      for (const fixture of deviceUploads.filter((f) => f.stored)) {
+        const { user, device } = await fresh(fixture.type);
+        if (fixture.definition) {
+          const saved = await deviceCall(server, 'setCustomDefinition', user, device, { definition: fixture.definition });
+          assert.equal(saved.body.status, 200, JSON.stringify(saved.body));
+        }
         const { url, body } = forDevice(fixture, device);
         const res = await upload(server, url, body);
-        assert.equal(res.httpStatus, 200, `${fixture.what}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.httpStatus, 200, `${fixture.name}: ${JSON.stringify(res.body)}`);
         assert.equal(res.body.stored, true);
         // Answered after commit: the row is there the moment the answer is.
         const row = await server.db.selectFrom('readings').selectAll().where('id', '=', res.body.id).executeTakeFirstOrThrow();
-        for (const [key, value] of Object.entries(expected[fixture.what])) {
-          assert.ok(Math.abs((row as any)[key] - value) < 1e-3, `${fixture.what}: ${key} ${(row as any)[key]} ≠ ${value}`);
+        for (const [key, value] of Object.entries(fixture.stored!)) {
+          assert.ok(Math.abs((row as any)[key] - value) < 1e-3, `${fixture.name}: ${key} ${(row as any)[key]} ≠ ${value}`);
         }
       }
     });
 
     test('a custom device is read through its own field names', async () => {
       const { user, device } = await fresh();
-      const shortNames = deviceUploads.find((f) => f.address === '/api/custom/<token>')!;
-      const saved = await deviceCall(server, 'setCustomDefinition', user, device, {
-        definition: { temperature: 't', humidity: 'h', pressure: 'p', temperatureUnit: '', pressureUnit: null },
-      });
+      const shortNames = deviceUpload('custom-short-names');
+      const saved = await deviceCall(server, 'setCustomDefinition', user, device, { definition: shortNames.definition });
       assert.equal(saved.body.status, 200, JSON.stringify(saved.body));
       const { url, body } = forDevice(shortNames, device);
       assert.equal((await upload(server, url, body)).body.stored, true);
       const latest = (await refresh(server, user)).data.devices[0].latestData[0];
-      assert.deepEqual([latest.temperature, latest.humidity, latest.pressure], [21.34, 48.2, 1.0132]);
+      assert.deepEqual([latest.temperature, latest.humidity, latest.pressure], [22.7, 61.5, 0.9987]);
       // The old names are no longer read.
       server.clock.advance(301_000);
       assert.equal((await upload(server, url, { temperature: 20 })).httpStatus, 400);
@@ -63,7 +52,7 @@ for (const dialect of dialects()) {
 
     test('bad bodies get a 4xx with a message and store nothing', async () => {
       const { device } = await fresh();
-      const bad = deviceUploads.find((f) => f.bodies)!;
+      const bad = deviceUpload('bad-bodies');
       const before = await snapshot(server);
       for (const text of [...bad.bodies!, '{"temperature": 20, "ts": "yesterday"}', '{"temperature": 20, "ts": "2020-01-01T00:00:00Z"}']) {
         const res = await upload(server, `/api/json/${device.webhook}`, text);
@@ -125,6 +114,28 @@ for (const dialect of dialects()) {
       ]);
     });
 
+    test('the custom address with the token takes a reading time too, within the same limits', async () => {
+      const { device } = await fresh();
+      const url = `/api/custom/${device.token}`;
+      const ago = (ms: number) => new Date(server.clock.now() - ms).toISOString();
+      const refused: [string, unknown][] = [
+        ['a year and more', ago(401 * 86_400_000)],
+        ['the future', ago(-120_000)],
+        ['a word', 'yesterday'],
+        ['no time zone', '2026-01-01T10:00:00'],
+        ['epoch seconds', Math.floor(server.clock.now() / 1000)],
+      ];
+      for (const [what, ts] of refused) {
+        const res = await upload(server, url, { temperature: 18, ts });
+        assert.equal(res.httpStatus, 400, `${what}: ${JSON.stringify(res.body)}`);
+        assert.match(res.body.message, /"ts"/, what);
+      }
+      const times = [ago(399 * 86_400_000), ago(3_600_000)];
+      for (const ts of times) assert.equal((await upload(server, url, { temperature: 19, ts })).body.stored, true, ts);
+      const rows = await server.db.selectFrom('readings').select('ts').where('device_id', '=', device.id).orderBy('ts').execute();
+      assert.deepEqual(rows.map((r) => new Date(Number(r.ts)).toISOString()), times);
+    });
+
     test('any content type, or none, is read as JSON', async () => {
       const { device } = await fresh();
       for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=utf-8']) {
@@ -141,7 +152,7 @@ for (const dialect of dialects()) {
       const { user, device } = await fresh();
       await deviceCall(server, 'update', user, device, { delete: true });
       await assert.rejects(
-        storeReading(server.db, device.id, { temperature: 20 }, server.clock.now(), 0),
+        server.app.services.ingest.store(device.id, { temperature: 20 }, server.clock.now()),
         (error: unknown) => error instanceof ApiError && error.status === 404,
       );
       assert.deepEqual((await snapshot(server)).readings.filter((r) => Number(r.device_id) === device.id), []);

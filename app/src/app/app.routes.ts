@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { GuestGuard } from './core/guest.guard';
 import { SignedInGuard } from './core/signed-in.guard';
+import { UnknownAddressGuard } from './core/unknown-address.guard';
 
 /** The raw data page's path: /data/12 lists the readings of device 12. */
 export const DATA_PATH = 'data';
@@ -36,4 +37,6 @@ export const routes: Routes = [
     canMatch: [SignedInGuard],
     canActivate: [SignedInGuard],
   },
+  // Last: any other address goes to the session's first page (the guard always redirects).
+  { path: '**', canActivate: [UnknownAddressGuard], children: [] },
 ];

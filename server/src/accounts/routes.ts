@@ -18,6 +18,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     'register',
     {
       access: 'none',
+      answer: 'account',
       rateLimited: true,
       properties: {
         username: email,
@@ -35,7 +36,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   apiCall<{ username: string; password: string }>(
     app,
     'login',
-    { access: 'none', rateLimited: true, properties: { username: email, password }, required: ['username', 'password'] },
+    { access: 'none', answer: 'account', rateLimited: true, properties: { username: email, password }, required: ['username', 'password'] },
     ({ body, now, request }) => login(db, body, { ...passwordOptions(now), address: request.ip, sleep: app.services.sleep }),
   );
 
@@ -50,9 +51,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     'refresh',
     {
       access: 'account',
+      answer: 'account',
       properties: { days: { type: 'integer', enum: [1, 2, 3] }, last_update: { type: ['string', 'null'], maxLength: 64 } },
     },
-    ({ body, session, now }) => refresh(db, session.user, session.token, body.days, now),
+    ({ body, session, now }) => refresh(db, session, body.days, now),
   );
 
   apiCall<SettingsInput>(
@@ -60,8 +62,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     'settings',
     {
       access: 'account',
+      answer: 'account',
       properties: { temp, smooth: { type: 'boolean' }, theme: { type: 'string', enum: THEMES } },
     },
-    ({ body, session, now }) => saveSettings(db, session.user, session.token, body, now),
+    ({ body, session, now }) => saveSettings(db, session, body, now),
   );
 }

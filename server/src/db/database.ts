@@ -1,12 +1,12 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
-import type { Database } from './types.js';
+import type { Database, Db } from './types.js';
 
-export type Db = Kysely<Database>;
+export type { Db } from './types.js';
 
 // node-postgres hands out int8 as text; our int8 columns are ids and epoch milliseconds,
 // all well inside the exact range of a JS number.
@@ -15,7 +15,13 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests give each file its own). */
   schema?: string;
+  /** Where a connection lost while idle is reported; standard error by default. */
+  log?: { error(details: object, message: string): void };
 }
+
+const stderrLog: NonNullable<OpenOptions['log']> = {
+  error: (details, message) => console.error(`lumvek server: ${message}:`, (details as { err?: unknown }).err),
+};
 
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.kind === 'postgres') {
@@ -28,8 +34,9 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       connectionTimeoutMillis: 5000,
       options: options.schema ? `-c search_path=${options.schema}` : undefined,
     });
-    // An idle client that loses its connection must not take the process down.
-    pool.on('error', () => {});
+    // An idle client that loses its connection must not take the process down; the pool replaces it.
+    const log = options.log ?? stderrLog;
+    pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(config.file), { recursive: true, mode: 0o700 });
@@ -52,4 +59,9 @@ function keepPrivate(file: string): void {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(path)) chmodSync(path, 0o600);
   }
+}
+
+/** A round trip to the database, for the health check. */
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }

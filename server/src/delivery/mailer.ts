@@ -15,6 +15,12 @@ export interface Mailer {
   close(): void;
 }
 
+declare module '../http/fastify-context.js' {
+  interface Services {
+    mailer: Mailer;
+  }
+}
+
 /** The one log call the mailer makes: where a message went. */
 export interface MailLog {
   info(details: object, message: string): void;
@@ -29,7 +35,13 @@ export interface MailerSettings {
 /** SMTP when configured; otherwise each message becomes a file in the outbox, for self-hosters and tests. */
 export function createMailer(settings: MailerSettings, log: MailLog): Mailer {
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    // Bounded waits: a send must end well within the job's lease, or a second worker sends it again.
+    const transport = nodemailer.createTransport({
+      url: settings.smtpUrl,
+      connectionTimeout: 20_000,
+      greetingTimeout: 20_000,
+      socketTimeout: 60_000,
+    });
     return {
       async send(message) {
         await transport.sendMail({ from: settings.from, ...message });

@@ -36,6 +36,21 @@ export function cleanDefinition(input: unknown): Definition {
   return result;
 }
 
+// Units alone give nothing to store: a format must name at least one of these.
+const VALUE_KEYS: readonly DefinitionKey[] = ['temperature', 'humidity', 'pressure'];
+
+/**
+ * A format a device is to be read through from now on: one that names no value would make every
+ * later upload of the device fail, so it is refused and the stored one kept.
+ */
+export function cleanNewDefinition(input: unknown): Definition {
+  const definition = cleanDefinition(input);
+  if (!VALUE_KEYS.some((key) => definition[key])) {
+    throw new ApiError(400, 'The data format must name at least one value to read: temperature, humidity or pressure.');
+  }
+  return definition;
+}
+
 export function parseStoredDefinition(text: string | null): Definition | null {
   if (text === null) return null;
   try {

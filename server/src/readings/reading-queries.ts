@@ -1,8 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { ReadingRow } from '../db/data-tables.js';
-import type { Database } from '../db/types.js';
-
-type Db = Kysely<Database>;
+import type { Db, NewReading, ReadingRow } from '../db/types.js';
 
 /** A place in a device's newest-first order: readings sort by time, then by id. */
 export interface Cursor {
@@ -36,12 +32,58 @@ export function readingsOldestFirst(db: Db, deviceId: number, limit: number, aft
   return query.orderBy('ts', 'asc').orderBy('id', 'asc').limit(limit).execute();
 }
 
-export async function cursorOf(db: Db, deviceId: number, readingId: number): Promise<Cursor | undefined> {
+/** The device's readings in [start, end), newest first. */
+export function readingsBetween(db: Db, deviceId: number, start: number, end: number, limit: number): Promise<ReadingRow[]> {
+  return db
+    .selectFrom('readings')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('ts', '>=', start)
+    .where('ts', '<', end)
+    .orderBy('ts', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function hasReadingBefore(db: Db, deviceId: number, ts: number): Promise<boolean> {
+  const row = await db.selectFrom('readings').select('id').where('device_id', '=', deviceId).where('ts', '<', ts).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the device has a reading less than `distance` away from `ts` on either side. */
+export async function hasReadingNear(db: Db, deviceId: number, ts: number, distance: number): Promise<boolean> {
   const row = await db
     .selectFrom('readings')
-    .select(['id', 'ts'])
+    .select('id')
     .where('device_id', '=', deviceId)
-    .where('id', '=', readingId)
+    .where('ts', '>', ts - distance)
+    .where('ts', '<', ts + distance)
+    .limit(1)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), ts: Number(row.ts) } : undefined;
+  return row !== undefined;
+}
+
+export async function cursorOf(db: Db, deviceId: number, readingId: number): Promise<Cursor | undefined> {
+  return db.selectFrom('readings').select(['id', 'ts']).where('device_id', '=', deviceId).where('id', '=', readingId).executeTakeFirst();
+}
+
+export async function insertReading(db: Db, reading: NewReading): Promise<number> {
+  const row = await db.insertInto('readings').values(reading).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Sets the flag on those of the readings that are the device's; gives how many that were. */
+export async function setIgnored(db: Db, deviceId: number, readingIds: number[], ignore: boolean): Promise<number> {
+  const result = await db
+    .updateTable('readings')
+    .set({ ignore: ignore ? 1 : 0 })
+    .where('device_id', '=', deviceId)
+    .where('id', 'in', readingIds)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function deleteReadingsOfDevice(db: Db, deviceId: number): Promise<void> {
+  await db.deleteFrom('readings').where('device_id', '=', deviceId).execute();
 }

@@ -1,5 +1,6 @@
 // Posts plausible sensor readings to an upload address, for trying Lumvek without hardware.
-//   npm run simulate -- <upload address> [--every 5] [--backfill 7] [--token T] [--count N]
+//   npm run simulate -- <upload address> [--token T] [--every 5] [--backfill 7] [--count N]
+// --count 0 stops after the backfill.
 import { pathToFileURL } from 'node:url';
 
 const DAY_MS = 86_400_000;
@@ -44,16 +45,45 @@ export function plausibleReading(at: number, seed = 0) {
 
 export function payloadFor(kind: AddressKind, at: number, token?: string, withTime = false): Record<string, unknown> {
   const r = plausibleReading(at);
+  const time = withTime ? { ts: new Date(at).toISOString() } : {};
   switch (kind) {
     case 'json':
-      return { ...r, temp_units: 'C', pressureUnit: 'B', ...(withTime ? { ts: new Date(at).toISOString() } : {}) };
+      return { ...r, temp_units: 'C', pressureUnit: 'B', ...time };
     case 'custom-token-in-url':
-      return { temperature: r.temperature, temperatureUnit: 'C', humidity: r.humidity, pressure: r.pressure, pressureUnit: 'B' };
+      return { temperature: r.temperature, temperatureUnit: 'C', humidity: r.humidity, pressure: r.pressure, pressureUnit: 'B', ...time };
     case 'custom':
       return { token, temperature: r.temperature, temperatureUnit: 'C', humidity: r.humidity, pressure: r.pressure, pressureUnit: 'B' };
     case 'nautilis':
       return { token, temperature: r.temperature };
   }
+}
+
+const TOKEN_NEEDED =
+  'this address takes the device token in the body: add --token <token>, the Token shown in Setup' +
+  ' (or give the address with the token, …/api/custom/<token>)';
+const BACKFILL_NEEDS_TIME =
+  "--backfill needs an address that accepts a reading's time: the custom address with the token (…/api/custom/<token>)" +
+  " or the device's own address (…/api/json/<code>); the relay address …/api/nautilis takes live readings only";
+
+/**
+ * Where backfilled readings go: the address itself when it accepts a reading's time; for the custom
+ * address with the token in the body, the same device's address with the token, which does.
+ */
+export function backfillTarget(address: string, kind: AddressKind, token?: string): { address: string; kind: AddressKind } {
+  if (kind === 'json' || kind === 'custom-token-in-url') return { address, kind };
+  if (kind === 'custom') {
+    const url = new URL(address);
+    url.pathname = `${url.pathname.replace(/\/+$/, '')}/${encodeURIComponent(token!)}`;
+    return { address: url.href, kind: 'custom-token-in-url' };
+  }
+  throw new Error(BACKFILL_NEEDS_TIME);
+}
+
+/** Times of a backfill, oldest first, 5 minutes apart, none at the far edge of the window. */
+export function backfillTimes(now: number, days: number): number[] {
+  const times: number[] = [];
+  for (let t = now - BACKFILL_STEP_MS; t > now - days * DAY_MS; t -= BACKFILL_STEP_MS) times.push(t);
+  return times.reverse();
 }
 
 async function post(address: string, body: Record<string, unknown>): Promise<{ status: number; answer: any }> {
@@ -67,30 +97,40 @@ async function post(address: string, body: Record<string, unknown>): Promise<{ s
   return { status: res.status, answer };
 }
 
+/** Refuses, before anything is sent, an address that cannot work with the options given. */
+export function checkOptions(options: SimulateOptions): AddressKind {
+  const kind = addressKind(options.address);
+  if ((kind === 'custom' || kind === 'nautilis') && !options.token) throw new Error(TOKEN_NEEDED);
+  if (options.backfillDays > 0) backfillTarget(options.address, kind, options.token);
+  return kind;
+}
+
 export async function simulate(options: SimulateOptions): Promise<void> {
   const log = options.log ?? console.log;
-  const kind = addressKind(options.address);
-  if ((kind === 'custom' || kind === 'nautilis') && !options.token) {
-    throw new Error('this address takes the device token in the body: add --token <device token>');
-  }
+  const kind = checkOptions(options);
 
   if (options.backfillDays > 0) {
-    if (kind !== 'json') throw new Error("--backfill needs the device's own upload address (…/api/json/<code>), which accepts a reading time");
-    const now = Date.now();
-    const times: number[] = [];
-    for (let t = now - options.backfillDays * DAY_MS; t < now - BACKFILL_STEP_MS; t += BACKFILL_STEP_MS) times.push(t);
+    const target = backfillTarget(options.address, kind, options.token);
+    const times = backfillTimes(Date.now(), options.backfillDays);
     let stored = 0;
     let next = 0;
     const worker = async () => {
       while (next < times.length) {
         const at = times[next++];
-        const { status, answer } = await post(options.address, payloadFor(kind, at, options.token, true));
-        if (status !== 200) throw new Error(`backfill refused (${status}): ${answer.message ?? ''}`);
+        const { status, answer } = await post(target.address, payloadFor(target.kind, at, options.token, true)).catch((error) => {
+          next = times.length;
+          throw new Error(`cannot reach ${new URL(target.address).origin}: ${error instanceof Error ? error.message : String(error)}`);
+        });
+        if (status !== 200) {
+          next = times.length; // the other workers stop too
+          throw new Error(`backfill refused (${status}): ${answer.message ?? ''}`);
+        }
         if (answer.stored) stored++;
       }
     };
     await Promise.all(Array.from({ length: BACKFILL_PARALLEL }, worker));
-    log(`backfilled ${stored} of ${times.length} readings over ${options.backfillDays} days`);
+    const through = target.address === options.address ? '' : ' through the address with the token';
+    log(`backfilled ${stored} of ${times.length} readings over ${options.backfillDays} days${through}`);
   }
 
   for (let sent = 0; options.count === undefined || sent < options.count; sent++) {
@@ -122,17 +162,22 @@ export function parseArgs(argv: string[]): SimulateOptions {
     else if (!arg.startsWith('--') && !options.address) options.address = arg;
     else throw new Error(`unknown argument ${arg}`);
   }
-  if (!options.address) throw new Error('give the upload address, e.g. npm run simulate -- http://127.0.0.1:8080/api/json/<code>');
+  if (!options.address) throw new Error('give the upload address shown in Setup, e.g. npm run simulate -- http://127.0.0.1:8080/api/custom/<token>');
   return options;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
     const options = parseArgs(process.argv.slice(2));
-    console.log(
-      `posting a reading every ${options.everyMs / 1000} s to ${new URL(options.address).origin}` +
-        ' (the server keeps one per MIN_READING_INTERVAL_S, 300 s unless set; Ctrl-C stops)',
-    );
+    checkOptions(options);
+    const origin = new URL(options.address).origin;
+    if (options.backfillDays > 0) console.log(`backfilling ${options.backfillDays} days of readings to ${origin}`);
+    if (options.count !== 0) {
+      console.log(
+        `posting a reading every ${options.everyMs / 1000} s to ${origin}` +
+          ' (the server keeps one per MIN_READING_INTERVAL_S, 300 s unless set; Ctrl-C stops)',
+      );
+    }
     await simulate(options);
   } catch (error) {
     console.error(`simulate: ${error instanceof Error ? error.message : String(error)}`);

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { pingDatabase } from '../db/database.js';
 
 function decoded(segment: string): string {
   try {
@@ -29,7 +29,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/health', async (_request, reply) => {
     try {
-      await sql`select 1`.execute(app.services.db);
+      await pingDatabase(app.services.db);
       return { status: 'ok' };
     } catch {
       return reply.code(503).send({ status: 'unavailable' });

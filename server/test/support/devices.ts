@@ -62,15 +62,28 @@ export async function snapshot(server: TestServer) {
   };
 }
 
-interface Fixture {
-  what: string;
+export interface Fixture {
+  name: string;
+  about: string;
   address: string;
+  /** The device type to create for it; custom when absent. */
+  type?: number;
+  /** The data format the custom device must have first. */
+  definition?: Record<string, string | null>;
   body?: Record<string, unknown>;
   bodies?: string[];
+  /** What must be stored, in °C and bar. */
+  stored?: Record<string, number>;
 }
 
-const fixturesFile = new URL('../../../../shared/fixtures/device-uploads.json', import.meta.url);
+const fixturesFile = new URL('../fixtures/device-uploads.json', import.meta.url);
 export const deviceUploads: Fixture[] = JSON.parse(readFileSync(fixturesFile, 'utf8')).examples;
+
+export function deviceUpload(name: string): Fixture {
+  const fixture = deviceUploads.find((f) => f.name === name);
+  if (!fixture) throw new Error(`no upload fixture ${name}`);
+  return fixture;
+}
 
 /** A fixture's address and body for a device: <token> and <webhook> filled in. */
 export function forDevice(fixture: Fixture, device: DeviceRecord, body: Record<string, unknown> = fixture.body ?? {}) {

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildApp } from '../../src/app.js';
+import { createBackground } from '../../src/background/background.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { MailMessage, Mailer } from '../../src/delivery/mailer.js';
 import type { LogStream } from '../../src/http/logging.js';
+import type { Worker } from '../../src/jobs/worker.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -36,16 +38,20 @@ export interface TestServer {
   mail: MailMessage[];
   /** The waits the server asked for, in milliseconds; none is really waited. */
   waits: number[];
+  /** Runs the jobs due on the test clock (mail, housekeeping) until none is left; gives how many ran. */
+  runJobs(): Promise<number>;
   close(): Promise<void>;
 }
 
-interface Database {
+export interface Database {
   db: Db;
+  /** PostgreSQL only: the schema, for a second connection to the same data. */
+  schema?: string;
   drop(): Promise<void>;
 }
 
 /** A fresh, migrated database of its own: nothing is shared between tests. */
-async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
+export async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
   if (dialect === 'sqlite') {
     const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
     await migrated(db, async () => {});
@@ -86,7 +92,7 @@ async function freshSchema(url: string): Promise<Database> {
   const db = openDatabase({ kind: 'postgres', url }, { schema });
   const drop = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
   await migrated(db, drop, schema);
-  return { db, drop };
+  return { db, schema, drop };
 }
 
 /** A failed migration must not leave a pool open, or the test process never ends. */
@@ -144,6 +150,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     removeDir();
     throw error;
   }
+  let worker: Worker | undefined;
   return {
     app,
     db: database.db,
@@ -151,8 +158,20 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     clock,
     mail,
     waits,
+    async runJobs() {
+      // Logging as main.ts has it, so that tests of log lines see the worker's too.
+      worker ??= await createBackground(app.services, app.log.child({ part: 'jobs' }));
+      let total = 0;
+      for (let round = 0; round < 100; round++) {
+        const ran = await worker.runOnce(clock.now());
+        if (ran === 0) return total;
+        total += ran;
+      }
+      throw new Error('jobs kept coming after 100 rounds');
+    },
     async close() {
       try {
+        await worker?.stop();
         await app.close();
       } finally {
         await database.drop();

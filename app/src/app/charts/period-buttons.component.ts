@@ -25,7 +25,7 @@ import { PERIODS, periodColour } from './periods';
       </ion-button>
     }
     <span class="spacer"></span>
-    <ion-button [id]="pictureId()" size="small" fill="clear" (click)="picture.emit()">
+    <ion-button [id]="pictureId()" size="small" color="light" (click)="picture.emit()">
       <ion-icon slot="icon-only" name="image-outline"></ion-icon>
     </ion-button>
   `,

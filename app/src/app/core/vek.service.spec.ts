@@ -100,6 +100,23 @@ describe('VekService sending', () => {
     await answer;
   });
 
+  it.each([
+    ['a session on login', 'login', USER, { username: 'typed@x.y', password: 'pw' }],
+    ['a session on register', 'register', USER, { username: 'typed@x.y', password: 'pw' }],
+    ['a record without id', 'refresh', { username: 'old@x.y', token: 't' } as UserRecord, {}],
+    ['a record with id 0', 'login', { id: 0, username: 'old@x.y', token: 't' } as UserRecord, { username: 'typed@x.y' }],
+    ['a record without token', 'refresh', { id: 3, username: 'old@x.y' } as UserRecord, {}],
+  ])('fills in no credentials from %s', async (_label, name, user, fields) => {
+    const { vek, http } = setup({ user });
+    const answer = vek.call(name, { ...fields });
+    await Promise.resolve();
+    const req = http.expectOne(ENV.CON + name);
+    expect(req.request.body.username).toBe((fields as { username?: string }).username);
+    expect(req.request.body).not.toHaveProperty('token');
+    req.flush('{"status":200}');
+    await answer;
+  });
+
   it('maps transport failures to toasts and gives nothing', async () => {
     for (const [label, fail, text] of [
       ['connection refused', (r: any) => r.error(new ProgressEvent('error'), { status: 0 }), TEXTS['ERROR.CANNOT_CONNECT']],

@@ -24,6 +24,9 @@ export const SPLASH_DELAY = 1500;
 /** No HTTP status at all (refused, no route, aborted): the server cannot be reached. */
 const NO_ANSWER_STATUS = 599;
 
+/** Calls that carry the credentials the user typed; a held session must not replace them. */
+const TYPED_CREDENTIAL_CALLS: readonly string[] = ['login', 'register'];
+
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -57,8 +60,10 @@ export class VekService {
   splash = true;
 
   async call(name: string, body: Record<string, any> = {}, device?: Device | null): Promise<ServerResponse | undefined> {
+    // Only a session fills in the credentials: a record without id or token (kept by a failed
+    // start-up, say) would otherwise replace the address typed on the login page.
     const user = this.storage.user;
-    if (user) {
+    if (user && Number(user.id) > 0 && user.token && !TYPED_CREDENTIAL_CALLS.includes(name)) {
       body['username'] = user.username;
       body['token'] = user.token;
     }

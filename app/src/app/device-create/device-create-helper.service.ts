@@ -49,7 +49,9 @@ export class DeviceCreateHelperService {
     this.api.auth.updateWidget();
     // The server may have trimmed the name; look for either form.
     const device = storage.getSensorByName(name) ?? storage.getSensorByName(name.trim()) ?? undefined;
-    if (device) storage.justCreated = device.name;
+    // The new device's tab takes the marker; one left behind, with no device found, would open
+    // the Setup section of whatever device a tab shows next.
+    storage.justCreated = device ? device.name : null;
     this.api.refreshTabs(device);
     this.api.refreshCharts();
     return device;

@@ -5,6 +5,7 @@ import { ColourEntry, Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { TYPE_CUSTOM } from '../core/vek.service';
 import { ColourPickerService } from '../services/colour-picker.service';
+import { focusFirstField } from '../services/first-field-focus';
 
 export type CreateSubmit = (name: string, type: number, colour: ColourEntry | undefined) => Promise<Device | undefined>;
 
@@ -78,7 +79,7 @@ export class DeviceCreateModal implements OnInit {
 
   /** The name is what the user came to type. */
   ionViewDidEnter(): void {
-    this.nameField()?.setFocus().catch(() => undefined);
+    focusFirstField(this.nameField());
   }
 
   /** Enter in the name field does what OK does, but only while OK could be pressed. */

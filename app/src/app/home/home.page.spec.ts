@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, ModalController, PopoverController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ChartApiService } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
@@ -14,6 +14,14 @@ const blue = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', ti
 const kitchen: Device = { id: 4, token: 't', name: 'Kitchen', colour: blue, latestData: [{ ts: new Date(), temperature: 21.5, humidity: 0 }] };
 const cellar: Device = { id: 9, token: 'u', name: 'Cellar', latestData: [] };
 const chartRecord = { sensors: [], data: [{ ts: new Date(), x: 0 }] };
+
+type OverlayKind = 'modal' | 'alert' | 'popover';
+/** The dialogs open over the page, numbered in the order shown as the toolkit does. */
+let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
+let closedDialogs: OverlayKind[] = [];
+function openDialog(kind: OverlayKind, overlayIndex: number): void {
+  openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
+}
 
 async function render(devices: Device[], user: Partial<UserRecord> = {}) {
   const events = new EventsService();
@@ -46,7 +54,9 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
       { provide: ChartImageService, useValue: { saveChart: vi.fn() } },
       { provide: NavService, useValue: nav },
       { provide: DeviceCreateHelperService, useValue: creator },
-      { provide: ModalController, useValue: { getTop: async () => undefined } },
+      { provide: ModalController, useValue: { getTop: async () => openDialogs.modal } },
+      { provide: AlertController, useValue: { getTop: async () => openDialogs.alert } },
+      { provide: PopoverController, useValue: { getTop: async () => openDialogs.popover } },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -66,6 +76,21 @@ const byId = (root: Element, id: string) => root.querySelector(`[id="${id}"]`);
 const text = (el: Element | null) => el?.textContent?.trim();
 
 describe('HomePage', () => {
+  beforeEach(() => {
+    openDialogs = {};
+    closedDialogs = [];
+  });
+
+  it('coming back to the page closes the dialog in front, an alert-style one over a modal too', async () => {
+    const { fixture } = await render([kitchen]);
+    openDialog('modal', 1);
+    openDialog('alert', 2);
+    fixture.componentInstance.ionViewWillEnter();
+    await wait(0);
+    expect(closedDialogs).toEqual(['alert']);
+    fixture.componentInstance.ionViewWillLeave();
+  });
+
   it('shows one row per device with its age, values and a name column sized by them', async () => {
     const { el } = await render([kitchen, cellar]);
     const rows = Array.from(el.querySelectorAll('.device-row'));

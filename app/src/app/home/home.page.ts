@@ -9,7 +9,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonRow,
-  ModalController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -22,6 +21,7 @@ import { EVENT_LOG_OUT, EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../cor
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
 import { NavService } from '../services/nav.service';
+import { OverlayService } from '../services/overlay.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { chartImageName, deviceRow, DeviceRow } from './device-row';
 
@@ -56,7 +56,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayService);
 
   /** The period buttons' ids, day to month. */
   readonly periodIds = ['home-period-d', 'home-period-w', 'home-period-m'];
@@ -102,10 +102,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.api.feedback.dismissLoading();
-    this.modals
-      .getTop()
-      .then((top) => top?.dismiss())
-      .catch(() => undefined);
+    this.overlays.dismissTop().catch(() => undefined);
     this.redraw();
     window.addEventListener('resize', this.onResize);
   }

@@ -51,7 +51,7 @@ export class LoginPage {
       const response = await vek.call(API_LOGIN, { username: email, password });
       if (vek.isSuccess(response)) {
         const answer = vek.data(response!) as UserData;
-        auth.login(answer);
+        if (!auth.login(answer)) return;
         await translate.setLanguage(answer?.data?.user?.language ?? '');
         await this.nav.root(PAGE_HOME);
       }

@@ -23,6 +23,7 @@ import { UserData } from '../core/account.model';
 import { API_REGISTER, ApiService } from '../core/api.service';
 import { NavService, PAGE_HOME } from '../services/nav.service';
 import { trimControl } from './trim-control';
+import { focusFirstField } from '../services/first-field-focus';
 
 const emailRules = [Validators.required, Validators.email];
 
@@ -68,7 +69,7 @@ export class RegisterModal {
   }
 
   ionViewDidEnter(): void {
-    this.firstField()?.setFocus().catch(() => undefined);
+    focusFirstField(this.firstField());
   }
 
   trim(field: 'username' | 'username2'): void {
@@ -91,7 +92,7 @@ export class RegisterModal {
     try {
       const response = await vek.call(API_REGISTER, { ...form, language: translate.getCurrentLanguage() });
       if (!vek.isSuccess(response)) return;
-      auth.login(vek.data(response!) as UserData);
+      if (!auth.login(vek.data(response!) as UserData)) return;
       await this.nav.root(PAGE_HOME);
       await this.modals.dismiss();
     } finally {

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { API_RESET_REQUEST, ApiService } from '../core/api.service';
 import { trimControl } from './trim-control';
+import { focusFirstField } from '../services/first-field-focus';
 
 /** Asks the server to e-mail a password reset link. */
 @Component({
@@ -98,7 +99,7 @@ export class ResetPasswordModal {
   }
 
   ionViewDidEnter(): void {
-    this.emailField()?.setFocus().catch(() => undefined);
+    focusFirstField(this.emailField());
   }
 
   trimEmail(): void {

@@ -1,6 +1,6 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { AlertController, ModalController, PopoverController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
@@ -14,6 +14,14 @@ import { SensorPage } from './sensor.page';
 class FakeSensorComponent {
   readonly sensor = input.required<Device>();
   readonly redrawForWindow = vi.fn();
+}
+
+type OverlayKind = 'modal' | 'alert' | 'popover';
+/** The dialogs open over the page, numbered in the order shown as the toolkit does. */
+let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
+let closedDialogs: OverlayKind[] = [];
+function openDialog(kind: OverlayKind, overlayIndex: number): void {
+  openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
 }
 
 function render(devices: Partial<Device>[], options: { signedIn?: boolean; routeId?: number | null; tab?: number } = {}) {
@@ -42,7 +50,9 @@ function render(devices: Partial<Device>[], options: { signedIn?: boolean; route
       { provide: ApiService, useValue: api },
       { provide: EventsService, useValue: events },
       { provide: NavService, useValue: { getUrlContextIndexNumber: () => options.routeId ?? null } },
-      { provide: ModalController, useValue: { getTop: async () => undefined } },
+      { provide: ModalController, useValue: { getTop: async () => openDialogs.modal } },
+      { provide: AlertController, useValue: { getTop: async () => openDialogs.alert } },
+      { provide: PopoverController, useValue: { getTop: async () => openDialogs.popover } },
       { provide: DeviceCreateHelperService, useValue: { createDevice: vi.fn(async () => undefined) } },
     ],
   });
@@ -59,6 +69,20 @@ const kitchen = { id: 4, name: 'Kitchen' };
 const cellar = { id: 7, name: 'Cellar with a long name' };
 
 describe('SensorPage', () => {
+  beforeEach(() => {
+    openDialogs = {};
+    closedDialogs = [];
+  });
+
+  it('being shown closes the dialog in front, an alert-style one over a modal too', async () => {
+    openDialog('modal', 1);
+    openDialog('alert', 2);
+    const { page } = render([kitchen]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closedDialogs).toEqual(['alert']);
+    page.ionViewWillLeave();
+  });
+
   it.each([
     ['the route names a device', { routeId: 7, tab: 4 }, 'Cellar with a long name', 7],
     ['the route has no device: the remembered one', { routeId: null, tab: 7 }, 'Cellar with a long name', 7],

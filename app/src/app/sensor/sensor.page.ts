@@ -1,6 +1,6 @@
 import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, ModalController } from '@ionic/angular';
+import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService, RefreshEvent } from '../core/api.service';
@@ -8,6 +8,7 @@ import { EVENT_REFRESH_TABS } from '../core/events.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
 import { NavService } from '../services/nav.service';
+import { OverlayService } from '../services/overlay.service';
 import { ScrollHandle, scrollXTo } from './scroll-x';
 import { SensorComponent } from './sensor.component';
 import { tabTitle } from './tab-title';
@@ -23,7 +24,7 @@ import { tabTitle } from './tab-title';
 export class SensorPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayService);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
   private readonly injector = inject(Injector);
 
@@ -116,8 +117,7 @@ export class SensorPage {
 
   async closeModals(): Promise<void> {
     await this.api.feedback.dismissLoading();
-    const top = await this.modals.getTop();
-    if (top) await top.dismiss();
+    await this.overlays.dismissTop();
   }
 
   refreshCharts(): void {

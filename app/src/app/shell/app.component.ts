@@ -1,7 +1,6 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import {
-  AlertController,
   IonApp,
   IonButton,
   IonContent,
@@ -15,7 +14,6 @@ import {
   ModalController,
   NavController,
   Platform,
-  PopoverController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -26,9 +24,8 @@ import { ApiService } from '../core/api.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { NavService, PAGE_DATA, PAGE_HOME, PAGE_LOGIN, PAGE_SENSOR } from '../services/nav.service';
+import { OverlayService } from '../services/overlay.service';
 import { SettingsModal } from './settings.modal';
-
-type FrontOverlay = { overlayIndex: number; dismiss(): Promise<boolean> };
 
 /** Above every page's and dialog's own handler, so the root screen alone decides. */
 export const BACK_BUTTON_PRIORITY = 9999;
@@ -59,8 +56,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
-  private readonly popovers = inject(PopoverController);
+  private readonly overlays = inject(OverlayService);
   private readonly platform = inject(Platform);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
 
@@ -139,11 +135,7 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   async back(): Promise<void> {
-    const overlay = await this.topOverlay();
-    if (overlay) {
-      await overlay.dismiss();
-      return;
-    }
+    if (await this.overlays.dismissTop()) return;
     if (await this.menu.isOpen()) {
       await this.menu.close();
       return;
@@ -158,20 +150,5 @@ export class AppComponent implements OnInit, OnDestroy {
       return;
     }
     await this.navCtrl.pop();
-  }
-
-  /**
-   * The dialog in front: a question asked over the settings screen, or a drop-down opened on it,
-   * is closed before the screen beneath. The toolkit numbers its overlays in the order shown.
-   */
-  private async topOverlay(): Promise<FrontOverlay | undefined> {
-    const tops: (FrontOverlay | undefined)[] = await Promise.all([
-      this.modals.getTop(),
-      this.alerts.getTop(),
-      this.popovers.getTop(),
-    ]);
-    let front: FrontOverlay | undefined;
-    for (const top of tops) if (top && (!front || top.overlayIndex > front.overlayIndex)) front = top;
-    return front;
   }
 }

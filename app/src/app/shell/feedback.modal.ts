@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
 import { API_FEEDBACK, ApiService } from '../core/api.service';
+import { focusFirstField } from '../services/first-field-focus';
 
 /** A free-text comment, feature request or bug report for the operator. */
 @Component({
@@ -51,8 +52,12 @@ import { API_FEEDBACK, ApiService } from '../core/api.service';
     </ion-footer>
   `,
   styles: `
+    /* The field is measured against the whole screen, header and footer included. */
+    :host {
+      container-type: size;
+    }
     .feedback-text {
-      height: 75%;
+      height: 75cqh;
       --padding-top: 12px;
     }
     /* The toolkit's field is scoped, not shadowed: its inner boxes have to be told to fill it. */
@@ -76,7 +81,7 @@ export class FeedbackModal {
   }
 
   ionViewDidEnter(): void {
-    this.field()?.setFocus().catch(() => undefined);
+    focusFirstField(this.field());
   }
 
   async send(): Promise<void> {

@@ -122,13 +122,19 @@ export class SettingsModal implements OnInit {
     await feedback.dismissLoading();
     if (!vek.isSuccess(response)) return;
     this.api.updateData(vek.data(response!) as UserData);
+    // The answer may have ended the session (sign-out flag): there is nothing left to compare with.
+    if (!this.api.auth.isLoggedIn()) {
+      await this.modals.dismiss();
+      return;
+    }
     this.api.refreshTabs();
     this.api.refreshCharts();
     await this.close();
   }
 
   async close(): Promise<void> {
-    if (this.hasUnsavedChanges()) {
+    // Once signed out the preferences cannot be saved, so there is nothing to ask.
+    if (this.api.auth.isLoggedIn() && this.hasUnsavedChanges()) {
       const translate = this.api.translate;
       const header = await translate.text('SETTINGS.UNSAVED_CHANGES');
       const message = await translate.text('SETTINGS.UNSAVED_CHANGES_MSG');

@@ -33,3 +33,10 @@ export const COLOURS: ColourTable = Object.freeze({
     entry('YELLOW', 'Yellow', '#ffd600', '#ffd600'),
   ],
 });
+
+export function colourById(id: string | null): ColourEntry | undefined {
+  return id === null ? undefined : COLOURS.values.find((c) => c.id === id);
+}
+
+/** The colours a device without one of its own is drawn in, taken in turn. */
+export const PALETTE: readonly ColourEntry[] = COLOURS.values.filter((c) => !c.noValue);

@@ -1,21 +1,18 @@
-import type { Kysely } from 'kysely';
-import type { Database, NewUser, User, UserUpdate } from '../db/types.js';
+import type { Db, NewUser, UserRow, UserUpdate } from '../db/types.js';
 
-type Db = Kysely<Database>;
-
-export function findUserByUsername(db: Db, username: string): Promise<User | undefined> {
+export function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-export function findUserById(db: Db, id: number): Promise<User | undefined> {
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertUser(db: Db, user: NewUser): Promise<User> {
+export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
   return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
 }
 
-export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<User> {
+export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<UserRow> {
   return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
 

@@ -1,6 +1,6 @@
-import { sql, type AliasedExpression, type Kysely } from 'kysely';
-import type { Database } from '../db/types.js';
-import { VALUE_KEYS, type ValueKey } from '../readings/upload-body.js';
+import { sql, type AliasedExpression } from 'kysely';
+import type { Db } from '../db/types.js';
+import { VALUE_KEYS, type ValueKey } from '../readings/values.js';
 import { BUCKETS, type BucketStats } from './chart-series.js';
 
 const DAY_MS = 86_400_000;
@@ -24,7 +24,7 @@ export function chartWindow(days: number, now: number): ChartWindow {
  * they are most of the cost of this scan.
  */
 export async function loadBuckets(
-  db: Kysely<Database>,
+  db: Db,
   deviceIds: number[],
   window: ChartWindow,
   smooth: boolean,
@@ -65,10 +65,10 @@ export async function loadBuckets(
       }
     }
     return {
-      deviceId: Number(r.device_id),
-      bucket: Number(r.bucket),
-      tsMin: Number(r.ts_min),
-      tsMax: Number(r.ts_max),
+      deviceId: r.device_id!,
+      bucket: r.bucket!,
+      tsMin: r.ts_min!,
+      tsMax: r.ts_max!,
       values,
     };
   });

@@ -1,17 +1,6 @@
 import { ApiError } from '../http/api-error.js';
-import { fahrenheitToCelsius, psiToBar } from './units.js';
-
-/** A reading as stored: °C and bar, absent values undefined. */
-export interface MetricReading {
-  temperature?: number;
-  humidity?: number;
-  pressure?: number;
-  battery?: number;
-  bubbles?: number;
-}
-
-export const VALUE_KEYS = ['temperature', 'humidity', 'pressure', 'battery', 'bubbles'] as const;
-export type ValueKey = (typeof VALUE_KEYS)[number];
+import { fahrenheitToCelsius, psiToBar } from '../readings/units.js';
+import type { MetricReading } from '../readings/values.js';
 
 /** Where each value and unit is found in a device's JSON; null or missing names are not read. */
 export interface FieldMap {

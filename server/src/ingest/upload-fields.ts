@@ -1,4 +1,4 @@
-import type { DeviceRow } from '../db/data-tables.js';
+import type { DeviceRow } from '../db/types.js';
 import { identityDefinition, parseStoredDefinition } from '../devices/definition.js';
 import type { FieldMap } from './upload-body.js';
 

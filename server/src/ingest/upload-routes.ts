@@ -1,9 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DeviceRow } from '../db/data-tables.js';
+import type { DeviceRow } from '../db/types.js';
 import { findDeviceByToken, findDeviceByWebhook } from '../devices/device-queries.js';
 import { ApiError } from '../http/api-error.js';
 import { sendFault } from '../http/error-handler.js';
-import { storeReading } from './store-reading.js';
 import { parseJsonObject, readReading, type FieldMap } from './upload-body.js';
 import { customFields, JSON_FIELDS, NAUTILIS_FIELDS } from './upload-fields.js';
 
@@ -45,8 +44,7 @@ function requestErrorStatus(error: FastifyError): { status: number; message: str
 }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.services;
-  const minIntervalMs = config.minReadingIntervalS * 1000;
+  const { db, config, ingest: ingestService } = app.services;
 
   // Devices send JSON under any content type, or none; the body is read as text and parsed here.
   app.removeAllContentTypeParsers();
@@ -67,7 +65,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const reading = readReading(body, fields);
     const now = app.services.now();
     const at = timed ? readingTime(body, now) : now;
-    const result = await storeReading(db, Number(device.id), reading, at, minIntervalMs);
+    const result = await ingestService.store(device.id, reading, at);
     if (result.stored) return { status: 200, stored: true, id: result.id, message: 'Reading stored.' };
     return {
       status: 200,
@@ -89,7 +87,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: unknown; Params: { token: string } }>('/api/custom/:token', async (request) => {
     const body = parseJsonObject(text(request.body));
     const device = await byToken(request.params.token);
-    return ingest(device, UNKNOWN_TOKEN, body, device ? customFields(device) : {});
+    // Like the device's own address, this one takes a reading sent later with its time, for backfills.
+    return ingest(device, UNKNOWN_TOKEN, body, device ? customFields(device) : {}, true);
   });
 
   app.post<{ Body: unknown; Params: { webhook: string } }>('/api/json/:webhook', async (request) => {

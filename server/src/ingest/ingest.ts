@@ -1,0 +1,74 @@
+import { markDeviceSeen } from '../devices/device-queries.js';
+import type { Db } from '../db/types.js';
+import { ApiError } from '../http/api-error.js';
+import { hasReadingNear, insertReading } from '../readings/reading-queries.js';
+import type { MetricReading } from '../readings/values.js';
+
+export type StoreResult = { stored: true; id: number } | { stored: false };
+
+export interface StoredReading {
+  id: number;
+  deviceId: number;
+  /** The reading's time, epoch milliseconds. */
+  ts: number;
+  reading: MetricReading;
+}
+
+/**
+ * Runs after a reading is written and before it commits, in its transaction (`trx`): what it writes
+ * commits with the reading or not at all. A throw undoes the reading, and the device is answered
+ * with the error.
+ */
+export type AfterStoreHook = (trx: Db, stored: StoredReading) => Promise<void>;
+
+export interface IngestService {
+  /**
+   * Stores a reading unless the device already has one less than the minimum interval away from it,
+   * all in one transaction with the after-store hooks. Resolves once it has committed: only then may
+   * the device be told its reading is stored.
+   */
+  store(deviceId: number, reading: MetricReading, at: number): Promise<StoreResult>;
+  /** Adds a hook that runs for every stored reading, in the order added. */
+  afterStore(hook: AfterStoreHook): void;
+}
+
+declare module '../http/fastify-context.js' {
+  interface Services {
+    ingest: IngestService;
+  }
+}
+
+export interface IngestOptions {
+  /** Readings of one device closer together than this are not stored; 0 stores all. */
+  minIntervalMs: number;
+  now: () => number;
+  afterStore?: readonly AfterStoreHook[];
+}
+
+export function createIngest(db: Db, options: IngestOptions): IngestService {
+  const hooks: AfterStoreHook[] = [...(options.afterStore ?? [])];
+  const { minIntervalMs } = options;
+  return {
+    afterStore: (hook) => void hooks.push(hook),
+    store: (deviceId, reading, at) =>
+      db.transaction().execute(async (trx) => {
+        // Also holds the device row until commit, so two uploads of one device are checked one after
+        // the other; a device deleted since the caller found it is refused rather than failing at
+        // its foreign key.
+        if (!(await markDeviceSeen(trx, deviceId, options.now()))) throw new ApiError(404, 'This device no longer exists.');
+        if (minIntervalMs > 0 && (await hasReadingNear(trx, deviceId, at, minIntervalMs))) return { stored: false } as const;
+        const id = await insertReading(trx, {
+          device_id: deviceId,
+          ts: at,
+          temperature: reading.temperature ?? null,
+          humidity: reading.humidity ?? null,
+          pressure: reading.pressure ?? null,
+          battery: reading.battery ?? null,
+          bubbles: reading.bubbles ?? null,
+        });
+        const stored: StoredReading = { id, deviceId, ts: at, reading };
+        for (const hook of hooks) await hook(trx, stored);
+        return { stored: true, id } as const;
+      }),
+  };
+}
