@@ -1,6 +1,8 @@
-// npm run bench: ingest, refresh and export figures, each measured in this one run.
+// npm run bench: ingest, refresh, export and load figures, each measured in this one run
+// (`npm run bench -- load` runs one of them).
 import { benchExport } from './export.js';
 import { benchIngest } from './ingest.js';
+import { benchLoad } from './load.js';
 import { benchRefresh } from './refresh.js';
 
 const only = process.argv[2];
@@ -8,3 +10,4 @@ console.log(`Lumvek benchmarks on Node ${process.version}, SQLite (WAL, synchron
 if (!only || only === 'ingest') await benchIngest();
 if (!only || only === 'refresh') await benchRefresh();
 if (!only || only === 'export') await benchExport();
+if (!only || only === 'load') await benchLoad();
