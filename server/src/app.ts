@@ -65,7 +65,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   });
 
-  const db = deps.db ?? openDatabase(config.database, { log: app.log });
+  const db = deps.db ?? openDatabase(config.database, { log: app.log, queueLimit: config.databaseQueue });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const now = deps.now ?? Date.now;
   // The areas' functions that the ground layer calls are plugged in here, so it imports none of them.
@@ -80,7 +80,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     authenticate: (envelope, at) => authenticate(db, envelope, at, config.sessionLifetime),
     ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
     accountData: (session, at) => loadAccountData(db, session, at),
-    ingest: createIngest(db, { minIntervalMs: config.minReadingIntervalS * 1000, now, afterStore: deps.afterStore }),
+    ingest: createIngest(db, {
+      minIntervalMs: config.minReadingIntervalS * 1000,
+      now,
+      afterStore: deps.afterStore,
+      backfillLimit: config.backfillLimit,
+    }),
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {

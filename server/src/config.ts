@@ -39,6 +39,14 @@ export interface Config {
   /** Password hashes run at once, and how many more may wait for a turn before a 503. */
   readonly hashConcurrency: number;
   readonly hashQueue: number;
+  /** Per device code: uploads at once, and uploads a minute after that. */
+  readonly uploadLimit: Readonly<{ burst: number; perMinute: number }>;
+  /** Per device: readings sent later with an earlier time (backfills) stored a minute and a day. */
+  readonly backfillLimit: Readonly<{ perMinute: number; perDay: number }>;
+  /** Devices one account may hold: what a person can follow on a phone, and a bound on each refresh. */
+  readonly maxDevices: number;
+  /** Database work that may wait for a connection before more is answered 503. */
+  readonly databaseQueue: number;
   /** A session ends after this long unused, and this long after its sign-in whatever its use. */
   readonly sessionLifetime: Readonly<SessionLifetime>;
   /** Private or local targets that webhooks and other outbound calls may still reach. */
@@ -55,6 +63,8 @@ export interface SessionLifetime {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Database work that may wait for a connection, unless DATABASE_QUEUE says otherwise. */
+export const DEFAULT_DATABASE_QUEUE = 256;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -143,6 +153,13 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: int('IDLE_TIMEOUT_S', 90, 1, 3600) * 1000,
     hashConcurrency: int('HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: int('HASH_QUEUE', 32, 0, 10_000),
+    uploadLimit: Object.freeze({ burst: int('UPLOAD_BURST', 300, 1, 100_000), perMinute: int('UPLOAD_PER_MINUTE', 120, 1, 100_000) }),
+    backfillLimit: Object.freeze({
+      perMinute: int('BACKFILL_PER_MINUTE', 300, 1, 100_000),
+      perDay: int('BACKFILL_PER_DAY', 2500, 1, 1_000_000),
+    }),
+    maxDevices: int('MAX_DEVICES', 100, 1, 1000),
+    databaseQueue: int('DATABASE_QUEUE', DEFAULT_DATABASE_QUEUE, 0, 100_000),
     sessionLifetime: Object.freeze({
       idleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * DAY_MS,
       maxMs: int('SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,

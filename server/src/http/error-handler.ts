@@ -50,10 +50,15 @@ function requestErrorMessage(error: FastifyError): string {
 }
 
 /**
- * A fault, not a refusal: 503 when the database cannot be reached, else a generic 500. The cause goes
+ * A fault, not a refusal: 503 when the server is too busy (with Retry-After) or the database cannot
+ * be reached, else a generic 500. The cause goes
  * to the log only. Shared by the app's calls, the device uploads and the CSV download.
  */
 export function sendFault(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // Too much work waiting (password hashes, database work): a short wait helps, nothing is wrong.
+  if (error instanceof ServerBusyError) {
+    return reply.code(503).header('retry-after', String(error.retryAfterS)).send({ status: 503, message: BUSY_MESSAGE });
+  }
   if (isDatabaseUnavailable(error)) {
     request.log.error({ err: error }, 'database unavailable');
     return reply.code(503).send({ status: 503, message: UNAVAILABLE_MESSAGE });
@@ -76,9 +81,6 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const now = app.services.now();
     const refusal = (status: number) => reply.code(isAppCall(request) ? 200 : status);
-    if (error instanceof ServerBusyError) {
-      return reply.code(503).header('retry-after', String(error.retryAfterS)).send({ status: 503, message: BUSY_MESSAGE });
-    }
     if (error instanceof SessionEndedError && error.signout) {
       return reply.code(200).send(answer({ signout: true }, now));
     }

@@ -1,7 +1,10 @@
 /** Refused because too much work is waiting already; answered 503 with a Retry-After hint. */
 export class ServerBusyError extends Error {
-  constructor(readonly retryAfterS: number) {
-    super('too many password hashes waiting');
+  constructor(
+    readonly retryAfterS: number,
+    message = 'too many password hashes waiting',
+  ) {
+    super(message);
     this.name = 'ServerBusyError';
   }
 }

@@ -27,6 +27,10 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { appDir } = app.services.config;
   const hasApp = existsSync(join(appDir, 'index.html'));
 
+  // Liveness: the process answers, whatever the database is doing; nothing here waits for it.
+  app.get('/health/live', async () => ({ status: 'ok' }));
+
+  // Readiness: the database answers too. Its query goes before the work waiting in line.
   app.get('/health', async (_request, reply) => {
     try {
       await pingDatabase(app.services.db);

@@ -51,9 +51,9 @@ export interface Database {
 }
 
 /** A fresh, migrated database of its own: nothing is shared between tests. */
-export async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
+export async function freshDatabase(dialect: DialectName, dir: string, open: { queueLimit?: number } = {}): Promise<Database> {
   if (dialect === 'sqlite') {
-    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
+    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') }, open);
     await migrated(db, async () => {});
     return { db, drop: async () => {} };
   }
@@ -61,7 +61,7 @@ export async function freshDatabase(dialect: DialectName, dir: string): Promise<
   // that moment makes the read fail (invalid_schema_name). Such a clash is retried with a new schema.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await freshSchema(process.env.TEST_DATABASE_URL!);
+      return await freshSchema(process.env.TEST_DATABASE_URL!, open);
     } catch (error) {
       if (attempt >= 5 || !hasCode(error, '3F000')) throw error;
     }
@@ -86,10 +86,10 @@ export async function withAdminClient<T>(url: string, work: (client: pg.Client) 
   }
 }
 
-async function freshSchema(url: string): Promise<Database> {
+async function freshSchema(url: string, open: { queueLimit?: number }): Promise<Database> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   await withAdminClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
-  const db = openDatabase({ kind: 'postgres', url }, { schema });
+  const db = openDatabase({ kind: 'postgres', url }, { schema, ...open });
   const drop = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
   await migrated(db, drop, schema);
   return { db, schema, drop };
@@ -128,7 +128,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   let database: Database;
   try {
-    database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir);
+    database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir, { queueLimit: config.databaseQueue });
   } catch (error) {
     removeDir();
     throw error;
