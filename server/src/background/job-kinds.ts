@@ -9,7 +9,10 @@ import { HOUSEKEEPING_JOB, housekeepingHandler } from './housekeeping.js';
 export function jobHandlers(services: Pick<Services, 'db' | 'mailer' | 'config' | 'outbound' | 'vapidKeys' | 'now'>): Record<string, JobHandler> {
   return {
     [MAIL_JOB]: mailJobHandler(services.mailer),
-    [HOUSEKEEPING_JOB]: housekeepingHandler(services.db, { rateLimitWindowMs: services.config.rateLimit.windowMs }),
+    [HOUSEKEEPING_JOB]: housekeepingHandler(services.db, {
+      rateLimitWindowMs: services.config.rateLimit.windowMs,
+      sessionLifetime: services.config.sessionLifetime,
+    }),
     [ALERT_DELIVERY_JOB]: alertDeliveryHandler({ db: services.db, send: services.outbound, vapidKeys: services.vapidKeys, now: services.now }),
     [QUIET_CHECK_JOB]: quietCheckHandler(services.db),
   };

@@ -4,7 +4,7 @@ import type { Chart, ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { downloadAddress, downloadBlob } from '../core/browser-download';
-import { IS_NATIVE } from '../core/native-plugins';
+import { IS_NATIVE } from '../platform/native-plugins';
 import {
   ChartSeries,
   base64ToBlob,

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Directory } from '@capacitor/filesystem';
 import {
   AccountData,
@@ -11,7 +11,7 @@ import {
   UserRecord,
 } from './account.model';
 import { DEFAULT_COLOURS } from './default-colours';
-import { FILESYSTEM, KEY_VALUE_STORE, KeyValueStore } from './native-plugins';
+import { FILESYSTEM, KEY_VALUE_STORE, KeyValueStore } from '../platform/native-plugins';
 
 export const DAY = 86400000;
 export const EXPIRE_TOKEN = DAY;
@@ -54,6 +54,12 @@ export class StorageService {
   pushTokenUpdated: Date | null = null;
   pushTokenSent: boolean | null = null;
 
+  /**
+   * The account data as screens should derive their view from it: replaced, never mutated, whenever
+   * the store takes in an answer, reads its copy at start or forgets the user.
+   */
+  readonly account = signal<{ user: UserRecord | null; data: AccountData | null }>({ user: null, data: null });
+
   justCreated: string | null = null;
   sessionLogging = false;
   logs: unknown[] = [];
@@ -75,6 +81,7 @@ export class StorageService {
     this.data = await this.readItemAsync(KEY_DATA);
     this.deviceData = await this.readItemAsync(KEY_DEVICE_DATA);
     this.colours = (await this.readItemAsync(KEY_COLOURS)) ?? defaultColourTable();
+    this.announce();
     this.initDateFields();
     this.clearOldIntents();
   }
@@ -126,11 +133,17 @@ export class StorageService {
       this.colours = answer.data.colours;
       this.write(KEY_COLOURS, this.colours);
     }
+    this.announce();
   }
 
   clearUserData(): void {
     this.write(KEY_USER, null);
     this.user = null;
+    this.announce();
+  }
+
+  private announce(): void {
+    this.account.set({ user: this.user, data: this.data });
   }
 
   setSelectedTab(id: number | string): void {
@@ -201,8 +214,13 @@ export class StorageService {
     return null;
   }
 
+  /**
+   * The newest reading the user has not excluded, which the dashboard and the device tab show;
+   * the newest of all when every listed one is excluded, so the device still counts as sending.
+   */
   getLatestData(device: Device | null | undefined): Reading | null {
-    return this.getSensorData(device)?.[0] ?? null;
+    const list = this.getSensorData(device);
+    return list?.find((reading) => !reading?.ignore) ?? list?.[0] ?? null;
   }
 
   // Push token

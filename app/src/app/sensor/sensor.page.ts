@@ -29,7 +29,6 @@ export class SensorPage {
   private readonly injector = inject(Injector);
 
   readonly tabBar = viewChild<ElementRef<HTMLElement>>('tabBar');
-  readonly deviceTab = viewChild<Pick<SensorComponent, 'redrawForWindow'>>('deviceTab');
 
   readonly devices = signal<Device[]>([]);
   readonly selectedTab = signal(0);
@@ -41,15 +40,12 @@ export class SensorPage {
   private scroll: ScrollHandle | null = null;
 
   private destroyed = false;
-  /** The graph follows the window's size while the page is shown. */
-  private readonly onResize = () => this.deviceTab()?.redrawForWindow();
+  /** Handed to the device tab: its graph follows the window's size while the page is shown. */
+  readonly shown = signal(false);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => {
-      this.destroyed = true;
-      window.removeEventListener('resize', this.onResize);
-    });
+    destroyRef.onDestroy(() => (this.destroyed = true));
     this.api.events
       .subject<Device | undefined>(EVENT_REFRESH_TABS)
       .pipe(takeUntilDestroyed(destroyRef))
@@ -68,12 +64,12 @@ export class SensorPage {
     this.setSelectedTab(id);
     this.closeModals();
     this.refreshCharts();
-    window.addEventListener('resize', this.onResize);
+    this.shown.set(true);
   }
 
   ionViewWillLeave(): void {
     if (this.scroll) this.scroll.running = false;
-    window.removeEventListener('resize', this.onResize);
+    this.shown.set(false);
   }
 
   setSelectedTab(id: unknown): void {

@@ -1,4 +1,5 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import {
   IonApp,
@@ -18,7 +19,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, hardwareChipOutline, home, logOutOutline, settings } from 'ionicons/icons';
-import { Subscription, filter } from 'rxjs';
+import { filter } from 'rxjs';
 import { UserRecord } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
@@ -49,7 +50,7 @@ export const BACK_BUTTON_PRIORITY = 9999;
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
-export class AppComponent implements OnInit, OnDestroy {
+export class AppComponent implements OnInit {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
   private readonly navCtrl = inject(NavController);
@@ -75,21 +76,21 @@ export class AppComponent implements OnInit, OnDestroy {
     return this.nav.isOnPage(url, PAGE_SENSOR) || this.nav.isOnPage(url, PAGE_DATA);
   });
 
-  private readonly subscriptions = new Subscription();
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     addIcons({ logOutOutline, home, hardwareChipOutline, addCircle, settings });
   }
 
   ngOnInit(): void {
-    this.subscriptions.add(
-      this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe((e) => this.navigated(e.urlAfterRedirects)),
-    );
-    this.subscriptions.add(this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back()));
-  }
-
-  ngOnDestroy(): void {
-    this.subscriptions.unsubscribe();
+    this.router.events
+      .pipe(
+        filter((e) => e instanceof NavigationEnd),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((e) => this.navigated(e.urlAfterRedirects));
+    const back = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back());
+    this.destroyRef.onDestroy(() => back.unsubscribe());
   }
 
   navigated(url: string): void {

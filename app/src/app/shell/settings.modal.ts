@@ -35,7 +35,7 @@ import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { DebugLogService } from './debug-log.service';
 import { FeedbackModal } from './feedback.modal';
 import { Preferences, hasUnsavedChanges, preferencesOf } from './preferences';
-import { OPEN_STORE_PAGE } from './store-link';
+import { OPEN_STORE_PAGE } from '../platform/store-link';
 
 /** Preferences (saved on the server), feedback, rating, version and debug logging. */
 @Component({
