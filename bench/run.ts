@@ -1,4 +1,5 @@
 // npm run bench: ingest, refresh and export figures, each measured in this one run.
+import { benchChart } from './chart.js';
 import { benchExport } from './export.js';
 import { benchIngest } from './ingest.js';
 import { benchRefresh } from './refresh.js';
@@ -8,3 +9,4 @@ console.log(`Lumvek benchmarks on Node ${process.version}, SQLite (WAL, synchron
 if (!only || only === 'ingest') await benchIngest();
 if (!only || only === 'refresh') await benchRefresh();
 if (!only || only === 'export') await benchExport();
+if (!only || only === 'chart') await benchChart();
