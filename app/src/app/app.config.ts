@@ -12,6 +12,9 @@ import { routes } from './app.routes';
 import { AppInitService } from './core/app-init.service';
 import { provideTranslation } from './services/translation.providers';
 
+/** User-timing mark set once the start-up sequence has finished. */
+export const START_UP_MARK = 'lumvek:start-up';
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -21,6 +24,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(),
     provideTranslation(),
-    provideAppInitializer(() => inject(AppInitService).init()),
+    // The mark lets a profile (and the first-load bench) see where the splash screen's hold begins.
+    provideAppInitializer(() => inject(AppInitService).init().then(() => void performance.mark(START_UP_MARK))),
   ],
 };

@@ -21,6 +21,9 @@ import {
 type ChartJs = typeof import('chart.js');
 export type LumvekChart = Chart<'line', ChartSeries['data']>;
 
+/** User-timing mark set after each chart is drawn, for profiles and the first-load bench. */
+export const CHART_DRAWN_MARK = 'lumvek:chart-drawn';
+
 /**
  * Draws the server's chart record as a line chart and turns a drawn chart into
  * a PNG. chart.js is fetched on first use, so pages without a chart never load it.
@@ -95,7 +98,9 @@ export class ChartApiService {
     const size = this.setChartHeight(canvas, container);
     canvas.style.display = '';
     const ratio = chartPixelRatio(size.width, size.height);
-    return new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
+    const chart = new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
+    performance.mark(CHART_DRAWN_MARK);
+    return chart;
   }
 
   /**
