@@ -120,8 +120,22 @@ export async function benchFirstLoad(): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      const profiling = process.env['BENCH_TRACE'] && i === RUNS;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       await page.goto(base);
       const m = await marks(page);
+      if (profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync('/tmp/speedapp-startup.cpuprofile', JSON.stringify(profile));
+      }
+      if (process.env['BENCH_TRACE'] && i === RUNS) {
+        console.log(await page.evaluate(() => performance.getEntries().filter((e) => e.startTime < 3000).map((e) => `${e.entryType} ${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${(e.startTime + e.duration).toFixed(0)}`).join('\n')));
+      }
       await page.close();
       if (i === 0) continue; // the first warms the HTTP cache after the sign-in page
       startUp.push(m.startUp);

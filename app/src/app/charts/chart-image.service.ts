@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { LUMVEK } from '../core/lumvek.plugin';
 import { ChartApiService, LumvekChart } from './chart-api.service';
 import { ShareGraphAnswer, ShareGraphModal } from './share-graph.modal';

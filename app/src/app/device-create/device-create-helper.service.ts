@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ColourEntry, Device, UserData } from '../core/account.model';
 import { API_CREATE_DEVICE, ApiService } from '../core/api.service';
 import { TYPE_CUSTOM, TYPE_NAUTILIS } from '../core/vek.service';
-import { DeviceCreateModal } from './device-create.modal';
-import { ChooserItem, ListChooserModal } from './list-chooser.modal';
+import type { ChooserItem } from './list-chooser.modal';
 
 /**
  * The add-device flow shared by the menu, the dashboard and the device page: type chooser, then
@@ -25,11 +24,14 @@ export class DeviceCreateHelperService {
       { title: nautilis, value: TYPE_NAUTILIS },
       { title: custom, value: TYPE_CUSTOM },
     ];
+    // The dialogs are fetched when first opened, so they stay out of the start-up bundle.
+    const { ListChooserModal } = await import('./list-chooser.modal');
     const item = await this.open<ChooserItem<number>>(ListChooserModal, { title, items, uppercase: true });
     return item ? this.showModal(item.value) : undefined;
   }
 
-  showModal(type: number): Promise<Device | undefined> {
+  async showModal(type: number): Promise<Device | undefined> {
+    const { DeviceCreateModal } = await import('./device-create.modal');
     return this.open<Device>(DeviceCreateModal, {
       type,
       submit: (name: string, chosenType: number, colour: ColourEntry | undefined) => this.create(name, chosenType, colour),

@@ -1,6 +1,9 @@
 import { formatDate, formatNumber } from '@angular/common';
 import { Component, computed, inject, input } from '@angular/core';
-import { IonCol, IonGrid, IonIcon, IonRow } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { thermometerOutline, waterOutline } from 'ionicons/icons';
 import { Device, Reading } from '../core/account.model';

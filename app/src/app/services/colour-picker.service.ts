@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ColourEntry } from '../core/account.model';
-import { ColourPickerModal } from './colour-picker.modal';
 
 /** Opens the colour picker and completes with the chosen entry, or nothing when it was closed. */
 @Injectable({ providedIn: 'root' })
@@ -9,6 +8,8 @@ export class ColourPickerService {
   private readonly modals = inject(ModalController);
 
   async pick(noColour: boolean): Promise<ColourEntry | undefined> {
+    // Fetched when first opened: the start-up bundle does without it.
+    const { ColourPickerModal } = await import('./colour-picker.modal');
     const modal = await this.modals.create({
       component: ColourPickerModal,
       componentProps: { noColour },

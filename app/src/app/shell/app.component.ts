@@ -1,20 +1,18 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonMenu,
-  IonRouterOutlet,
-  IonSplitPane,
-  MenuController,
-  ModalController,
-  NavController,
-  Platform,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, hardwareChipOutline, home, logOutOutline, settings } from 'ionicons/icons';
@@ -25,7 +23,6 @@ import { DeviceCreateHelperService } from '../device-create/device-create-helper
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { NavService, PAGE_DATA, PAGE_HOME, PAGE_LOGIN, PAGE_SENSOR } from '../services/nav.service';
 import { OverlayService } from '../services/overlay.service';
-import { SettingsModal } from './settings.modal';
 
 /** Above every page's and dialog's own handler, so the root screen alone decides. */
 export const BACK_BUTTON_PRIORITY = 9999;
@@ -129,6 +126,8 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   async openSettings(): Promise<void> {
+    // Fetched when first opened: its form controls are not needed to start the app.
+    const { SettingsModal } = await import('./settings.modal');
     const modal = await this.modals.create({ component: SettingsModal });
     await modal.present();
     await this.menu.close();
