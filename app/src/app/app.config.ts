@@ -13,7 +13,7 @@ import { routes } from './app.routes';
 import { AppInitService } from './core/app-init.service';
 import { provideTranslation } from './services/translation.providers';
 
-/** User-timing mark set once the start-up sequence has finished. */
+/** User-timing mark set once the start-up sequence has finished (and with "-begin" as it starts). */
 export const START_UP_MARK = 'lumvek:start-up';
 
 export const appConfig: ApplicationConfig = {
@@ -25,7 +25,12 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(),
     provideTranslation(),
-    // The mark lets a profile (and the first-load bench) see where the splash screen's hold begins.
-    provideAppInitializer(() => inject(AppInitService).init().then(() => void performance.mark(START_UP_MARK))),
+    // The marks let a profile (and the first-load bench) see the start-up sequence and where the splash screen's hold begins.
+    provideAppInitializer(() => {
+      performance.mark(START_UP_MARK + '-begin');
+      return inject(AppInitService)
+        .init()
+        .then(() => void performance.mark(START_UP_MARK));
+    }),
   ],
 };

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { OverlayControllersService } from './overlay-controllers.service';
 
 /** What the toolkit's overlay controllers hand back as their topmost element. */
 export interface FrontOverlay {
@@ -16,14 +16,14 @@ export interface FrontOverlay {
 @Injectable({ providedIn: 'root' })
 export class OverlayService {
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
+  private readonly controllers = inject(OverlayControllersService);
   private readonly popovers = inject(PopoverController);
 
   /** The toolkit numbers its overlays in the order shown, so the highest number is in front. */
   async top(): Promise<FrontOverlay | undefined> {
     const tops: (FrontOverlay | undefined)[] = await Promise.all([
       this.modals.getTop(),
-      this.alerts.getTop(),
+      this.controllers.alerts().then((alerts) => alerts.getTop()),
       this.popovers.getTop(),
     ]);
     let front: FrontOverlay | undefined;
