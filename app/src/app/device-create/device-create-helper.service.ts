@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ColourEntry, Device, UserData } from '../core/account.model';
 import { API_CREATE_DEVICE, ApiService } from '../core/api.service';
 import { TYPE_CUSTOM, TYPE_NAUTILIS } from '../core/vek.service';
 import type { ChooserItem } from './list-chooser.modal';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /**
  * The add-device flow shared by the menu, the dashboard and the device page: type chooser, then
@@ -13,7 +13,7 @@ import type { ChooserItem } from './list-chooser.modal';
 @Injectable({ providedIn: 'root' })
 export class DeviceCreateHelperService {
   private readonly api = inject(ApiService);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
 
   async createDevice(): Promise<Device | undefined> {
     const translate = this.api.translate;
@@ -60,7 +60,7 @@ export class DeviceCreateHelperService {
   }
 
   private async open<T>(component: unknown, componentProps: Record<string, unknown>): Promise<T | undefined> {
-    const modal = await this.modals.create({ component: component as any, componentProps, cssClass: 'alert-modal' });
+    const modal = await (await this.controllers.modals()).create({ component: component as any, componentProps, cssClass: 'alert-modal' });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data ?? undefined;

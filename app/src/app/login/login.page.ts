@@ -10,7 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { UserData } from '../core/account.model';
 import { API_LOGIN, ApiService } from '../core/api.service';
@@ -18,6 +17,7 @@ import { NavService, PAGE_HOME } from '../services/nav.service';
 import { RegisterModal } from './register.modal';
 import { ResetPasswordModal } from './reset-password.modal';
 import { trimControl } from './trim-control';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /** E-mail and password, and the ways to registration and password reset. */
 @Component({
@@ -31,7 +31,7 @@ export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
   private readonly menu = inject(MenuController);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
   readonly theme = this.api.theme;
 
   readonly cred = new FormGroup({
@@ -71,12 +71,12 @@ export class LoginPage {
   }
 
   async register(): Promise<void> {
-    const modal = await this.modals.create({ component: RegisterModal });
+    const modal = await (await this.controllers.modals()).create({ component: RegisterModal });
     await modal.present();
   }
 
   async resetPassword(): Promise<void> {
-    const modal = await this.modals.create({ component: ResetPasswordModal });
+    const modal = await (await this.controllers.modals()).create({ component: ResetPasswordModal });
     await modal.present();
   }
 }

@@ -10,7 +10,6 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -23,6 +22,7 @@ import { DeviceCreateHelperService } from '../device-create/device-create-helper
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { NavService, PAGE_DATA, PAGE_HOME, PAGE_LOGIN, PAGE_SENSOR } from '../services/nav.service';
 import { OverlayService } from '../services/overlay.service';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /** Above every page's and dialog's own handler, so the root screen alone decides. */
 export const BACK_BUTTON_PRIORITY = 9999;
@@ -52,7 +52,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
   private readonly overlays = inject(OverlayService);
   private readonly platform = inject(Platform);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
@@ -128,7 +128,7 @@ export class AppComponent implements OnInit, OnDestroy {
   async openSettings(): Promise<void> {
     // Fetched when first opened: its form controls are not needed to start the app.
     const { SettingsModal } = await import('./settings.modal');
-    const modal = await this.modals.create({ component: SettingsModal });
+    const modal = await (await this.controllers.modals()).create({ component: SettingsModal });
     await modal.present();
     await this.menu.close();
   }
