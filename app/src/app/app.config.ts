@@ -26,7 +26,7 @@ export const START_UP_MARK = 'lumvek:start-up';
  * those here would put their components into the start-up bundle. They are made when
  * first used (OverlayControllersService).
  */
-function provideIonic(config: IonicConfig = {}) {
+export function provideIonic(config: IonicConfig = {}) {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
