@@ -1,6 +1,6 @@
 import type { ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
-import { ChartSeries, getStreamXLabel, kindsOf, tickStep, tooltipLine, tooltipTitle } from './chart-series';
+import { ChartSeries, axisTickLabel, getStreamXLabel, kindsOf, tickStep, tooltipLine, tooltipTitle } from './chart-series';
 
 export const DARK_BACKGROUND = '#121212';
 const DARK_TEXT = '#E1E1E1';
@@ -43,6 +43,8 @@ export function chartPlugins(dark: () => boolean): Plugin<'line'>[] {
     },
   ];
 }
+
+const valueTick = (value: string | number, _index: number, ticks: { value: number }[]) => axisTickLabel(Number(value), ticks);
 
 /** The line chart of a record whose series are already filled, at the given pixel ratio. */
 export function lineChartConfig(
@@ -111,13 +113,13 @@ export function lineChartConfig(
             callback: (value) => getStreamXLabel(Number(value), marks[0], marks[1], marks[2], first),
           },
         },
-        L: { type: 'linear', position: 'left', display: true, grid: { color: grid }, ticks: { color: text } },
+        L: { type: 'linear', position: 'left', display: true, grid: { color: grid }, ticks: { color: text, callback: valueTick } },
         R: {
           type: 'linear',
           position: 'right',
           display: showSides,
           grid: { color: grid },
-          ticks: { color: text },
+          ticks: { color: text, callback: valueTick },
         },
         H1: {
           type: 'linear',
@@ -125,7 +127,7 @@ export function lineChartConfig(
           display: showSides,
           grid: { display: false },
           border: { display: false },
-          ticks: { display: false },
+          ticks: { display: false, callback: valueTick },
         },
       },
     },
