@@ -14,7 +14,8 @@ import { launchChromium, median } from './browser.js';
 import { callApi, fmt } from './setup.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const appDir = join(repoRoot, 'app/dist/app/browser');
+/** BENCH_APP_DIR measures another build (an older one, say) with the same bench. */
+const appDir = process.env['BENCH_APP_DIR'] || join(repoRoot, 'app/dist/app/browser');
 const DEVICES = 10;
 const DAYS = 7;
 const STEP_MS = 5 * 60_000;
@@ -96,7 +97,7 @@ async function marks(page: Page): Promise<{ begin: number; startUp: number; char
  */
 export async function benchFirstLoad(): Promise<void> {
   console.log(`\n## First load: initial bundle; start-up in Chromium at ${THROTTLE}× CPU throttle, signed in, account data in the store`);
-  if (process.env['BENCH_SKIP_BUILD'] !== '1' || !existsSync(join(appDir, 'index.html'))) {
+  if (!process.env['BENCH_APP_DIR'] && (process.env['BENCH_SKIP_BUILD'] !== '1' || !existsSync(join(appDir, 'index.html')))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
   }
   const files = initialFiles(appDir);
