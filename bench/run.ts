@@ -1,6 +1,8 @@
-// npm run bench: ingest, refresh, export, raw data and load figures, each measured in this one run
-// (`npm run bench -- <name>` runs one of them).
+// npm run bench: ingest, refresh, export, raw data, load, chart and first-load figures, each measured in
+// this one run (`npm run bench -- <name>` runs one of them).
+import { benchChart } from './chart.js';
 import { benchExport } from './export.js';
+import { benchFirstLoad } from './first-load.js';
 import { benchIngest } from './ingest.js';
 import { benchLoad } from './load.js';
 import { benchRawData } from './raw-data.js';
@@ -15,3 +17,5 @@ if (!only || only === 'export') await benchExport();
 if (!only || only === 'raw-data') await benchRawData();
 if (!only || only === 'raw-data-scroll') await benchRawDataScroll();
 if (!only || only === 'load') await benchLoad();
+if (!only || only === 'chart') await benchChart();
+if (!only || only === 'first-load') await benchFirstLoad();

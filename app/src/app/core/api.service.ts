@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Directory } from '@capacitor/filesystem';
 import { ENV } from '../../environments/environment';
 import { FeedbackService } from '../services/feedback.service';

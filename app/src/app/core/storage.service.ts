@@ -28,6 +28,20 @@ export const KEY_DATA = 'data';
 export const KEY_DEVICE_DATA = 'deviceData';
 export const KEY_COLOURS = 'colours';
 
+/** The keys read at start, in the order they are asked for. */
+const STORED_KEYS = [
+  KEY_USER,
+  KEY_TAB,
+  KEY_PUSH_TOKEN,
+  KEY_PUSH_TOKEN_UPDATED,
+  KEY_PUSH_TOKEN_SENT,
+  KEY_LAST_UPDATE,
+  KEY_INTENTS,
+  KEY_DATA,
+  KEY_DEVICE_DATA,
+  KEY_COLOURS,
+] as const;
+
 function defaultColourTable(): ColourTable {
   return { values: DEFAULT_COLOURS.map((c) => ({ ...c })) };
 }
@@ -71,16 +85,20 @@ export class StorageService {
   }
 
   async readStorageAsync(): Promise<void> {
-    this.user = await this.readItemAsync(KEY_USER);
-    this.tab = await this.readItemAsync(KEY_TAB);
-    this.pushToken = await this.readItemAsync(KEY_PUSH_TOKEN);
-    this.pushTokenUpdated = await this.readItemAsync(KEY_PUSH_TOKEN_UPDATED);
-    this.pushTokenSent = await this.readItemAsync(KEY_PUSH_TOKEN_SENT);
-    this.lastUpdate = await this.readItemAsync(KEY_LAST_UPDATE);
-    this.intents = await this.readItemAsync(KEY_INTENTS);
-    this.data = await this.readItemAsync(KEY_DATA);
-    this.deviceData = await this.readItemAsync(KEY_DEVICE_DATA);
-    this.colours = (await this.readItemAsync(KEY_COLOURS)) ?? defaultColourTable();
+    // Asked for all at once, in this order: one read after the other costs a store round trip
+    // each, which on a slow phone is most of the start-up time.
+    const [user, tab, pushToken, pushTokenUpdated, pushTokenSent, lastUpdate, intents, data, deviceData, colours] =
+      await Promise.all(STORED_KEYS.map((key) => this.readItemAsync(key)));
+    this.user = user;
+    this.tab = tab;
+    this.pushToken = pushToken;
+    this.pushTokenUpdated = pushTokenUpdated;
+    this.pushTokenSent = pushTokenSent;
+    this.lastUpdate = lastUpdate;
+    this.intents = intents;
+    this.data = data;
+    this.deviceData = deviceData;
+    this.colours = colours ?? defaultColourTable();
     this.announce();
     this.initDateFields();
     this.clearOldIntents();

@@ -1,11 +1,13 @@
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
-import { IonItem, IonLabel, ModalController } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Device, UserData } from '../core/account.model';
 import { API_SET_TEMP_OFFSET, ApiService } from '../core/api.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { offsetFromAnswer } from './calibration';
 import { NumberInputAnswer, NumberInputModal } from './number-input.modal';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /** The device's temperature offset, which the server adds to every temperature it hands out. */
 @Component({
@@ -49,7 +51,7 @@ import { NumberInputAnswer, NumberInputModal } from './number-input.modal';
 })
 export class CalibrationComponent {
   private readonly api = inject(ApiService);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
 
   readonly spindel = input.required<Device>();
   readonly tempoffset = signal(0);
@@ -68,7 +70,7 @@ export class CalibrationComponent {
 
   async selectTempOffset(): Promise<void> {
     try {
-      const modal = await this.modals.create({
+      const modal = await (await this.controllers.modals()).create({
         component: NumberInputModal,
         componentProps: {
           title: 'TEMPERATURE_OFFSET',

@@ -1,5 +1,7 @@
 import { Component, Input, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonInput, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** What the number dialog closes with when OK is pressed: the field's content as it stands. */

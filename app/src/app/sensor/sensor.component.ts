@@ -1,6 +1,7 @@
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonIcon, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { build } from 'ionicons/icons';
@@ -20,6 +21,7 @@ import { LatestComponent } from './latest.component';
 import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
 import { SetupComponent } from './setup.component';
 import { TabButtonComponent } from './tab-button.component';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
@@ -33,7 +35,7 @@ export class SensorComponent {
   private readonly api = inject(ApiService);
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
   private readonly chartHost = inject(ChartHost);
 
   readonly sensor = input.required<Device>();
@@ -165,7 +167,7 @@ export class SensorComponent {
   /** The details dialog; whatever happened in it, the page picks the device (or the next one) anew. */
   async editSensor(): Promise<void> {
     const device = this.sensor();
-    const modal = await this.modals.create({ component: DeviceDetailsModal, componentProps: { spindel: device } });
+    const modal = await (await this.controllers.modals()).create({ component: DeviceDetailsModal, componentProps: { spindel: device } });
     await modal.present();
     await modal.onDidDismiss();
     this.api.refreshTabs(device);
