@@ -106,9 +106,11 @@ function suffixOf(key: ValueKey, unit: TemperatureUnit): string | undefined {
 interface Series {
   sensor: number;
   key: ValueKey;
-  /** Stats by slice, already in the user's unit. */
-  byBucket: Map<number, ValueStats>;
-  buckets: number[];
+  /** By column (the sorted slices that hold any data): whether it has a value, and its stats in the user's unit. */
+  has: Uint8Array;
+  min: Float64Array;
+  max: Float64Array;
+  avg: Float64Array;
 }
 
 function toUser(stats: ValueStats, key: ValueKey, device: ChartDevice, unit: TemperatureUnit): ValueStats {
@@ -117,25 +119,28 @@ function toUser(stats: ValueStats, key: ValueKey, device: ChartDevice, unit: Tem
   return { min: f(stats.min), max: f(stats.max), avg: f(stats.avg) };
 }
 
-/** Whether the series rises through slice `b`, judged from the nearest slices with data around it. */
-function rising(series: Series, position: number): boolean {
-  const here = series.byBucket.get(series.buckets[position])!.avg;
-  const before = position > 0 ? series.byBucket.get(series.buckets[position - 1])!.avg : here;
-  const after = position + 1 < series.buckets.length ? series.byBucket.get(series.buckets[position + 1])!.avg : here;
-  return after >= before;
-}
-
-function movingAverage(series: Series, bucket: number): number {
-  let sum = 0;
-  let n = 0;
-  for (let b = bucket - SMOOTH_RADIUS; b <= bucket + SMOOTH_RADIUS; b++) {
-    const stats = series.byBucket.get(b);
-    if (stats) {
-      sum += stats.avg;
-      n++;
-    }
+/**
+ * Whether each column of the series rises, judged from its nearest columns with data on either side
+ * (the column itself standing in where there is none): minimum first when it does.
+ */
+function risingByColumn(s: Series): Uint8Array {
+  const n = s.has.length;
+  const up = new Uint8Array(n);
+  const before = new Float64Array(n);
+  let last = NaN;
+  for (let i = 0; i < n; i++) {
+    if (!s.has[i]) continue;
+    before[i] = Number.isNaN(last) ? s.avg[i] : last;
+    last = s.avg[i];
   }
-  return sum / n;
+  let next = NaN;
+  for (let i = n - 1; i >= 0; i--) {
+    if (!s.has[i]) continue;
+    const after = Number.isNaN(next) ? s.avg[i] : next;
+    up[i] = after >= before[i] ? 1 : 0;
+    next = s.avg[i];
+  }
+  return up;
 }
 
 export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[], options: ChartOptions): DashboardChart {
@@ -146,29 +151,10 @@ export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[],
     else byDevice.set(b.deviceId, [b]);
   }
 
-  const sensors: ChartSensor[] = [];
-  const series: Series[] = [];
+  // Columns: every slice that holds data of a listed device, oldest first, with the span of its times.
   const span = new Map<number, { tsMin: number; tsMax: number }>();
   for (const device of devices) {
-    const own = byDevice.get(device.id);
-    if (!own) continue;
-    const sensor = sensors.length;
-    const colour = device.colour && !device.colour.noValue ? device.colour : options.palette[sensor % options.palette.length];
-    const streams: ChartStream[] = [];
-    for (const key of STREAM_ORDER) {
-      const withValue = own.filter((b) => b.values[key]).sort((a, b) => a.bucket - b.bucket);
-      if (withValue.length === 0) continue;
-      const suffix = suffixOf(key, options.unit);
-      streams.push({ type: key, label: LABELS[key], ...(suffix ? { suffix } : {}), key });
-      series.push({
-        sensor,
-        key,
-        byBucket: new Map(withValue.map((b) => [b.bucket, toUser(b.values[key]!, key, device, options.unit)])),
-        buckets: withValue.map((b) => b.bucket),
-      });
-    }
-    sensors.push({ id: device.id, label: device.name, light: colour.colour, dark: colour.dark, streams });
-    for (const b of own) {
+    for (const b of byDevice.get(device.id) ?? []) {
       const s = span.get(b.bucket);
       if (!s) span.set(b.bucket, { tsMin: b.tsMin, tsMax: b.tsMax });
       else {
@@ -177,39 +163,93 @@ export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[],
       }
     }
   }
+  const columns = [...span.keys()].sort((a, b) => a - b);
+  const columnOf = new Map(columns.map((b, i) => [b, i]));
+  const n = columns.length;
 
-  const keys = STREAM_ORDER.filter((key) => series.some((s) => s.key === key));
-  const position = new Map(series.map((s) => [s, new Map(s.buckets.map((b, i) => [b, i]))]));
-  const rows: { ts: number; values: Map<Series, number> }[] = [];
-  for (const bucket of [...span.keys()].sort((a, b) => a - b)) {
-    const { tsMin, tsMax } = span.get(bucket)!;
-    const present = series.filter((s) => s.byBucket.has(bucket));
-    if (options.smooth) {
-      rows.push({ ts: Math.round((tsMin + tsMax) / 2), values: new Map(present.map((s) => [s, movingAverage(s, bucket)])) });
-      continue;
+  const sensors: ChartSensor[] = [];
+  const series: Series[] = [];
+  for (const device of devices) {
+    const own = byDevice.get(device.id);
+    if (!own) continue;
+    const sensor = sensors.length;
+    const colour = device.colour && !device.colour.noValue ? device.colour : options.palette[sensor % options.palette.length];
+    const streams: ChartStream[] = [];
+    for (const key of STREAM_ORDER) {
+      let s: Series | undefined;
+      for (const b of own) {
+        const stats = b.values[key];
+        if (!stats) continue;
+        s ??= { sensor, key, has: new Uint8Array(n), min: new Float64Array(n), max: new Float64Array(n), avg: new Float64Array(n) };
+        const i = columnOf.get(b.bucket)!;
+        const user = toUser(stats, key, device, options.unit);
+        s.has[i] = 1;
+        s.min[i] = user.min;
+        s.max[i] = user.max;
+        s.avg[i] = user.avg;
+      }
+      if (!s) continue;
+      const suffix = suffixOf(key, options.unit);
+      streams.push({ type: key, label: LABELS[key], ...(suffix ? { suffix } : {}), key });
+      series.push(s);
     }
-    const spread = present.some((s) => s.byBucket.get(bucket)!.min !== s.byBucket.get(bucket)!.max);
-    if (!spread) {
-      rows.push({ ts: tsMin, values: new Map(present.map((s) => [s, s.byBucket.get(bucket)!.min])) });
-      continue;
-    }
-    const first = new Map<Series, number>();
-    const second = new Map<Series, number>();
-    for (const s of present) {
-      const { min, max } = s.byBucket.get(bucket)!;
-      const up = rising(s, position.get(s)!.get(bucket)!);
-      first.set(s, up ? min : max);
-      second.set(s, up ? max : min);
-    }
-    rows.push({ ts: tsMin, values: first }, { ts: tsMax, values: second });
+    sensors.push({ id: device.id, label: device.name, light: colour.colour, dark: colour.dark, streams });
   }
 
-  const origin = rows.length > 0 ? rows[0].ts : 0;
-  const data: ChartRow[] = rows.map(({ ts, values }) => {
-    const row: ChartRow = { ts: new Date(ts).toISOString(), x: round((ts - origin) / 60000, 2) };
+  const keys = STREAM_ORDER.filter((key) => series.some((s) => s.key === key));
+  const rising = options.smooth ? [] : series.map(risingByColumn);
+  const times: number[] = [];
+  const values: Partial<Record<ValueKey, number[]>>[] = [];
+  const emptyRow = () => {
+    const row: Partial<Record<ValueKey, number[]>> = {};
     for (const key of keys) row[key] = new Array<number>(sensors.length).fill(NO_VALUE);
-    for (const [s, value] of values) row[s.key]![s.sensor] = round(value, DECIMALS[s.key]);
+    values.push(row);
     return row;
-  });
+  };
+  const put = (row: Partial<Record<ValueKey, number[]>>, s: Series, value: number) => {
+    row[s.key]![s.sensor] = round(value, DECIMALS[s.key]);
+  };
+
+  for (let i = 0; i < n; i++) {
+    const { tsMin, tsMax } = span.get(columns[i])!;
+    if (options.smooth) {
+      times.push(Math.round((tsMin + tsMax) / 2));
+      const row = emptyRow();
+      for (const s of series) {
+        if (!s.has[i]) continue;
+        // The mean of the slice means over the slice and its neighbours that hold data.
+        let sum = 0;
+        let count = 0;
+        for (let b = columns[i] - SMOOTH_RADIUS; b <= columns[i] + SMOOTH_RADIUS; b++) {
+          const j = columnOf.get(b);
+          if (j !== undefined && s.has[j]) {
+            sum += s.avg[j];
+            count++;
+          }
+        }
+        put(row, s, sum / count);
+      }
+      continue;
+    }
+    const spread = series.some((s) => s.has[i] && s.min[i] !== s.max[i]);
+    if (!spread) {
+      times.push(tsMin);
+      const row = emptyRow();
+      for (const s of series) if (s.has[i]) put(row, s, s.min[i]);
+      continue;
+    }
+    times.push(tsMin, tsMax);
+    const first = emptyRow();
+    const second = emptyRow();
+    series.forEach((s, k) => {
+      if (!s.has[i]) return;
+      const up = rising[k][i] === 1;
+      put(first, s, up ? s.min[i] : s.max[i]);
+      put(second, s, up ? s.max[i] : s.min[i]);
+    });
+  }
+
+  const origin = times.length > 0 ? times[0] : 0;
+  const data: ChartRow[] = times.map((ts, r) => ({ ts: new Date(ts).toISOString(), x: round((ts - origin) / 60000, 2), ...values[r] }));
   return { sensors, data };
 }

@@ -1,3 +1,4 @@
+import { dropSlicePacksOfDevice } from './slice-queries.js';
 import type { Db, NewReading, ReadingRow } from '../db/types.js';
 
 /** A place in a device's newest-first order: readings sort by time, then by id. */
@@ -84,6 +85,8 @@ export async function setIgnored(db: Db, deviceId: number, readingIds: number[],
   return Number(result.numUpdatedRows);
 }
 
+/** The kept chart slices go first, so the deletion's triggers find nothing left to forget. */
 export async function deleteReadingsOfDevice(db: Db, deviceId: number): Promise<void> {
+  await dropSlicePacksOfDevice(db, deviceId);
   await db.deleteFrom('readings').where('device_id', '=', deviceId).execute();
 }

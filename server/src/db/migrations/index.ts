@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts.js';
 import * as devicesReadings from './0002-devices-readings.js';
 import * as jobs from './0003-jobs.js';
+import * as readingSlices from './0010-reading-slices.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0002-devices-readings': devicesReadings,
   '0003-jobs': jobs,
+  '0010-reading-slices': readingSlices,
 };
