@@ -115,8 +115,12 @@ interface Series {
 
 function toUser(stats: ValueStats, key: ValueKey, device: ChartDevice, unit: TemperatureUnit): ValueStats {
   if (key !== 'temperature') return stats;
-  const f = (v: number) => temperatureForUser(v, device.offsetK, unit);
-  return { min: f(stats.min), max: f(stats.max), avg: f(stats.avg) };
+  const { offsetK } = device;
+  return {
+    min: temperatureForUser(stats.min, offsetK, unit),
+    max: temperatureForUser(stats.max, offsetK, unit),
+    avg: temperatureForUser(stats.avg, offsetK, unit),
+  };
 }
 
 /**
@@ -197,25 +201,27 @@ export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[],
   }
 
   const keys = STREAM_ORDER.filter((key) => series.some((s) => s.key === key));
+  const width = sensors.length;
+  const m = series.length;
+  // Per series: where its values go in a row (key, then sensor) and the scale it is rounded to.
+  const slot = series.map((s) => keys.indexOf(s.key) * width + s.sensor);
+  const scale = series.map((s) => 10 ** DECIMALS[s.key]);
   const rising = options.smooth ? [] : series.map(risingByColumn);
   const times: number[] = [];
-  const values: Partial<Record<ValueKey, number[]>>[] = [];
-  const emptyRow = () => {
-    const row: Partial<Record<ValueKey, number[]>> = {};
-    for (const key of keys) row[key] = new Array<number>(sensors.length).fill(NO_VALUE);
-    values.push(row);
+  const cells: Float64Array[] = [];
+  const newRow = (ts: number) => {
+    times.push(ts);
+    const row = new Float64Array(keys.length * width).fill(NO_VALUE);
+    cells.push(row);
     return row;
-  };
-  const put = (row: Partial<Record<ValueKey, number[]>>, s: Series, value: number) => {
-    row[s.key]![s.sensor] = round(value, DECIMALS[s.key]);
   };
 
   for (let i = 0; i < n; i++) {
     const { tsMin, tsMax } = span.get(columns[i])!;
     if (options.smooth) {
-      times.push(Math.round((tsMin + tsMax) / 2));
-      const row = emptyRow();
-      for (const s of series) {
+      const row = newRow(Math.round((tsMin + tsMax) / 2));
+      for (let k = 0; k < m; k++) {
+        const s = series[k];
         if (!s.has[i]) continue;
         // The mean of the slice means over the slice and its neighbours that hold data.
         let sum = 0;
@@ -227,29 +233,39 @@ export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[],
             count++;
           }
         }
-        put(row, s, sum / count);
+        row[slot[k]] = Math.round((sum / count) * scale[k]) / scale[k];
       }
       continue;
     }
-    const spread = series.some((s) => s.has[i] && s.min[i] !== s.max[i]);
+    let spread = false;
+    for (let k = 0; k < m && !spread; k++) spread = series[k].has[i] === 1 && series[k].min[i] !== series[k].max[i];
     if (!spread) {
-      times.push(tsMin);
-      const row = emptyRow();
-      for (const s of series) if (s.has[i]) put(row, s, s.min[i]);
+      const row = newRow(tsMin);
+      for (let k = 0; k < m; k++) if (series[k].has[i]) row[slot[k]] = Math.round(series[k].min[i] * scale[k]) / scale[k];
       continue;
     }
-    times.push(tsMin, tsMax);
-    const first = emptyRow();
-    const second = emptyRow();
-    series.forEach((s, k) => {
-      if (!s.has[i]) return;
+    const first = newRow(tsMin);
+    const second = newRow(tsMax);
+    for (let k = 0; k < m; k++) {
+      const s = series[k];
+      if (!s.has[i]) continue;
       const up = rising[k][i] === 1;
-      put(first, s, up ? s.min[i] : s.max[i]);
-      put(second, s, up ? s.max[i] : s.min[i]);
-    });
+      first[slot[k]] = Math.round((up ? s.min[i] : s.max[i]) * scale[k]) / scale[k];
+      second[slot[k]] = Math.round((up ? s.max[i] : s.min[i]) * scale[k]) / scale[k];
+    }
   }
 
   const origin = times.length > 0 ? times[0] : 0;
-  const data: ChartRow[] = times.map((ts, r) => ({ ts: new Date(ts).toISOString(), x: round((ts - origin) / 60000, 2), ...values[r] }));
+  const data: ChartRow[] = new Array(times.length);
+  for (let r = 0; r < times.length; r++) {
+    const row: ChartRow = { ts: new Date(times[r]).toISOString(), x: round((times[r] - origin) / 60000, 2) };
+    const cell = cells[r];
+    for (let k = 0; k < keys.length; k++) {
+      const values = new Array<number>(width);
+      for (let j = 0; j < width; j++) values[j] = cell[k * width + j];
+      row[keys[k]] = values;
+    }
+    data[r] = row;
+  }
   return { sensors, data };
 }
