@@ -10,6 +10,7 @@ import { requireOwnDevice } from './devices/device-access.js';
 import { deviceRoutes } from './devices/routes.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
+import { registerCompression } from './http/compression.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
@@ -67,6 +68,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   try {
     installErrorHandler(app);
+    await registerCompression(app);
     await app.register(rateLimit, {
       global: false,
       // Counted in the database, so that several processes on one database share the limits.
