@@ -3,6 +3,26 @@ import { callApi, createDevices, fmt, startLumvek } from './setup.js';
 
 const ROWS = Number(process.env.BENCH_EXPORT_ROWS ?? 1_000_000);
 
+/** The floor: every row read as an array and written as a CSV line, in one synchronous loop. */
+function leanLoop(dbFile: string, deviceId: number): number {
+  const sqlite = new Database(dbFile, { readonly: true });
+  const start = performance.now();
+  let n = 0;
+  let text = '';
+  const rows = sqlite
+    .prepare('select id, ts, temperature, humidity, pressure, battery, bubbles, ignore from readings where device_id = ? order by ts desc, id desc')
+    .raw(true)
+    .iterate(deviceId) as IterableIterator<any[]>;
+  for (const [id, ts, t, h, p, b, bu, ig] of rows) {
+    const iso = new Date(ts).toISOString();
+    text += `${id},"${iso}","${iso.slice(0, 10)} ${iso.slice(11, 19)}",${t ?? ''},${h ?? ''},${p ?? ''},${b ?? ''},${bu ?? ''},${ig}\r\n`;
+    if (++n % 5000 === 0) text = '';
+  }
+  const seconds = (performance.now() - start) / 1000;
+  sqlite.close();
+  return n / seconds;
+}
+
 export async function benchExport(): Promise<void> {
   console.log(`\n## Export: ${fmt(ROWS)} readings of one device as CSV, streamed`);
   const lumvek = await startLumvek();
@@ -15,6 +35,7 @@ export async function benchExport(): Promise<void> {
       for (let i = 0; i < ROWS; i++) insert.run(device.id, now - i * 60_000, 20 + (i % 100) / 10, 50, 1.013);
     })();
     sqlite.close();
+    const lean = leanLoop(lumvek.dbFile, device.id);
 
     global.gc?.();
     const before = process.memoryUsage();
@@ -54,6 +75,8 @@ export async function benchExport(): Promise<void> {
       `memory (server and reader in one process): RSS ${mib(before.rss)} → peak ${mib(peakRss)} MiB (+${mib(peakRss - before.rss)}), ` +
         `heap ${mib(before.heapUsed)} → peak ${mib(peakHeap)} MiB; the file itself is ${mib(bytes)} MiB`,
     );
+    console.log(`lean loop over the same rows (raw better-sqlite3 iterate, one toISOString a row, no HTTP): ${fmt(lean)} rows/s`);
+    console.log(`ratio export / lean loop: ${fmt(rows / seconds / lean, 2)}`);
     if (global.gc) console.log(`live heap after collections during the download: peak ${mib(peakLive)} MiB (before: ${mib(before.heapUsed)} MiB)`);
   } finally {
     await lumvek.close();

@@ -23,6 +23,15 @@ const stderrLog: NonNullable<OpenOptions['log']> = {
   error: (details, message) => console.error(`lumvek server: ${message}:`, (details as { err?: unknown }).err),
 };
 
+/** How each opened database is reached without Kysely, for the few reads that stream many rows. */
+export type DirectAccess = { kind: 'sqlite'; file: string } | { kind: 'postgres'; pool: pg.Pool };
+const direct = new WeakMap<Db, DirectAccess>();
+
+/** The file or pool behind a database opened here; undefined for a transaction or another Kysely. */
+export function directAccessOf(db: Db): DirectAccess | undefined {
+  return direct.get(db);
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.kind === 'postgres') {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
@@ -37,7 +46,9 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     // An idle client that loses its connection must not take the process down; the pool replaces it.
     const log = options.log ?? stderrLog;
     pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    direct.set(db, { kind: 'postgres', pool });
+    return db;
   }
   mkdirSync(dirname(config.file), { recursive: true });
   const sqlite = new SqliteDatabase(config.file);
@@ -45,7 +56,9 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  direct.set(db, { kind: 'sqlite', file: config.file });
+  return db;
 }
 
 /** A round trip to the database, for the health check. */

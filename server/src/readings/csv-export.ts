@@ -1,6 +1,7 @@
-import type { Db, ReadingRow } from '../db/types.js';
-import type { LocalTime } from './local-time.js';
-import { readingsNewestFirst, readingsOldestFirst, type Cursor } from './reading-queries.js';
+import type { Db } from '../db/types.js';
+import { exportPages, type ExportRow } from './export-row-queries.js';
+import { timeWriter, type LocalTime } from './local-time.js';
+import type { Cursor } from './reading-queries.js';
 import { round, temperatureForUser, type TemperatureUnit } from './units.js';
 
 /** Rows fetched per query: large enough to be quick, small enough that memory stays flat. */
@@ -28,19 +29,14 @@ export function csvHeader(unit: TemperatureUnit): string {
   return `${cells.map(csvText).join(',')}\r\n`;
 }
 
-export function csvRow(row: ReadingRow, view: CsvView): string {
-  const temperature = row.temperature === null ? null : temperatureForUser(row.temperature, view.offsetK, view.unit);
-  return [
-    String(row.id),
-    csvText(new Date(row.ts).toISOString()),
-    csvText(view.localTime(row.ts)),
-    number(temperature, 4),
-    number(row.humidity, 4),
-    number(row.pressure, 6),
-    number(row.battery, 4),
-    number(row.bubbles, 4),
-    row.ignore === 1 ? '1' : '0',
-  ].join(',') + '\r\n';
+/** One reading's line; `utc` writes its time as toISOString() does. Neither time holds a character that needs escaping. */
+export function csvLine(row: ExportRow, view: CsvView, utc: (ms: number) => string): string {
+  const [id, ts, temperature, humidity, pressure, battery, bubbles, ignore] = row;
+  const shown = temperature === null ? null : temperatureForUser(temperature, view.offsetK, view.unit);
+  return (
+    `${id},"${utc(ts)}","${view.localTime(ts)}",${number(shown, 4)},` +
+    `${number(humidity, 4)},${number(pressure, 6)},${number(battery, 4)},${number(bubbles, 4)},${ignore === 1 ? '1' : '0'}\r\n`
+  );
 }
 
 export interface ExportRange {
@@ -49,22 +45,11 @@ export interface ExportRange {
   before?: Cursor;
 }
 
-/** The CSV in pieces, one per chunk of rows, walking the (device, ts, id) index from cursor to cursor. */
+/** The CSV in pieces, one per page of rows, walking the (device, ts, id) index from cursor to cursor. */
 export async function* csvChunks(db: Db, deviceId: number, view: CsvView, range: ExportRange): AsyncGenerator<string> {
   // The byte-order mark makes spreadsheets read the file as UTF-8 (°C, names).
   yield `\uFEFF${csvHeader(view.unit)}`;
-  let cursor = range.order === 'desc' ? range.before : undefined;
-  for (;;) {
-    const rows: ReadingRow[] =
-      range.order === 'desc'
-        ? await readingsNewestFirst(db, deviceId, EXPORT_CHUNK, cursor)
-        : await readingsOldestFirst(db, deviceId, EXPORT_CHUNK, cursor);
-    if (rows.length === 0) return;
-    let text = '';
-    for (const row of rows) text += csvRow(row, view);
-    yield text;
-    if (rows.length < EXPORT_CHUNK) return;
-    const last = rows[rows.length - 1];
-    cursor = { ts: last.ts, id: last.id };
-  }
+  const utc = timeWriter('T', true);
+  const before = range.order === 'desc' ? range.before : undefined;
+  yield* exportPages(db, deviceId, range.order, before, EXPORT_CHUNK, (row) => csvLine(row, view, utc));
 }
