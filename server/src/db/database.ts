@@ -32,6 +32,36 @@ export function directAccessOf(db: Db): DirectAccess | undefined {
   return direct.get(db);
 }
 
+// Distinct statements kept per SQLite connection; a query's text varies only with its list lengths.
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely sees it, with each prepared statement kept by its text: Kysely prepares
+ * every query anew, which costs as much as running a small one. Kysely runs one query at a time on
+ * the connection, so a kept statement is never in use twice at once.
+ */
+function keepingStatements(sqlite: SqliteDatabase.Database) {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteDatabase.Statement {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest goes first when the map is full.
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.kind === 'postgres') {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
@@ -56,7 +86,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   direct.set(db, { kind: 'sqlite', file: config.file });
   return db;
 }

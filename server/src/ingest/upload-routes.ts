@@ -75,8 +75,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   }
 
   const text = (body: unknown) => (typeof body === 'string' ? body : '');
-  const byToken = (token: string) => (CODE.test(token) ? findDeviceByToken(db, token) : undefined);
-  const byWebhook = (code: string) => (CODE.test(code) ? findDeviceByWebhook(db, code) : undefined);
+  const { devices } = ingestService;
+  const byToken = (token: string) => (CODE.test(token) ? devices.find('token', token, (t) => findDeviceByToken(db, t)) : undefined);
+  const byWebhook = (code: string) => (CODE.test(code) ? devices.find('webhook', code, (c) => findDeviceByWebhook(db, c)) : undefined);
 
   app.post<{ Body: unknown }>('/api/custom', async (request) => {
     const body = parseJsonObject(text(request.body));
