@@ -1,5 +1,6 @@
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,14 +10,14 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 10;
 const BODY = JSON.stringify({ name: 'iSpindel001', temperature: 19.6, temp_units: 'C', battery: 3.98, gravity: 1.046, RSSI: -71 });
 
+/** autocannon in a child process, so the server's thread is the server's alone. */
 function load(url: string): Promise<autocannon.Result> {
-  return autocannon({
-    url,
-    method: 'POST',
-    body: BODY,
-    headers: { 'content-type': 'application/json' },
-    connections: CONNECTIONS,
-    duration: DURATION_S,
+  const options = { url, method: 'POST', body: BODY, headers: { 'content-type': 'application/json' }, connections: CONNECTIONS, duration: DURATION_S };
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL('./load.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+    child.once('message', (result) => resolve(result as autocannon.Result));
+    child.once('error', reject);
+    child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
   });
 }
 

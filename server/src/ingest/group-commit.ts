@@ -58,8 +58,14 @@ export function groupCommit(db: Db): GroupCommit {
     }
   }
 
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
   async function drain(): Promise<void> {
-    while (waiting.length > 0) {
+    for (;;) {
+      // One more turn of the event loop first: readings already on their way (read by then, parsed
+      // in it) join this group rather than wait for the next commit.
+      await nextTurn();
+      if (waiting.length === 0) break;
       const group = waiting;
       waiting = [];
       try {
