@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { callApi, createDevices, fmt, startLumvek } from './setup.js';
+import { callApi, createDevices, fmt, goals, startLumvek } from './setup.js';
 
 const ROWS = Number(process.env.BENCH_EXPORT_ROWS ?? 1_000_000);
 
@@ -77,6 +77,13 @@ export async function benchExport(): Promise<void> {
     );
     console.log(`lean loop over the same rows (raw better-sqlite3 iterate, one toISOString a row, no HTTP): ${fmt(lean)} rows/s`);
     console.log(`ratio export / lean loop: ${fmt(rows / seconds / lean, 2)}`);
+    const grew = (peakLive - before.heapUsed) / 1024 / 1024;
+    goals.push({
+      goal: `export >= 200k rows/s for ${fmt(ROWS)} readings, live heap flat`,
+      figure: `${fmt(rows / seconds)} rows/s, +${fmt(grew, 1)} MiB live`,
+      ratio: `${fmt(rows / seconds / lean, 2)}x lean loop (${fmt(lean)} rows/s)`,
+      met: rows === ROWS && rows / seconds >= 200_000 && grew < 16,
+    });
     if (global.gc) console.log(`live heap after collections during the download: peak ${mib(peakLive)} MiB (before: ${mib(before.heapUsed)} MiB)`);
   } finally {
     await lumvek.close();

@@ -4,7 +4,7 @@ import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createDevices, fmt, startLumvek } from './setup.js';
+import { createDevices, fmt, goals, startLumvek } from './setup.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 10;
@@ -62,7 +62,14 @@ export async function benchIngest(): Promise<void> {
       );
     row('Lumvek (validate, throttle, commit)', ours);
     row('bare node:http + better-sqlite3', bare);
-    console.log(`ratio Lumvek / bare: ${fmt(ours.requests.average / bare.requests.average, 2)}`);
+    const ratio = ours.requests.average / bare.requests.average;
+    console.log(`ratio Lumvek / bare: ${fmt(ratio, 2)}`);
+    goals.push({
+      goal: `ingest >= 3,000 stored readings/s at ${CONNECTIONS} connections, >= 0.8x bare insert`,
+      figure: `${fmt(ours.requests.average)} req/s`,
+      ratio: `${fmt(ratio, 2)}x bare (${fmt(bare.requests.average)} req/s)`,
+      met: ours.requests.average >= 3000 && ratio >= 0.8 && ours.non2xx === 0,
+    });
   } finally {
     await lumvek.close();
   }

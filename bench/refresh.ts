@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { request } from 'node:http';
-import { callApi, createDevices, fmt, startLumvek, type BenchServer } from './setup.js';
+import { callApi, createDevices, fmt, goals, startLumvek, type BenchServer } from './setup.js';
 
 const STEP_MS = 5 * 60_000;
 const DAY_MS = 86_400_000;
@@ -81,6 +81,8 @@ interface Case {
 export interface RefreshFigure {
   label: string;
   ms: number;
+  wire: number;
+  scan: number;
 }
 
 async function benchCase({ devices, historyDays, periods }: Case): Promise<RefreshFigure[]> {
@@ -101,7 +103,7 @@ async function benchCase({ devices, historyDays, periods }: Case): Promise<Refre
       const scan = scanBaseline(lumvek.dbFile, ids, PERIODS[days], Date.now());
       const rows = await chartRows(lumvek, days);
       const label = `${devices}×${historyDays} d, ${PERIODS[days]}-day chart`;
-      figures.push({ label, ms });
+      figures.push({ label, ms, wire: runs[0].wire, scan });
       console.log(
         `  ${label.padEnd(24)} refresh ${fmt(ms, 1).padStart(6)} ms (first ${fmt(first.ms, 1)} ms), ${fmt(runs[0].wire / 1024, 1)} kB on the wire, ${rows} rows` +
           ` | today's scan (SQL alone) ${fmt(scan, 1)} ms | ratio refresh / scan ${fmt(ms / scan, 2)}`,
@@ -115,8 +117,20 @@ async function benchCase({ devices, historyDays, periods }: Case): Promise<Refre
 
 export async function benchRefresh(): Promise<void> {
   console.log(`\n## Refresh: POST /api/refresh with Accept-Encoding br, gzip, median of ${RUNS} after one first refresh`);
-  await benchCase({ devices: 10, historyDays: 28, periods: [1, 2, 3] });
-  const [ten28] = await benchCase({ devices: 10, historyDays: 365, periods: [3] });
-  await benchCase({ devices: 50, historyDays: 28, periods: [3] });
-  void ten28;
+  const ten = await benchCase({ devices: 10, historyDays: 28, periods: [1, 2, 3] });
+  const [year] = await benchCase({ devices: 10, historyDays: 365, periods: [3] });
+  const [fifty] = await benchCase({ devices: 50, historyDays: 28, periods: [3] });
+  const vsScan = (f: RefreshFigure) => `${fmt(f.ms / f.scan, 2)}x today's scan (${fmt(f.scan, 1)} ms)`;
+  for (const f of ten) {
+    goals.push({ goal: `refresh ${f.label}: <= 50 ms, <= 60 kB`, figure: `${fmt(f.ms, 1)} ms, ${fmt(f.wire / 1024, 1)} kB`, ratio: vsScan(f), met: f.ms <= 50 && f.wire <= 60 * 1024 });
+  }
+  goals.push({ goal: `refresh ${fifty.label}: <= 200 ms`, figure: `${fmt(fifty.ms, 1)} ms, ${fmt(fifty.wire / 1024, 1)} kB`, ratio: vsScan(fifty), met: fifty.ms <= 200 });
+  // Medians of a few runs on a shared machine wander by some percent either way.
+  const month = ten[ten.length - 1];
+  goals.push({
+    goal: `refresh ${year.label}: no slower than with 28 days`,
+    figure: `${fmt(year.ms, 1)} ms`,
+    ratio: `${fmt(year.ms / month.ms, 2)}x the 28-day history (${fmt(month.ms, 1)} ms)`,
+    met: year.ms <= month.ms * 1.1,
+  });
 }

@@ -59,3 +59,20 @@ export async function createDevices(server: BenchServer, count: number): Promise
 }
 
 export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+export interface Goal {
+  goal: string;
+  figure: string;
+  ratio: string;
+  met: boolean;
+}
+
+/** Each bench's figures against the goals set for it, printed together at the end of the run. */
+export const goals: Goal[] = [];
+
+export function printGoals(): void {
+  if (goals.length === 0) return;
+  console.log('\n## Goals (figure, and its ratio to the baseline measured in this run)');
+  const width = Math.max(...goals.map((g) => g.goal.length));
+  for (const g of goals) console.log(`${g.met ? 'met    ' : 'NOT MET'}  ${g.goal.padEnd(width)}  ${g.figure.padEnd(22)}  ${g.ratio}`);
+}

@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/types.js';
 
 /** Work that writes in the transaction it is given; a throw undoes its writes and nothing else. */
@@ -21,6 +22,11 @@ interface Pending {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+// Written out once: Kysely's savepoint builders make a transaction object each, twice a reading.
+const SAVEPOINT = CompiledQuery.raw('savepoint reading');
+const RELEASE = CompiledQuery.raw('release savepoint reading');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint reading');
+
 /** One transaction a group, one group at a time: a commit's disk sync is shared by every reading in it. */
 export function groupCommit(db: Db): GroupCommit {
   let waiting: Pending[] = [];
@@ -39,14 +45,14 @@ export function groupCommit(db: Db): GroupCommit {
     try {
       const outcomes: Outcome[] = [];
       for (const { work } of group) {
-        const point = await trx.savepoint('reading').execute();
+        await trx.executeQuery(SAVEPOINT);
         try {
-          const value = await work(point);
-          await point.releaseSavepoint('reading').execute();
+          const value = await work(trx);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ ok: true, value });
         } catch (error) {
-          await point.rollbackToSavepoint('reading').execute();
-          await point.releaseSavepoint('reading').execute();
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ ok: false, error });
         }
       }

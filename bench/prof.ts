@@ -1,0 +1,10 @@
+import { fork } from 'node:child_process';
+import { createDevices, startLumvek } from './setup.js';
+const lumvek = await startLumvek();
+const [device] = await createDevices(lumvek, 1);
+const options = { url: `${lumvek.base}/api/json/${device.webhook}`, method: 'POST', body: JSON.stringify({ name: 'x', temperature: 19.6, temp_units: 'C', battery: 3.98, gravity: 1.046, RSSI: -71 }), headers: { 'content-type': 'application/json' }, connections: 10, duration: 4 };
+const t = performance.now();
+const r: any = await new Promise((resolve) => fork(new URL('./load.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] }).once('message', resolve));
+const S = (globalThis as any).S;
+console.log(r.requests.average, 'req/s', 'groups', S.g, 'mean size', (S.n / S.g).toFixed(1), 'work ms/group', (S.work / S.g).toFixed(2), 'commit ms/group', (S.commit / S.g).toFixed(2), 'total s', ((performance.now() - t) / 1000).toFixed(1), 'work+commit s', ((S.work + S.commit) / 1000).toFixed(2));
+await lumvek.close();
