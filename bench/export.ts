@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
 import { callApi, createDevices, fmt, goals, startLumvek } from './setup.js';
 
 const ROWS = Number(process.env.BENCH_EXPORT_ROWS ?? 1_000_000);
@@ -55,24 +56,18 @@ export async function benchExport(): Promise<void> {
     }, 20);
 
     const { ticket } = (await callApi(lumvek.base, 'exportTicket', { ...lumvek.user, spindel: { id: device.id, token: device.token } })).data;
-    const start = performance.now();
-    const res = await fetch(`${lumvek.base}/api/rawExport?token=${encodeURIComponent(ticket)}&format=csv&order=DESC&tz=Europe/Berlin`);
-    let lines = 0;
-    let bytes = 0;
-    const reader = res.body!.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.length;
-      for (let i = 0; i < value.length; i++) if (value[i] === 10) lines++;
-    }
-    const seconds = (performance.now() - start) / 1000;
+    const url = `${lumvek.base}/api/rawExport?token=${encodeURIComponent(ticket)}&format=csv&order=DESC&tz=Europe/Berlin`;
+    const { lines, bytes, seconds } = await new Promise<{ lines: number; bytes: number; seconds: number }>((resolve, reject) => {
+      const child = fork(new URL('./download.ts', import.meta.url), [url], { execArgv: ['--import', 'tsx'] });
+      child.once('message', (m) => resolve(m as { lines: number; bytes: number; seconds: number }));
+      child.once('error', reject);
+    });
     clearInterval(sampler);
     const rows = lines - 1;
     const mib = (n: number) => fmt(n / 1024 / 1024, 1);
     console.log(`rows: ${fmt(rows)} (${rows === ROWS ? 'all' : 'MISSING SOME'}), ${mib(bytes)} MiB in ${fmt(seconds, 1)} s: ${fmt(rows / seconds)} rows/s`);
     console.log(
-      `memory (server and reader in one process): RSS ${mib(before.rss)} → peak ${mib(peakRss)} MiB (+${mib(peakRss - before.rss)}), ` +
+      `memory of the server (the file is read by another process): RSS ${mib(before.rss)} → peak ${mib(peakRss)} MiB (+${mib(peakRss - before.rss)}), ` +
         `heap ${mib(before.heapUsed)} → peak ${mib(peakHeap)} MiB; the file itself is ${mib(bytes)} MiB`,
     );
     console.log(`lean loop over the same rows (raw better-sqlite3 iterate, one toISOString a row, no HTTP): ${fmt(lean)} rows/s`);

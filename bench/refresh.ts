@@ -95,8 +95,13 @@ async function benchCase({ devices, historyDays, periods }: Case): Promise<Refre
     const readings = seedInterleaved(lumvek.dbFile, ids, historyDays, now);
     console.log(`${devices} devices × ${historyDays} days: ${fmt(readings)} readings seeded interleaved in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
     await callApi(lumvek.base, 'settings', { ...lumvek.user, smooth: false });
+    // The first refresh of each period, which keeps its slices, is shown on its own; then a few
+    // rounds so that the figures are those of a running server rather than of its first minute.
+    const firsts = new Map<number, number>();
+    for (const days of periods) firsts.set(days, (await refreshOnce(lumvek, days)).ms);
+    for (let i = 0; i < 3; i++) for (const days of periods) await refreshOnce(lumvek, days);
     for (const days of periods) {
-      const first = await refreshOnce(lumvek, days);
+      const first = { ms: firsts.get(days)! };
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await refreshOnce(lumvek, days));
       const ms = median(runs.map((r) => r.ms));
@@ -116,7 +121,7 @@ async function benchCase({ devices, historyDays, periods }: Case): Promise<Refre
 }
 
 export async function benchRefresh(): Promise<void> {
-  console.log(`\n## Refresh: POST /api/refresh with Accept-Encoding br, gzip, median of ${RUNS} after one first refresh`);
+  console.log(`\n## Refresh: POST /api/refresh with Accept-Encoding br, gzip, median of ${RUNS} (after a first refresh per period and 3 rounds)`);
   const ten = await benchCase({ devices: 10, historyDays: 28, periods: [1, 2, 3] });
   const [year] = await benchCase({ devices: 10, historyDays: 365, periods: [3] });
   const [fifty] = await benchCase({ devices: 50, historyDays: 28, periods: [3] });
