@@ -126,6 +126,19 @@ for (const dialect of dialects()) {
       assert.deepEqual((await readingsOf(server, device.id)).map((r) => r.temperature).sort(), [1, 3]);
     });
 
+    test('past its limit of waiting work, the group refuses more at once', async () => {
+      const device = await fresh();
+      const commits = groupCommit(server.db, { limit: 2, busy: () => new Error('too much waiting') });
+      const reading = (trx: Db, temperature: number) =>
+        insertReading(trx, { device_id: device.id, ts: server.clock.now() + temperature, temperature, humidity: null, pressure: null, battery: null, bubbles: null });
+      const outcomes = await Promise.allSettled([1, 2, 3].map((t) => commits.run((trx) => reading(trx, t))));
+      assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'fulfilled', 'rejected']);
+      assert.match(String((outcomes[2] as PromiseRejectedResult).reason), /too much waiting/);
+      // Once the group is under way, its line is free again.
+      assert.equal(typeof (await commits.run((trx) => reading(trx, 4))), 'number');
+      assert.deepEqual((await readingsOf(server, device.id)).map((r) => r.temperature).sort(), [1, 2, 4]);
+    });
+
     test('uploads arriving together are each checked, throttled and hooked on their own', async () => {
       const [a, b, c] = [await fresh(), await fresh(), await fresh()];
       hooks.set(b.id, async () => {

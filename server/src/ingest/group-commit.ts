@@ -27,8 +27,14 @@ const SAVEPOINT = CompiledQuery.raw('savepoint reading');
 const RELEASE = CompiledQuery.raw('release savepoint reading');
 const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint reading');
 
+export interface GroupCommitOptions {
+  /** Work waiting for its group at most; more is refused at once with `busy()`. */
+  limit: number;
+  busy: () => Error;
+}
+
 /** One transaction a group, one group at a time: a commit's disk sync is shared by every reading in it. */
-export function groupCommit(db: Db): GroupCommit {
+export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infinity, busy: () => new Error('busy') }): GroupCommit {
   let waiting: Pending[] = [];
   let running = false;
 
@@ -88,6 +94,8 @@ export function groupCommit(db: Db): GroupCommit {
   return {
     run: <T>(work: Work<T>) =>
       new Promise<T>((resolve, reject) => {
+        // Waiting here takes no database connection, so the line is bounded here as well.
+        if (waiting.length >= options.limit) return reject(options.busy());
         waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
         if (!running) {
           running = true;
