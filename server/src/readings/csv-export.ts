@@ -16,8 +16,6 @@ export function csvText(value: string): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-const number = (value: number | null, decimals: number): string => (value === null ? '' : String(round(value, decimals)));
-
 export interface CsvView {
   unit: TemperatureUnit;
   offsetK: number;
@@ -29,14 +27,28 @@ export function csvHeader(unit: TemperatureUnit): string {
   return `${cells.map(csvText).join(',')}\r\n`;
 }
 
-/** One reading's line; `utc` writes its time as toISOString() does. Neither time holds a character that needs escaping. */
-export function csvLine(row: ExportRow, view: CsvView, utc: (ms: number) => string): string {
-  const [id, ts, temperature, humidity, pressure, battery, bubbles, ignore] = row;
-  const shown = temperature === null ? null : temperatureForUser(temperature, view.offsetK, view.unit);
-  return (
-    `${id},"${utc(ts)}","${view.localTime(ts)}",${number(shown, 4)},` +
-    `${number(humidity, 4)},${number(pressure, 6)},${number(battery, 4)},${number(bubbles, 4)},${ignore === 1 ? '1' : '0'}\r\n`
-  );
+/** A number column's cells; the last value's text is kept, as neighbouring readings often repeat it. */
+function numberColumn(decimals: number, convert: (value: number) => number = (v) => v): (value: number | null) => string {
+  let last: number | null = null;
+  let text = '';
+  return (value) => {
+    if (value === null) return '';
+    if (value !== last) {
+      last = value;
+      text = String(round(convert(value), decimals));
+    }
+    return text;
+  };
+}
+
+export type CsvLine = (row: ExportRow) => string;
+
+/** Writes reading lines for one view; `utc` writes a time as toISOString() does. Neither time holds a character that needs escaping. */
+export function csvLines(view: CsvView, utc: (ms: number) => string): CsvLine {
+  const temperature = numberColumn(4, (v) => temperatureForUser(v, view.offsetK, view.unit));
+  const [humidity, pressure, battery, bubbles] = [numberColumn(4), numberColumn(6), numberColumn(4), numberColumn(4)];
+  return ([id, ts, t, h, p, b, bu, ignore]) =>
+    `${id},"${utc(ts)}","${view.localTime(ts)}",${temperature(t)},${humidity(h)},${pressure(p)},${battery(b)},${bubbles(bu)},${ignore === 1 ? '1' : '0'}\r\n`;
 }
 
 export interface ExportRange {
@@ -51,5 +63,5 @@ export async function* csvChunks(db: Db, deviceId: number, view: CsvView, range:
   yield `\uFEFF${csvHeader(view.unit)}`;
   const utc = timeWriter('T', true);
   const before = range.order === 'desc' ? range.before : undefined;
-  yield* exportPages(db, deviceId, range.order, before, EXPORT_CHUNK, (row) => csvLine(row, view, utc));
+  yield* exportPages(db, deviceId, range.order, before, EXPORT_CHUNK, csvLines(view, utc));
 }

@@ -16,6 +16,19 @@ function pageSql(order: 'asc' | 'desc', param: (n: number) => string, after: boo
   return `select ${COLUMNS} from readings where device_id = ${param(1)}${from} order by ts ${dir}, id ${dir} limit ${param(after ? 5 : 2)}`;
 }
 
+/** One page written out, in a plain function: V8 runs this loop several times faster than inside a generator. */
+function writePage(rows: Iterable<ExportRow>, write: (row: ExportRow) => string): { text: string; count: number; last?: ExportRow } {
+  let text = '';
+  let count = 0;
+  let last: ExportRow | undefined;
+  for (const row of rows) {
+    text += write(row);
+    last = row;
+    count++;
+  }
+  return { text, count, last };
+}
+
 /**
  * The device's readings newest or oldest first from a cursor (exclusive), `size` rows a page, each
  * row a plain array handed to `write`, whose texts are joined into one piece per page. Read outside
@@ -34,12 +47,10 @@ export async function* exportPages(
   const access = directAccessOf(db);
   let cursor = start;
   const args = () => (cursor ? [deviceId, cursor.ts, cursor.ts, cursor.id, size] : [deviceId, size]);
-  const page = (rows: ExportRow[]) => {
-    let text = '';
-    for (const row of rows) text += write(row);
-    const last = rows[rows.length - 1];
-    if (last) cursor = { id: last[0], ts: last[1] };
-    return text;
+  const page = (rows: Iterable<ExportRow>) => {
+    const written = writePage(rows, write);
+    if (written.last) cursor = { id: written.last[0], ts: written.last[1] };
+    return written;
   };
 
   if (access?.kind === 'sqlite') {
@@ -48,17 +59,9 @@ export async function* exportPages(
       const first = sqlite.prepare(pageSql(order, () => '?', false)).raw(true);
       const next = sqlite.prepare(pageSql(order, () => '?', true)).raw(true);
       for (;;) {
-        let text = '';
-        let count = 0;
-        let last: ExportRow | undefined;
-        for (const row of (cursor ? next : first).iterate(...args()) as IterableIterator<ExportRow>) {
-          text += write(row);
-          last = row;
-          count++;
-        }
+        const { text, count } = page((cursor ? next : first).iterate(...args()) as IterableIterator<ExportRow>);
         if (count > 0) yield text;
         if (count < size) return;
-        cursor = { id: last![0], ts: last![1] };
       }
     } finally {
       sqlite.close();
@@ -69,17 +72,17 @@ export async function* exportPages(
     const sqlText = { first: pageSql(order, (n) => `$${n}`, false), next: pageSql(order, (n) => `$${n}`, true) };
     for (;;) {
       const result = await access.pool.query<ExportRow>({ text: cursor ? sqlText.next : sqlText.first, values: args(), rowMode: 'array' });
-      const text = page(result.rows);
-      if (text) yield text;
-      if (result.rows.length < size) return;
+      const { text, count } = page(result.rows);
+      if (count > 0) yield text;
+      if (count < size) return;
     }
   }
 
   // A database opened elsewhere: the same pages through Kysely.
   for (;;) {
     const found = order === 'desc' ? await readingsNewestFirst(db, deviceId, size, cursor) : await readingsOldestFirst(db, deviceId, size, cursor);
-    const text = page(found.map((r): ExportRow => [r.id, r.ts, r.temperature, r.humidity, r.pressure, r.battery, r.bubbles, r.ignore]));
-    if (text) yield text;
-    if (found.length < size) return;
+    const { text, count } = page(found.map((r): ExportRow => [r.id, r.ts, r.temperature, r.humidity, r.pressure, r.battery, r.bubbles, r.ignore]));
+    if (count > 0) yield text;
+    if (count < size) return;
   }
 }

@@ -67,15 +67,20 @@ export function zoneClock(timeZone: string): LocalTime {
   // Asking Intl for every row of a long export is slow; an hour whose two ends share an offset has
   // it throughout (zones change offset at most once an hour), so one answer serves the whole hour.
   const byHour = new Map<number, number | null>();
+  // Neighbouring readings mostly share their hour.
+  let lastHour = NaN;
+  let lastOffset: number | null = null;
   return (ms) => {
     const hour = Math.floor(ms / HOUR_MS);
-    let offset = byHour.get(hour);
+    let offset = hour === lastHour ? lastOffset : byHour.get(hour);
     if (offset === undefined) {
       const start = offsetAt(hour * HOUR_MS);
       offset = start === offsetAt(hour * HOUR_MS + HOUR_MS - 1) ? start : null;
       if (byHour.size > 100_000) byHour.clear();
       byHour.set(hour, offset);
     }
+    lastHour = hour;
+    lastOffset = offset;
     return plain(ms + (offset ?? offsetAt(ms)));
   };
 }
