@@ -14,7 +14,7 @@ const BODY = JSON.stringify({ name: 'iSpindel001', temperature: 19.6, temp_units
 function load(url: string): Promise<autocannon.Result> {
   const options = { url, method: 'POST', body: BODY, headers: { 'content-type': 'application/json' }, connections: CONNECTIONS, duration: DURATION_S };
   return new Promise((resolve, reject) => {
-    const child = fork(new URL('./load.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+    const child = fork(new URL('./ingest-load.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
     child.once('message', (result) => resolve(result as autocannon.Result));
     child.once('error', reject);
     child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));

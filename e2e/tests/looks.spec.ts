@@ -93,4 +93,36 @@ test.describe('looks', () => {
       await screenshot(page, `feedback-${size}-${scheme}`);
     }
   });
+
+  test('a dashboard row with three long values keeps each value clear of the next on the phone', async ({ page, request, server, register }) => {
+    const account = await register();
+    const { username, token } = account.userData.user;
+    const created = await callApi(request, server.url, 'createDevice', { username, token, name: 'Shed', type: 3 });
+    const device = created.data.data.devices.find((d: { name: string }) => d.name === 'Shed');
+    const reading = { temperature: -15.75, pressure: 1020.75, humidity: 80, ts: new Date(Date.now() - 60_000).toISOString() };
+    expect((await request.post(`${server.url}/api/json/${device.webhook}`, { data: reading })).status()).toBe(200);
+    await start(page, account);
+    const row = page.locator('app-home .device-row', { hasText: 'Shed' });
+    await expect(row.locator('.device-humidity')).toContainText('80%');
+    // The chart above is drawn after a short delay and moves the rows down.
+    await expect.poll(() => drawnPixels(page.locator('#canvas-dashboard'))).toBeGreaterThan(500);
+    const cells = ['.name-col', '.device-temperature', '.device-pressure', '.device-humidity', '.arrow-col'];
+    const rowBox = await box(row);
+    let right = rowBox.x;
+    for (const cell of cells) {
+      const column = await box(row.locator(cell));
+      const middle = column.y + column.height / 2 - (rowBox.y + rowBox.height / 2);
+      expect(Math.abs(middle), `${cell} on the row's one line`).toBeLessThan(8);
+      expect(column.x, `${cell} starts after what is before it`).toBeGreaterThanOrEqual(right - 1);
+      // The name and each value's text must not run past their column into the next.
+      const contents = row.locator(`${cell} > :is(div, span)`);
+      for (let i = 0; i < (await contents.count()); i++) {
+        const part = await box(contents.nth(i));
+        expect(part.x + part.width, `${cell} holds its contents`).toBeLessThanOrEqual(column.x + column.width + 1);
+      }
+      right = column.x + column.width;
+    }
+    expect(right, 'the row fits the screen').toBeLessThanOrEqual(rowBox.x + rowBox.width + 1);
+    await screenshot(page, 'home-long-values-phone-light');
+  });
 });

@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadAccountData } from './account-data/account-data.js';
 import { authenticate } from './accounts/authenticate.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -13,12 +13,14 @@ import { ApiError } from './http/api-error.js';
 import { registerCompression } from './http/compression.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
-import { loggerOptions, type LogStream } from './http/logging.js';
+import { installRequestIdHeader, loggerOptions, newRequestId, type LogStream } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
 import { uploadRoutes } from './ingest/upload-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
+import { HashGate } from './security/hash-gate.js';
 import { SCRYPT_N } from './security/passwords.js';
 import { webRoutes } from './web/static-routes.js';
 
@@ -26,6 +28,7 @@ export interface AppDeps {
   /** An open, migrated database; the app closes it when it closes. Opened from the config when absent. */
   db?: Db;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
@@ -34,18 +37,36 @@ export interface AppDeps {
   afterStore?: readonly AfterStoreHook[];
 }
 
+/**
+ * A hop count trusts that many hops from the socket inward, as Express reads it (Fastify trusts no
+ * hop for a bare number); a list trusts only those proxies.
+ */
+function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting === false ? false : [...setting];
+}
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
-    trustProxy: config.trustProxy,
+    genReqId: newRequestId,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
+    // A client that trickles its request in holds a connection; it gets this long for all of it.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // Node looks for overdue requests only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(config.requestTimeoutMs / 2)),
+    },
     ajv: {
       // Unknown fields are dropped before any handler sees the body.
       customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false, allowUnionTypes: true },
     },
   });
 
-  const db = deps.db ?? openDatabase(config.database, { log: app.log });
+  const db = deps.db ?? openDatabase(config.database, { log: app.log, queueLimit: config.databaseQueue });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const now = deps.now ?? Date.now;
   // The areas' functions that the ground layer calls are plugged in here, so it imports none of them.
@@ -54,11 +75,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     db,
     mailer,
     now,
+    sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     scryptN: deps.scryptN ?? SCRYPT_N,
-    authenticate: (envelope, at) => authenticate(db, envelope, at),
+    hashGate: new HashGate(config.hashConcurrency, config.hashQueue),
+    authenticate: (envelope, at) => authenticate(db, envelope, at, config.sessionLifetime),
     ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
     accountData: (session, at) => loadAccountData(db, session, at),
-    ingest: createIngest(db, { minIntervalMs: config.minReadingIntervalS * 1000, now, afterStore: deps.afterStore }),
+    ingest: createIngest(db, {
+      minIntervalMs: config.minReadingIntervalS * 1000,
+      now,
+      afterStore: deps.afterStore,
+      backfillLimit: config.backfillLimit,
+      waitingLimit: config.databaseQueue,
+    }),
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
@@ -68,6 +97,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   try {
     installErrorHandler(app);
+    installSecurityHeaders(app);
+    installRequestIdHeader(app);
     await registerCompression(app);
     await app.register(rateLimit, {
       global: false,

@@ -16,7 +16,7 @@ try {
   fail(error instanceof ConfigError ? error.message : String(error));
 }
 
-const db = openDatabase(config.database);
+const db = openDatabase(config.database, { queueLimit: config.databaseQueue });
 try {
   await migrateToLatest(db);
 } catch (error) {

@@ -90,6 +90,15 @@ for (const dialect of dialects()) {
         .insertInto('jobs')
         .values([job('old-done', 'done', now - DONE_JOBS_KEPT_MS - 1), job('recent-done', 'done', now - 1), job('old-dead', 'dead', 0)])
         .execute();
+      const { idleMs, maxMs } = server.config.sessionLifetime;
+      await server.db
+        .insertInto('sessions')
+        .values([
+          { token_hash: 'idle', user_id: user.id, created_at: now - idleMs - 1, last_used: now - idleMs - 1 },
+          { token_hash: 'too-old', user_id: user.id, created_at: now - maxMs - 1, last_used: now },
+          { token_hash: 'in-use', user_id: user.id, created_at: now - maxMs + 1, last_used: now - idleMs + 1 },
+        ])
+        .execute();
       await server.db.insertInto('rate_limits').values([{ key: 'ended', window_start: now - server.config.rateLimit.windowMs, hits: 3 }, { key: 'open', window_start: now, hits: 1 }]).execute();
 
       await server.runJobs();
@@ -99,6 +108,7 @@ for (const dialect of dialects()) {
         links: (await server.db.selectFrom('reset_tokens').select('token_hash').execute()).map((r) => r.token_hash),
         jobs: (await server.db.selectFrom('jobs').select('key').where('kind', '=', 'mail').orderBy('key').execute()).map((r) => r.key),
         limits: (await server.db.selectFrom('rate_limits').select('key').where('key', 'in', ['ended', 'open']).execute()).map((r) => r.key),
+        sessions: (await server.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', ['idle', 'too-old', 'in-use']).execute()).map((r) => r.token_hash),
       });
       assert.deepEqual(await left(), {
         attempts: ['new@example.com'],
@@ -106,6 +116,7 @@ for (const dialect of dialects()) {
         links: ['valid'],
         jobs: ['old-dead', 'recent-done'],
         limits: ['open'],
+        sessions: ['in-use'],
       });
 
       // Not before its period is over, then again.

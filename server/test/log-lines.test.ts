@@ -85,5 +85,24 @@ describe('log lines', () => {
         assert.ok(secret.length >= 16 && !log.includes(secret), `${what} in the log`);
       }
     });
+
+    it('name each request by an id its answer carries, whatever the client sent', async () => {
+      const requests = [
+        { method: 'POST' as const, url: '/api/refresh', payload: { username: user.username, token: user.token } },
+        { method: 'POST' as const, url: '/api/login', payload: { username: user.username, password: 'wrong password' } },
+        { method: 'GET' as const, url: '/no/such/file.png', headers: { 'x-request-id': 'chosen-by-client' } },
+        { method: 'POST' as const, url: `/api/custom/${device.token}`, payload: 'not json', headers: { 'content-type': 'application/json' } },
+      ];
+      const ids = new Set<string>();
+      for (const request of requests) {
+        const res = await server.app.inject(request);
+        const id = String(res.headers['x-request-id']);
+        assert.match(id, /^[0-9a-f-]{36}$/, request.url);
+        ids.add(id);
+        const logged = lines.map((line) => JSON.parse(line)).filter((line) => line.reqId === id);
+        assert.ok(logged.some((line) => line.res?.statusCode === res.statusCode), `${request.url}: its answer is logged under ${id}`);
+      }
+      assert.equal(ids.size, requests.length);
+    });
   });
 });

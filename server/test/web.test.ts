@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync as readFile, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync as readFile, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressedCopy } from '../src/web/precompressed.js';
@@ -26,6 +27,10 @@ describe('the built app and health', () => {
     writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify({ hashTable: { '/chunk-Q7ZK2B4X.js': 'x'.repeat(2000) } }));
     writeFileSync(join(appDir, 'ngsw-worker.js'), BUNDLE);
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Lumvek"}');
+    writeFileSync(join(appDir, '.env'), 'SECRET=1');
+    mkdirSync(join(appDir, '.git'));
+    writeFileSync(join(appDir, '.git', 'config'), '[core]');
+    writeFileSync(join(appDir, 'assets', '.hidden.json'), '{}');
     server = await startServer('sqlite', { env: { APP_DIR: appDir } });
   });
   after(async () => {
@@ -98,6 +103,31 @@ describe('the built app and health', () => {
     assert.equal(health.headers['content-encoding'], undefined);
   });
 
+  it('does not serve hidden files, nor the app shell in their place', async () => {
+    for (const url of ['/.env', '/.git/config', '/.git/', '/assets/.hidden.json', '/%2egit/config', '/assets/../.env']) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /SECRET|core|app shell/, url);
+    }
+  });
+
+  it('answers failures outside the app calls with their real HTTP status', async () => {
+    const token = 'A'.repeat(43);
+    const cases: [string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }, number][] = [
+      ['malformed file path', { method: 'GET', url: '/assets/%00x.js' }, 400],
+      ['reset form of another type', { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415],
+      ['reset form too large', { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'x'.repeat(20_000) }, 413],
+    ];
+    for (const [what, request, status] of cases) {
+      const res = await server.app.inject(request);
+      assert.equal(res.statusCode, status, what);
+      assert.equal(res.json().status, status, what);
+    }
+    // The app's calls keep their wire format: HTTP 200, the refusal in the body.
+    const call = await server.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' });
+    assert.deepEqual([call.statusCode, call.json().status], [200, 415]);
+  });
+
   it('answers /health', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/health' });
     assert.equal(res.statusCode, 200);
@@ -127,6 +157,28 @@ describe('the compressed copy of the built app', () => {
       assert.equal(statSync(join(copy, 'main-AAAA1111.js.br')).mtimeMs, compressedAt, 'unchanged files are not compressed again');
       assert.ok(existsSync(join(copy, 'index.html.br')));
       assert.ok(!existsSync(join(copy, 'old-BBBB2222.js')) && !existsSync(join(copy, 'old-BBBB2222.js.br')));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('copies no hidden file, and keeps its copy only in a folder nobody else can write to', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvek-copy-'));
+    try {
+      const appDir = join(dir, 'app');
+      mkdirSync(join(appDir, '.git'), { recursive: true });
+      writeFileSync(join(appDir, 'index.html'), '<html></html>');
+      writeFileSync(join(appDir, '.env'), 'SECRET=1');
+      writeFileSync(join(appDir, '.git', 'config'), '[core]');
+      const expected = join(dir, `lumvek-static-${createHash('sha256').update(resolve(appDir)).digest('hex').slice(0, 16)}`);
+      // Someone else's folder under that name, open to all: not used.
+      mkdirSync(expected);
+      chmodSync(expected, 0o777);
+      const copy = await precompressedCopy(appDir, dir);
+      assert.notEqual(copy, expected);
+      assert.equal(statSync(copy).mode & 0o077, 0);
+      assert.ok(existsSync(join(copy, 'index.html')));
+      assert.ok(!existsSync(join(copy, '.env')) && !existsSync(join(copy, '.git')));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

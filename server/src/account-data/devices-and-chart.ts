@@ -4,7 +4,7 @@ import type { Db, UserRow } from '../db/types.js';
 import { colourById, PALETTE } from '../devices/colours.js';
 import { devicesOfUser } from '../devices/device-queries.js';
 import { toDeviceRecord, type DeviceRecord } from '../devices/device-record.js';
-import { readingsNewestFirst } from '../readings/reading-queries.js';
+import { newestReadingsOf } from '../readings/reading-queries.js';
 import { toReadingRecord } from '../readings/reading-record.js';
 
 export const LATEST_READINGS = 10;
@@ -13,10 +13,10 @@ export const LATEST_READINGS = 10;
 export async function loadDevicesAndChart(db: Db, user: UserRow, now: number): Promise<{ devices: DeviceRecord[]; chart: DashboardChart }> {
   const rows = await devicesOfUser(db, user.id);
   const unit = user.temp;
-  // One indexed query per device reads only its newest rows, however long its history is.
-  const latest = await Promise.all(rows.map((row) => readingsNewestFirst(db, row.id, LATEST_READINGS)));
-  const devices = rows.map((row, i) =>
-    toDeviceRecord(row, unit, latest[i].map((r) => toReadingRecord(r, { unit, offsetK: row.temp_offset }))),
+  // A few statements whatever the number of devices: the devices, their newest readings, the chart.
+  const latest = await newestReadingsOf(db, rows.map((row) => row.id), LATEST_READINGS);
+  const devices = rows.map((row) =>
+    toDeviceRecord(row, unit, (latest.get(row.id) ?? []).map((r) => toReadingRecord(r, { unit, offsetK: row.temp_offset }))),
   );
 
   const smooth = user.smooth === 1;

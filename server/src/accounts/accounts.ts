@@ -1,8 +1,9 @@
 import type { Db } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import type { Session } from '../http/fastify-context.js';
+import type { HashGate } from '../security/hash-gate.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
-import { assertNotLocked, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
+import { checkLoginAttempt, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
 import { createSession } from './sessions.js';
 import { findUserByUsername, insertUser, isUniqueViolation, updateUser } from './user-queries.js';
 import { isEmailAddress, normaliseUsername } from './username.js';
@@ -26,6 +27,8 @@ export interface RegisterInput {
 export interface PasswordOptions {
   now: number;
   scryptN: number;
+  /** Every hash and check of a password runs through it. */
+  hashGate: HashGate;
 }
 
 const WRONG_CREDENTIALS = 'Incorrect email address or password.';
@@ -51,7 +54,7 @@ export async function register(db: Db, input: RegisterInput, options: PasswordOp
   checkNewPassword(input.password, input.password2);
   if (await findUserByUsername(db, username)) throw accountExists();
 
-  const passwordHash = await hashPassword(input.password, options.scryptN);
+  const passwordHash = await options.hashGate.run(() => hashPassword(input.password, options.scryptN));
   const { now } = options;
   try {
     // The account and its first session together: an account without one would hold the address
@@ -84,18 +87,26 @@ function accountExists(): ApiError {
 // Unknown names are checked against this hash so that they take as long as known ones.
 let decoyHash: Promise<string> | undefined;
 
-export async function login(db: Db, input: { username: string; password: string }, options: PasswordOptions): Promise<Session> {
+export interface LoginOptions extends PasswordOptions {
+  /** The client address, which failures are counted against. */
+  address: string;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export async function login(db: Db, input: { username: string; password: string }, options: LoginOptions): Promise<Session> {
   const username = normaliseUsername(input.username);
-  const { now } = options;
-  await assertNotLocked(db, username, now);
+  const { now, address } = options;
+  const wait = await checkLoginAttempt(db, username, address, now);
+  if (wait > 0) await options.sleep(wait);
   const user = await findUserByUsername(db, username);
   decoyHash ??= hashPassword('decoy password', options.scryptN);
-  const valid = await verifyPassword(input.password, user?.password_hash ?? (await decoyHash));
+  const stored = user?.password_hash ?? (await decoyHash);
+  const valid = await options.hashGate.run(() => verifyPassword(input.password, stored));
   if (!user || !valid) {
-    await recordFailedLogin(db, username, now);
+    await recordFailedLogin(db, username, address, now);
     throw new ApiError(401, WRONG_CREDENTIALS);
   }
-  await clearFailedLogins(db, username);
+  await clearFailedLogins(db, username, address);
   return { user, token: await createSession(db, user.id, now) };
 }
 

@@ -1,4 +1,6 @@
 import { pruneFailedLogins } from '../accounts/login-limiter.js';
+import { pruneExpiredSessions } from '../accounts/sessions.js';
+import type { SessionLifetime } from '../config.js';
 import type { Db } from '../db/database.js';
 import { pruneRateLimits } from '../http/rate-limit-store.js';
 import { pruneDoneJobs } from '../jobs/job-queries.js';
@@ -15,10 +17,11 @@ export const DONE_JOBS_KEPT_MS = 7 * 24 * 60 * 60_000;
 /** It must not die: while it fails it is tried again, at most an hour apart, with its error on the row. */
 const HOUSEKEEPING_TRIES = 1_000_000;
 
-/** Removes what has served its time: old failed sign-ins, expired tickets and links, finished jobs. */
-export function housekeepingHandler(db: Db, options: { rateLimitWindowMs: number }): JobHandler {
+/** Removes what has served its time: old failed sign-ins, ended sessions, expired tickets and links, finished jobs. */
+export function housekeepingHandler(db: Db, options: { rateLimitWindowMs: number; sessionLifetime: SessionLifetime }): JobHandler {
   return async (_payload, { now }) => {
     await pruneFailedLogins(db, now);
+    await pruneExpiredSessions(db, now, options.sessionLifetime);
     await pruneExpiredTickets(db, now);
     await pruneResetTokens(db, now);
     await pruneRateLimits(db, now, options.rateLimitWindowMs);

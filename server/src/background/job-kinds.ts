@@ -7,6 +7,9 @@ import { HOUSEKEEPING_JOB, housekeepingHandler } from './housekeeping.js';
 export function jobHandlers(services: Pick<Services, 'db' | 'mailer' | 'config'>): Record<string, JobHandler> {
   return {
     [MAIL_JOB]: mailJobHandler(services.mailer),
-    [HOUSEKEEPING_JOB]: housekeepingHandler(services.db, { rateLimitWindowMs: services.config.rateLimit.windowMs }),
+    [HOUSEKEEPING_JOB]: housekeepingHandler(services.db, {
+      rateLimitWindowMs: services.config.rateLimit.windowMs,
+      sessionLifetime: services.config.sessionLifetime,
+    }),
   };
 }

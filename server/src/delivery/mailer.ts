@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -58,8 +59,9 @@ function outboxMailer(settings: MailerSettings, log: MailLog): Mailer {
     async send(message) {
       mkdirSync(settings.outboxDir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const safeTo = message.to.replace(/[^A-Za-z0-9@._-]/g, '_');
-      const file = join(settings.outboxDir, `${stamp}-${String(++sequence).padStart(4, '0')}-${safeTo}.json`);
+      // Time and an id only: the name goes into the log, and an address does not belong there.
+      const id = `${String(++sequence).padStart(4, '0')}-${randomBytes(4).toString('hex')}`;
+      const file = join(settings.outboxDir, `${stamp}-${id}.json`);
       writeFileSync(file, JSON.stringify({ from: settings.from, ...message, date: new Date().toISOString() }, null, 2), {
         mode: 0o600,
       });

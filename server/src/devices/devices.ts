@@ -10,7 +10,6 @@ import { TYPE_CUSTOM } from './device-record.js';
 
 export const DEVICE_TYPES = [0, 1, 2, 3, 4, 5] as const;
 export const MAX_NAME_LENGTH = 100;
-export const MAX_DEVICES = 1000;
 export const MAX_OFFSET = 15;
 
 export interface ColourInput {
@@ -41,11 +40,12 @@ export async function createDevice(
   userId: number,
   input: { name: string; type: number; colour?: ColourInput | null },
   now: number,
+  maxDevices: number,
 ): Promise<DeviceRow> {
   const name = cleanName(input.name);
   if (!(DEVICE_TYPES as readonly number[]).includes(input.type)) throw new ApiError(400, 'Unknown device type.');
-  if ((await countDevicesOfUser(db, userId)) >= MAX_DEVICES) {
-    throw new ApiError(400, `An account can hold at most ${MAX_DEVICES} devices.`);
+  if ((await countDevicesOfUser(db, userId)) >= maxDevices) {
+    throw new ApiError(400, `An account can hold at most ${maxDevices} devices.`);
   }
   return insertDevice(db, {
     user_id: userId,

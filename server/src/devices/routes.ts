@@ -28,7 +28,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
       required: ['name', 'type'],
     },
     async ({ body, session, now }) => {
-      await createDevice(db, session.user.id, body, now);
+      await createDevice(db, session.user.id, body, now, app.services.config.maxDevices);
     },
   );
 

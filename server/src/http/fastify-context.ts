@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db, DeviceRow, UserRow } from '../db/types.js';
+import type { HashGate } from '../security/hash-gate.js';
 import type { Envelope } from './envelope.js';
 
 /** The signed-in user of a call. */
@@ -19,8 +20,12 @@ export interface Services {
   db: Db;
   /** Epoch milliseconds; tests move it to reach expiry and lock-out windows. */
   now: () => number;
+  /** Waits this many milliseconds; tests record the waits instead. */
+  sleep: (ms: number) => Promise<void>;
   /** scrypt cost for new password hashes. */
   scryptN: number;
+  /** Password hashes wait their turn here, so a flood of sign-ins cannot take every thread. */
+  hashGate: HashGate;
   /** The signed-in user of a call, or null when its token is missing, unknown or ended. */
   authenticate(envelope: Envelope, now: number): Promise<Session | null>;
   /** The device a call is about: the user's own, with its own device token; refuses with an ApiError otherwise. */

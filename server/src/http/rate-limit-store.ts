@@ -56,7 +56,20 @@ export async function countRequest(db: Db, key: string, now: number, windowMs: n
   return { current: row.hits, ttl: Math.max(0, row.window_start + windowMs - now) };
 }
 
-/** Windows that ended (run by housekeeping). */
+/** Keys of counts kept for a day rather than the request window (the device quotas). */
+export const DAY_COUNT_PREFIX = 'day:';
+const DAY_MS = 86_400_000;
+
+/** Windows that ended (run by housekeeping); counts kept for a day go once their day is over. */
 export async function pruneRateLimits(db: Db, now: number, windowMs: number): Promise<void> {
-  await db.deleteFrom('rate_limits').where('window_start', '<=', now - windowMs).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<=', now - windowMs)
+    .where('key', 'not like', `${DAY_COUNT_PREFIX}%`)
+    .execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<=', now - DAY_MS)
+    .where('key', 'like', `${DAY_COUNT_PREFIX}%`)
+    .execute();
 }

@@ -1,6 +1,8 @@
 import { markDeviceSeen } from '../devices/device-queries.js';
 import type { Db } from '../db/types.js';
+import { DatabaseBusyError } from '../db/work-queue.js';
 import { ApiError } from '../http/api-error.js';
+import { countRequest, DAY_COUNT_PREFIX } from '../http/rate-limit-store.js';
 import { hasReadingNear, insertReading } from '../readings/reading-queries.js';
 import type { MetricReading } from '../readings/values.js';
 import { deviceCache, type DeviceCache } from './device-cache.js';
@@ -48,13 +50,38 @@ export interface IngestOptions {
   minIntervalMs: number;
   now: () => number;
   afterStore?: readonly AfterStoreHook[];
+  /** Readings waiting for their group commit at most; past it an upload is answered 503. Unlimited when absent. */
+  waitingLimit?: number;
+  /** Readings stored with an earlier time (backfills), per device; unlimited when absent. */
+  backfillLimit?: { perMinute: number; perDay: number };
+}
+
+/** A reading older than this when it arrives was sent later: a backfill. */
+export const BACKFILL_AGE_MS = 10 * 60_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * Counts a backfilled reading of the device in its transaction, refusing it past either cap; a refusal
+ * undoes the count with the reading. Counted in the database, so the caps hold across processes.
+ */
+async function countBackfill(trx: Db, deviceId: number, now: number, limit: { perMinute: number; perDay: number }): Promise<void> {
+  const caps = [
+    { key: 'backfill-minute', windowMs: 60_000, max: limit.perMinute, what: 'a minute' },
+    { key: 'backfill', windowMs: DAY_MS, max: limit.perDay, what: 'a day' },
+  ];
+  for (const cap of caps) {
+    const { current, ttl } = await countRequest(trx, `${DAY_COUNT_PREFIX}${cap.key}:${deviceId}`, now, cap.windowMs);
+    if (current > cap.max) {
+      throw new ApiError(429, `Too many readings sent with an earlier time: at most ${cap.max} ${cap.what} per device.`, Math.max(1, Math.ceil(ttl / 1000)));
+    }
+  }
 }
 
 export function createIngest(db: Db, options: IngestOptions): IngestService {
   const hooks: AfterStoreHook[] = [...(options.afterStore ?? [])];
   const { minIntervalMs } = options;
   // Readings that arrive together commit together, each still checked and hooked on its own.
-  const commits = groupCommit(db);
+  const commits = groupCommit(db, { limit: options.waitingLimit ?? Infinity, busy: () => new DatabaseBusyError(1) });
   const devices = deviceCache(options.now);
   return {
     afterStore: (hook) => void hooks.push(hook),
@@ -69,6 +96,8 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
           throw new ApiError(404, 'This device no longer exists.');
         }
         if (minIntervalMs > 0 && (await hasReadingNear(trx, deviceId, at, minIntervalMs))) return { stored: false } as const;
+        const now = options.now();
+        if (options.backfillLimit && at < now - BACKFILL_AGE_MS) await countBackfill(trx, deviceId, now, options.backfillLimit);
         const id = await insertReading(trx, {
           device_id: deviceId,
           ts: at,

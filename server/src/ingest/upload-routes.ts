@@ -5,6 +5,7 @@ import { ApiError } from '../http/api-error.js';
 import { sendFault } from '../http/error-handler.js';
 import { parseJsonObject, readReading, type FieldMap } from './upload-body.js';
 import { customFields, JSON_FIELDS, NAUTILIS_FIELDS } from './upload-fields.js';
+import { UploadLimiter } from './upload-limiter.js';
 
 // A reading is a few hundred bytes; anything far larger is not one.
 export const UPLOAD_BODY_LIMIT = 16 * 1024;
@@ -52,7 +53,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   // Devices read HTTP status codes, so refusals carry a real 4xx here (the app's calls answer 200).
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send({ status: error.status, message: error.message });
+    if (error instanceof ApiError) {
+      if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
+      return reply.code(error.status).send({ status: error.status, message: error.message });
+    }
     if (typeof error.statusCode === 'number' && error.statusCode < 500) {
       const { status, message } = requestErrorStatus(error);
       return reply.code(status).send({ status, message });
@@ -74,10 +78,19 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     };
   }
 
+  const limiter = new UploadLimiter(config.uploadLimit.burst, config.uploadLimit.perMinute);
+  /** Refuses an upload past its code's bucket, before the database is asked anything. */
+  const limit = (code: string) => {
+    const waitS = limiter.take(code, app.services.now());
+    if (waitS > 0) throw new ApiError(429, 'Too many uploads from this device. Please send less often.', waitS);
+  };
   const text = (body: unknown) => (typeof body === 'string' ? body : '');
   const { devices } = ingestService;
-  const byToken = (token: string) => (CODE.test(token) ? devices.find('token', token, (t) => findDeviceByToken(db, t)) : undefined);
-  const byWebhook = (code: string) => (CODE.test(code) ? devices.find('webhook', code, (c) => findDeviceByWebhook(db, c)) : undefined);
+  // Only a code that could be issued gets a bucket, so made-up ones cannot fill memory with long keys.
+  const byToken = (token: string) =>
+    CODE.test(token) ? (limit(token), devices.find('token', token, (t) => findDeviceByToken(db, t))) : undefined;
+  const byWebhook = (code: string) =>
+    CODE.test(code) ? (limit(code), devices.find('webhook', code, (c) => findDeviceByWebhook(db, c))) : undefined;
 
   app.post<{ Body: unknown }>('/api/custom', async (request) => {
     const body = parseJsonObject(text(request.body));

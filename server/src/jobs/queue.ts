@@ -1,4 +1,4 @@
-import type { Db } from '../db/types.js';
+import type { Db, NewJob } from '../db/types.js';
 
 export const DEFAULT_MAX_ATTEMPTS = 8;
 
@@ -23,18 +23,7 @@ export async function enqueue(
 ): Promise<boolean> {
   const row = await db
     .insertInto('jobs')
-    .values({
-      kind,
-      key: options.key ?? null,
-      payload: JSON.stringify(payload ?? null),
-      due_at: options.dueAt ?? options.now,
-      max_attempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
-      locked_until: null,
-      locked_by: null,
-      last_error: null,
-      created_at: options.now,
-      finished_at: null,
-    })
+    .values(newJob(kind, options.key ?? null, payload, options))
     .onConflict((oc) => oc.column('key').doNothing())
     .returning('id')
     .executeTakeFirst();
@@ -51,29 +40,18 @@ export async function ensureQueued(
   key: string,
   options: { now: number; dueAt?: number; maxAttempts?: number },
 ) {
-  const dueAt = options.dueAt ?? options.now;
+  const job = newJob(kind, key, null, options);
   await db
     .insertInto('jobs')
-    .values({
-      kind,
-      key,
-      payload: 'null',
-      due_at: dueAt,
-      max_attempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
-      locked_until: null,
-      locked_by: null,
-      last_error: null,
-      created_at: options.now,
-      finished_at: null,
-    })
+    .values(job)
     .onConflict((oc) =>
       oc
         .column('key')
         .doUpdateSet({
           state: 'queued',
-          due_at: dueAt,
+          due_at: job.due_at,
           attempts: 0,
-          max_attempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
+          max_attempts: job.max_attempts,
           locked_until: null,
           locked_by: null,
           finished_at: null,
@@ -81,4 +59,19 @@ export async function ensureQueued(
         .where('jobs.state', '!=', 'queued'),
     )
     .execute();
+}
+
+function newJob(kind: string, key: string | null, payload: unknown, options: { now: number; dueAt?: number; maxAttempts?: number }): NewJob {
+  return {
+    kind,
+    key,
+    payload: JSON.stringify(payload ?? null),
+    due_at: options.dueAt ?? options.now,
+    max_attempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
+    locked_until: null,
+    locked_by: null,
+    last_error: null,
+    created_at: options.now,
+    finished_at: null,
+  };
 }

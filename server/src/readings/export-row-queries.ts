@@ -71,7 +71,14 @@ export async function* exportPages(
   if (access?.kind === 'postgres') {
     const sqlText = { first: pageSql(order, (n) => `$${n}`, false), next: pageSql(order, (n) => `$${n}`, true) };
     for (;;) {
-      const result = await access.pool.query<ExportRow>({ text: cursor ? sqlText.next : sqlText.first, values: args(), rowMode: 'array' });
+      // Each page waits its turn for a connection like any other database work.
+      await access.queue.enter();
+      let result;
+      try {
+        result = await access.pool.query<ExportRow>({ text: cursor ? sqlText.next : sqlText.first, values: args(), rowMode: 'array' });
+      } finally {
+        access.queue.leave();
+      }
       const { text, count } = page(result.rows);
       if (count > 0) yield text;
       if (count < size) return;

@@ -23,6 +23,50 @@ export function readingsNewestFirst(db: Db, deviceId: number, limit: number, bef
   return query.orderBy('ts', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
+/**
+ * The newest `perDevice` readings of each device, newest first per device, in one statement whatever
+ * the number of devices. Per device, one step down the (device, ts, id) index finds the time of its
+ * n-th newest reading, and a range read from there gives its rows: the cost follows the rows shown,
+ * not the length of any history.
+ */
+export async function newestReadingsOf(db: Db, deviceIds: readonly number[], perDevice: number): Promise<Map<number, ReadingRow[]>> {
+  const byDevice = new Map<number, ReadingRow[]>(deviceIds.map((id) => [id, []]));
+  if (deviceIds.length === 0 || perDevice <= 0) return byDevice;
+  const rows = await db
+    .with('cut', (qb) =>
+      qb
+        .selectFrom('devices as d')
+        .select((eb) => [
+          'd.id as device_id',
+          eb
+            .selectFrom('readings as r')
+            .select('r.ts')
+            .whereRef('r.device_id', '=', 'd.id')
+            .orderBy('r.ts', 'desc')
+            .orderBy('r.id', 'desc')
+            .limit(1)
+            .offset(perDevice - 1)
+            .as('since'),
+        ])
+        .where('d.id', 'in', [...deviceIds]),
+    )
+    .selectFrom('cut')
+    .innerJoin('readings', 'readings.device_id', 'cut.device_id')
+    .selectAll('readings')
+    // A device with fewer readings has no n-th one: all of its readings are shown.
+    .where('readings.ts', '>=', sql<number>`coalesce(cut.since, ${Number.MIN_SAFE_INTEGER})`)
+    .orderBy('readings.device_id')
+    .orderBy('readings.ts', 'desc')
+    .orderBy('readings.id', 'desc')
+    .execute();
+  for (const row of rows) {
+    // Readings sharing the cut-off time may run past the count; the order decides, as one by one.
+    const list = byDevice.get(row.device_id)!;
+    if (list.length < perDevice) list.push(row);
+  }
+  return byDevice;
+}
+
 /** The device's readings oldest first, strictly newer than `after` when given. */
 export function readingsOldestFirst(db: Db, deviceId: number, limit: number, after?: Cursor): Promise<ReadingRow[]> {
   let query = db.selectFrom('readings').selectAll().where('device_id', '=', deviceId);

@@ -15,8 +15,18 @@ export interface SliceAggregate {
 
 const num = (value: unknown): number => (value === null || value === undefined ? NaN : Number(value));
 
-/** Per device and clock-fixed slice of `width`, over the included readings with from <= ts < until. */
-export async function aggregateSlices(db: Db, deviceIds: number[], width: number, from: number, until: number): Promise<SliceAggregate[]> {
+/**
+ * Per device and clock-fixed slice of `width`, over the included readings with from <= ts < until;
+ * the devices in `earlier` from their own start on instead (still before `until`).
+ */
+export async function aggregateSlices(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  from: number,
+  until: number,
+  earlier: ReadonlyMap<number, number> = new Map(),
+): Promise<SliceAggregate[]> {
   if (deviceIds.length === 0 || from >= until) return [];
   const rows = await db
     .selectFrom('readings')
@@ -32,8 +42,12 @@ export async function aggregateSlices(db: Db, deviceIds: number[], width: number
         eb.fn.count(key).as(`${key}_n`),
       ]),
     ])
-    .where('device_id', 'in', deviceIds)
-    .where('ts', '>=', from)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('device_id', 'in', deviceIds), eb('ts', '>=', from)]),
+        ...[...earlier].map(([deviceId, start]) => eb.and([eb('device_id', '=', deviceId), eb('ts', '>=', start)])),
+      ]),
+    )
     .where('ts', '<', until)
     .where('ignore', '=', 0)
     // By position: both databases read a number here as "the n-th selected column".
@@ -59,18 +73,32 @@ export function slicePacks(db: Db, deviceIds: number[], width: number): Promise<
   return query.execute();
 }
 
-export async function putSlicePack(db: Db, pack: ReadingSlicePackRow): Promise<void> {
-  await db
-    .insertInto('reading_slice_packs')
-    .values(pack)
-    .onConflict((oc) =>
-      oc.columns(['device_id', 'width']).doUpdateSet((eb) => ({
-        from_slice: eb.ref('excluded.from_slice'),
-        until_slice: eb.ref('excluded.until_slice'),
-        data: eb.ref('excluded.data'),
-      })),
-    )
-    .execute();
+// A statement carries packs up to about this many bytes (a device's is up to about 90 kB), or 500 of them.
+const BYTES_PER_INSERT = 8 * 1024 * 1024;
+const PACKS_PER_INSERT = 500;
+
+export async function putSlicePacks(db: Db, packs: ReadingSlicePackRow[]): Promise<void> {
+  let start = 0;
+  while (start < packs.length) {
+    let end = start;
+    let bytes = 0;
+    while (end < packs.length && end - start < PACKS_PER_INSERT && (end === start || bytes + packs[end].data.length <= BYTES_PER_INSERT)) {
+      bytes += packs[end].data.length;
+      end++;
+    }
+    await db
+      .insertInto('reading_slice_packs')
+      .values(packs.slice(start, end))
+      .onConflict((oc) =>
+        oc.columns(['device_id', 'width']).doUpdateSet((eb) => ({
+          from_slice: eb.ref('excluded.from_slice'),
+          until_slice: eb.ref('excluded.until_slice'),
+          data: eb.ref('excluded.data'),
+        })),
+      )
+      .execute();
+    start = end;
+  }
 }
 
 /** Forgets every kept slice of the device; the next chart reads them from its readings again. */

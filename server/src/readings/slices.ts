@@ -1,5 +1,5 @@
 import type { Db } from '../db/types.js';
-import { aggregateSlices, putSlicePack, slicePacks, type SliceAggregate } from './slice-queries.js';
+import { aggregateSlices, putSlicePacks, slicePacks, type SliceAggregate } from './slice-queries.js';
 import { VALUE_KEYS } from './values.js';
 
 export type { SliceAggregate } from './slice-queries.js';
@@ -59,33 +59,28 @@ export async function loadSlices(
   return db.transaction().execute(async (trx) => {
     const packs = new Map((await slicePacks(trx, deviceIds, width)).map((p) => [Number(p.device_id), p]));
     const slices: SliceAggregate[] = [];
-    // Devices whose pack needs the slices from a given one on, read together: after a start, or
-    // once a slice has finished, that is every device at once.
-    const toRead = new Map<number, number[]>();
+    // Devices whose pack is missing or behind: from which slice on each needs reading.
+    const behind = new Map<number, number>();
     const own = new Map<number, SliceAggregate[]>();
     for (const deviceId of deviceIds) {
       const kept = packs.get(deviceId);
       // A pack that starts at or before the window and ends inside it is used and extended; anything
       // else (none, one starting later, a clock set back) is read afresh.
       const usable = kept && kept.from_slice <= first && kept.until_slice >= first && kept.until_slice <= last;
-      const mine = usable ? unpack(deviceId, kept.data, first) : [];
-      own.set(deviceId, mine);
-      if (!usable || kept.until_slice < last) {
-        const from = usable ? kept.until_slice : first;
-        toRead.set(from, [...(toRead.get(from) ?? []), deviceId]);
-      } else {
-        slices.push(...mine);
-      }
+      own.set(deviceId, usable ? unpack(deviceId, kept.data, first) : []);
+      if (!usable || kept.until_slice < last) behind.set(deviceId, (usable ? kept.until_slice : first) * width);
     }
-    for (const [from, ids] of toRead) {
-      for (const slice of await aggregateSlices(trx, ids, width, from * width, last * width)) own.get(slice.deviceId)!.push(slice);
-      for (const deviceId of ids) {
-        const mine = own.get(deviceId)!;
-        await putSlicePack(trx, { device_id: deviceId, width, from_slice: first, until_slice: last, data: pack(mine) });
-        slices.push(...mine);
-      }
+    // One read for all: the current slice of every device, and the missing finished ones of those behind.
+    const end = Math.min(now + 1, (last + 1) * width);
+    for (const slice of await aggregateSlices(trx, deviceIds, width, last * width, end, behind)) {
+      if (slice.slice >= last) slices.push(slice);
+      else own.get(slice.deviceId)!.push(slice);
     }
-    slices.push(...(await aggregateSlices(trx, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width))));
+    await putSlicePacks(
+      trx,
+      [...behind.keys()].map((deviceId) => ({ device_id: deviceId, width, from_slice: first, until_slice: last, data: pack(own.get(deviceId)!) })),
+    );
+    for (const mine of own.values()) slices.push(...mine);
     return slices;
   });
 }

@@ -6,6 +6,7 @@ import { normaliseUsername } from '../accounts/username.js';
 import type { Db, UserRow } from '../db/types.js';
 import { queueMail } from '../delivery/mail-outbox.js';
 import type { MailMessage } from '../delivery/mailer.js';
+import type { HashGate } from '../security/hash-gate.js';
 import { hashPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { claimResetToken, deleteExpiredResetTokens, deleteUnusedResetTokens, findLiveResetToken, insertResetToken } from './reset-queries.js';
@@ -63,12 +64,12 @@ export async function completeReset(
   token: string,
   password: string,
   repeat: string | undefined,
-  options: { now: number; scryptN: number },
+  options: { now: number; scryptN: number; hashGate: HashGate },
 ): Promise<ResetOutcome> {
   const { now } = options;
   if (!(await findResetUser(db, token, now))) return { done: false, reason: 'invalid-link' };
   checkNewPassword(password, repeat);
-  const passwordHash = await hashPassword(password, options.scryptN);
+  const passwordHash = await options.hashGate.run(() => hashPassword(password, options.scryptN));
   return db.transaction().execute(async (trx) => {
     const claimed = await claimResetToken(trx, hashToken(token), now);
     if (!claimed) return { done: false, reason: 'invalid-link' } as const;

@@ -56,6 +56,7 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
         const outcome = await completeReset(db, token, password, repeat, {
           now,
           scryptN: app.services.scryptN,
+          hashGate: app.services.hashGate,
         });
         return outcome.done ? sendPage(reply, 200, resetDonePage(config.publicUrl)) : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
       } catch (error) {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, relative, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -12,9 +12,30 @@ const gzipAsync = promisify(gzip);
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt', '.xml', '.map', '.ico']);
 const MIN_BYTES = 1024;
 
+/** Regular files, none hidden or under a hidden folder (a deployment's .env or .git stays where it is). */
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .filter((file) => !relative(dir, file).split(sep).some((part) => part.startsWith('.')));
+}
+
+/**
+ * The folder to keep the copy in: ours alone (made here 0700, or found so), since whoever can write
+ * to it chooses what the app's pages run. Anything else there gets a fresh folder of its own.
+ */
+async function ownFolder(path: string, cacheRoot: string): Promise<string> {
+  try {
+    await mkdir(path, { mode: 0o700 });
+    return path;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const found = await lstat(path);
+  const uid = process.getuid?.();
+  if (found.isDirectory() && (uid === undefined || found.uid === uid) && (found.mode & 0o077) === 0) return path;
+  return mkdtemp(join(cacheRoot, 'lumvek-static-'));
 }
 
 /** Writes through a temporary name, so another process starting at once never serves half a file. */
@@ -52,7 +73,7 @@ async function mirrorFile(source: string, target: string): Promise<void> {
  */
 export async function precompressedCopy(appDir: string, cacheRoot = tmpdir()): Promise<string> {
   const source = resolve(appDir);
-  const target = join(cacheRoot, `lumvek-static-${createHash('sha256').update(source).digest('hex').slice(0, 16)}`);
+  const target = await ownFolder(join(cacheRoot, `lumvek-static-${createHash('sha256').update(source).digest('hex').slice(0, 16)}`), cacheRoot);
   const files = await filesUnder(source);
   // A few at a time: compression runs on the thread pool, and a large app has hundreds of files.
   for (let i = 0; i < files.length; i += 8) {

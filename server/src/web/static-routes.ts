@@ -15,11 +15,21 @@ export function cacheControlFor(filePath: string): string {
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 /** Paths the app's router owns: anything that is not the API and does not name a file. */
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0]!;
   if (path === '/api' || path.startsWith('/api/')) return false;
+  // A hidden name anywhere (/.git/config) is never a route of the app, nor a file we serve.
+  if (path.split('/').some((segment) => decoded(segment).startsWith('.'))) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
@@ -28,6 +38,10 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { appDir } = app.services.config;
   const hasApp = existsSync(join(appDir, 'index.html'));
 
+  // Liveness: the process answers, whatever the database is doing; nothing here waits for it.
+  app.get('/health/live', async () => ({ status: 'ok' }));
+
+  // Readiness: the database answers too. Its query goes before the work waiting in line.
   app.get('/health', async (_request, reply) => {
     try {
       await pingDatabase(app.services.db);
@@ -43,6 +57,9 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root,
       index: ['index.html'],
+      // A deployment's .env or .git left in the folder is answered 404, like a file that is not there
+      // (and is not copied either).
+      dotfiles: 'ignore',
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),

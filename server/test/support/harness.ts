@@ -36,6 +36,8 @@ export interface TestServer {
   config: Config;
   clock: Clock;
   mail: MailMessage[];
+  /** The waits the server asked for, in milliseconds; none is really waited. */
+  waits: number[];
   /** Runs the jobs due on the test clock (mail, housekeeping) until none is left; gives how many ran. */
   runJobs(): Promise<number>;
   close(): Promise<void>;
@@ -49,9 +51,9 @@ export interface Database {
 }
 
 /** A fresh, migrated database of its own: nothing is shared between tests. */
-export async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
+export async function freshDatabase(dialect: DialectName, dir: string, open: { queueLimit?: number } = {}): Promise<Database> {
   if (dialect === 'sqlite') {
-    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
+    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') }, open);
     await migrated(db, async () => {});
     return { db, drop: async () => {} };
   }
@@ -59,7 +61,7 @@ export async function freshDatabase(dialect: DialectName, dir: string): Promise<
   // that moment makes the read fail (invalid_schema_name). Such a clash is retried with a new schema.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await freshSchema(process.env.TEST_DATABASE_URL!);
+      return await freshSchema(process.env.TEST_DATABASE_URL!, open);
     } catch (error) {
       if (attempt >= 5 || !hasCode(error, '3F000')) throw error;
     }
@@ -84,10 +86,10 @@ export async function withAdminClient<T>(url: string, work: (client: pg.Client) 
   }
 }
 
-async function freshSchema(url: string): Promise<Database> {
+async function freshSchema(url: string, open: { queueLimit?: number }): Promise<Database> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   await withAdminClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
-  const db = openDatabase({ kind: 'postgres', url }, { schema });
+  const db = openDatabase({ kind: 'postgres', url }, { schema, ...open });
   const drop = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
   await migrated(db, drop, schema);
   return { db, schema, drop };
@@ -126,18 +128,20 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   let database: Database;
   try {
-    database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir);
+    database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir, { queueLimit: config.databaseQueue });
   } catch (error) {
     removeDir();
     throw error;
   }
   const clock = options.clock ?? testClock();
   const mail: MailMessage[] = [];
+  const waits: number[] = [];
+  const sleep = async (ms: number) => void waits.push(ms);
   const mailer: Mailer = { send: async (m) => void mail.push(m), close() {} };
   let app: FastifyInstance;
   try {
     // A cheap hash keeps the tests fast; the production cost is checked by the password tests.
-    app = await buildApp(config, { db: database.db, now: clock.now, mailer, scryptN: 2 ** 10, logStream: options.logStream });
+    app = await buildApp(config, { db: database.db, now: clock.now, sleep, mailer, scryptN: 2 ** 10, logStream: options.logStream });
     await app.ready();
   } catch (error) {
     // Nothing else would close the pool, and an open one keeps the test process alive.
@@ -153,6 +157,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     config,
     clock,
     mail,
+    waits,
     async runJobs() {
       // Logging as main.ts has it, so that tests of log lines see the worker's too.
       worker ??= await createBackground(app.services, app.log.child({ part: 'jobs' }));

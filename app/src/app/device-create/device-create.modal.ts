@@ -1,5 +1,10 @@
 import { Component, Input, OnInit, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonInput, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ColourEntry, Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';

@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
+import { ModalController } from '@ionic/angular';
 import { ChartApiService } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
 import { Device, Reading } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { SensorComponent } from './sensor.component';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 
 const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', SETUP: 'Setup' };
 
@@ -30,6 +31,11 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
     events: { subject: (name: string) => channels.get(name) ?? channels.set(name, new Subject()).get(name)! },
   };
   const chartApi = { buildDashboardChart: vi.fn(async () => undefined) };
+  let closeDialog: () => void = () => undefined;
+  const dismissed = new Promise((resolve) => (closeDialog = () => resolve({})));
+  const dialog = { present: vi.fn(async () => undefined), onDidDismiss: () => dismissed };
+  const modals = { create: vi.fn(async (_options: unknown) => dialog) };
+  Object.assign(api, { refreshTabs: vi.fn() });
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -37,12 +43,13 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
       { provide: ChartApiService, useValue: chartApi },
       { provide: ChartImageService, useValue: {} },
       { provide: CLIPBOARD, useValue: async () => undefined },
+      { provide: ModalController, useValue: modals },
     ],
   });
   const fixture = TestBed.createComponent(SensorComponent);
   fixture.componentRef.setInput('sensor', device);
   fixture.detectChanges();
-  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api };
+  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api: api as typeof api & { refreshTabs: ReturnType<typeof vi.fn> }, modals, device, close: () => closeDialog() };
 }
 
 describe('SensorComponent', () => {
@@ -81,13 +88,18 @@ describe('SensorComponent', () => {
     expect(root.querySelector('latest')).toBeNull();
   });
 
-  it('draws the graph once, 150 ms after the last of a burst of window resizes', async () => {
+  it('draws the graph once, 150 ms after the last of a burst of window resizes, and only while its page is shown', async () => {
     vi.useFakeTimers();
     try {
-      const { component, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
-      component.redrawForWindow();
+      const { fixture, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
+      window.dispatchEvent(new Event('resize'));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
+      fixture.componentRef.setInput('shown', true);
+      fixture.detectChanges();
+      window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
-      component.redrawForWindow();
+      window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
       expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(60);
@@ -104,5 +116,15 @@ describe('SensorComponent', () => {
     await component.initChart();
     await fixture.whenStable();
     expect(root.querySelector('#section-latest .section-subtitle')?.textContent).toBe('12 minutes ago');
+  });
+
+  it('opens the details dialog from the tools button and announces "refresh-tabs" with the device once it has closed', async () => {
+    const { root, api, modals, device, close } = render([]);
+    (root.querySelector('#sensor-edit') as HTMLElement).click();
+    await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
+    expect(modals.create.mock.calls[0][0]).toMatchObject({ componentProps: { spindel: device } });
+    expect(api.refreshTabs).not.toHaveBeenCalled();
+    close();
+    await vi.waitFor(() => expect(api.refreshTabs).toHaveBeenCalledWith(device));
   });
 });

@@ -3,7 +3,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { TYPE_CUSTOM, TYPE_ISPINDEL, TYPE_NAUTILIS } from '../core/vek.service';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { SetupComponent } from './setup.component';
 
 function render(type: number) {

@@ -3,7 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { ReplacePipe } from '../services/replace.pipe';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { CopyFieldComponent } from './copy-field.component';
 import { JsonComponent } from './json.component';
 

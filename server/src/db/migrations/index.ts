@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts.js';
 import * as devicesReadings from './0002-devices-readings.js';
 import * as jobs from './0003-jobs.js';
+import * as loginAttemptAddress from './0004-login-attempt-address.js';
 import * as readingSlices from './0010-reading-slices.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0002-devices-readings': devicesReadings,
   '0003-jobs': jobs,
+  '0004-login-attempt-address': loginAttemptAddress,
   '0010-reading-slices': readingSlices,
 };

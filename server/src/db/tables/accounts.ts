@@ -25,6 +25,8 @@ export interface SessionsTable {
 export interface LoginAttemptsTable {
   id: Generated<number>;
   username: string;
+  /** The client address the attempt came from; none on rows from before addresses were kept. */
+  address: string | null;
   at: number;
 }
 

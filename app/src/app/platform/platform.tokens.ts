@@ -1,6 +1,6 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { InjectionToken, inject } from '@angular/core';
 import { App } from '@capacitor/app';
+import { IS_NATIVE } from './native-plugins';
 
 /** Answers the system's preferred colour scheme query ("(prefers-color-scheme: dark)"). */
 export const PREFERS_DARK = new InjectionToken<() => boolean>('PREFERS_DARK', {
@@ -33,7 +33,32 @@ export const SYSTEM_LANGUAGE_TAG = new InjectionToken<() => string>('SYSTEM_LANG
 /** Closes the app; a browser page cannot be closed, so the web build does nothing. */
 export const EXIT_APP = new InjectionToken<() => void>('EXIT_APP', {
   providedIn: 'root',
-  factory: () => () => {
-    if (Capacitor.isNativePlatform()) App.exitApp().catch(() => undefined);
+  factory: () => {
+    const native = inject(IS_NATIVE);
+    return () => {
+      if (native) App.exitApp().catch(() => undefined);
+    };
   },
+});
+
+/** Window size and screen orientation changes; each `on…` answers a function that stops listening. */
+export interface WindowChanges {
+  onResize(listener: () => void): () => void;
+  onOrientation(listener: () => void): () => void;
+}
+
+export const WINDOW_CHANGES = new InjectionToken<WindowChanges>('WINDOW_CHANGES', {
+  providedIn: 'root',
+  factory: () => ({
+    onResize: (listener) => {
+      if (typeof window === 'undefined') return () => undefined;
+      window.addEventListener('resize', listener);
+      return () => window.removeEventListener('resize', listener);
+    },
+    onOrientation: (listener) => {
+      const query = typeof window !== 'undefined' ? window.matchMedia?.('(orientation: portrait)') : undefined;
+      query?.addEventListener?.('change', listener);
+      return () => query?.removeEventListener?.('change', listener);
+    },
+  }),
 });

@@ -1,10 +1,8 @@
-import { InjectionToken } from '@angular/core';
-import { App } from '@capacitor/app';
+import { InjectionToken, inject } from '@angular/core';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
-import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Storage } from '@ionic/storage';
 
@@ -22,8 +20,9 @@ export function passThrough<T extends object, K extends keyof T>(plugin: T, meth
 }
 
 /**
- * Every platform part the app uses, one token each, so a unit test swaps any
- * of them for a fake in one line and the browser build gets its fallback.
+ * Every platform part the app uses, one token each (here and beside this file),
+ * so a unit test swaps any of them for a fake in one line and the browser build
+ * gets its fallback.
  */
 
 /** True in the phone app, false in a desktop browser. */
@@ -53,25 +52,11 @@ export const NETWORK = new InjectionToken<NetworkApi>('NETWORK', {
   factory: () => passThrough(Network, ['getStatus', 'addListener']),
 });
 
-const APP_METHODS = ['exitApp', 'getInfo', 'addListener', 'minimizeApp'] as const;
-export type AppApi = Pick<typeof App, (typeof APP_METHODS)[number]>;
-export const APP_PLUGIN = new InjectionToken<AppApi>('APP_PLUGIN', {
-  providedIn: 'root',
-  factory: () => passThrough(App, APP_METHODS),
-});
-
 const DEVICE_METHODS = ['getInfo', 'getId', 'getLanguageCode', 'getLanguageTag'] as const;
 export type DeviceApi = Pick<typeof Device, (typeof DEVICE_METHODS)[number]>;
 export const DEVICE = new InjectionToken<DeviceApi>('DEVICE', {
   providedIn: 'root',
   factory: () => passThrough(Device, DEVICE_METHODS),
-});
-
-const PREFERENCES_METHODS = ['get', 'set', 'remove', 'keys'] as const;
-export type PreferencesApi = Pick<typeof Preferences, (typeof PREFERENCES_METHODS)[number]>;
-export const PREFERENCES = new InjectionToken<PreferencesApi>('PREFERENCES', {
-  providedIn: 'root',
-  factory: () => passThrough(Preferences, PREFERENCES_METHODS),
 });
 
 export interface SplashApi {
@@ -85,7 +70,7 @@ export interface SplashApi {
 export const SPLASH_SCREEN = new InjectionToken<SplashApi>('SPLASH_SCREEN', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform()
+    inject(IS_NATIVE)
       ? { hide: () => SplashScreen.hide() }
       : {
           hide: async () => {
