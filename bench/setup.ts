@@ -23,7 +23,15 @@ export const BENCH_PASSWORD = 'bench password 1';
 export async function startLumvek(seed?: (dbFile: string) => void | Promise<void>, options: { appDir?: string } = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-bench-'));
   const dbFile = join(dir, 'bench.db');
-  const config = loadConfig({ SQLITE_FILE: dbFile, LOG_LEVEL: 'silent', MIN_READING_INTERVAL_S: '0', APP_DIR: options.appDir ?? join(dir, 'none') });
+  // The ingest bench posts as one device as fast as it can: no interval, no per-device upload bucket.
+  const config = loadConfig({
+    SQLITE_FILE: dbFile,
+    LOG_LEVEL: 'silent',
+    MIN_READING_INTERVAL_S: '0',
+    UPLOAD_BURST: '100000',
+    UPLOAD_PER_MINUTE: '100000',
+    APP_DIR: options.appDir ?? join(dir, 'none'),
+  });
   const migrating = openDatabase(config.database);
   await migrateToLatest(migrating);
   await migrating.destroy();
