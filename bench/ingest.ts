@@ -1,22 +1,23 @@
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createDevices, fmt, startLumvek } from './setup.js';
+import { createDevices, fmt, goals, startLumvek } from './setup.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 10;
 const BODY = JSON.stringify({ name: 'iSpindel001', temperature: 19.6, temp_units: 'C', battery: 3.98, gravity: 1.046, RSSI: -71 });
 
+/** autocannon in a child process, so the server's thread is the server's alone. */
 function load(url: string): Promise<autocannon.Result> {
-  return autocannon({
-    url,
-    method: 'POST',
-    body: BODY,
-    headers: { 'content-type': 'application/json' },
-    connections: CONNECTIONS,
-    duration: DURATION_S,
+  const options = { url, method: 'POST', body: BODY, headers: { 'content-type': 'application/json' }, connections: CONNECTIONS, duration: DURATION_S };
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL('./ingest-load.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+    child.once('message', (result) => resolve(result as autocannon.Result));
+    child.once('error', reject);
+    child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
   });
 }
 
@@ -61,7 +62,14 @@ export async function benchIngest(): Promise<void> {
       );
     row('Lumvek (validate, throttle, commit)', ours);
     row('bare node:http + better-sqlite3', bare);
-    console.log(`ratio Lumvek / bare: ${fmt(ours.requests.average / bare.requests.average, 2)}`);
+    const ratio = ours.requests.average / bare.requests.average;
+    console.log(`ratio Lumvek / bare: ${fmt(ratio, 2)}`);
+    goals.push({
+      goal: `ingest >= 3,000 stored readings/s at ${CONNECTIONS} connections, >= 0.8x bare insert`,
+      figure: `${fmt(ours.requests.average)} req/s`,
+      ratio: `${fmt(ratio, 2)}x bare (${fmt(bare.requests.average)} req/s)`,
+      met: ours.requests.average >= 3000 && ratio >= 0.8 && ours.non2xx === 0,
+    });
   } finally {
     await lumvek.close();
   }

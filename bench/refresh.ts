@@ -1,58 +1,141 @@
 import Database from 'better-sqlite3';
-import { callApi, createDevices, fmt, startLumvek } from './setup.js';
+import { request } from 'node:http';
+import { callApi, createDevices, fmt, goals, startLumvek, type BenchServer } from './setup.js';
 
-const DEVICES = 10;
-const DAYS = 28;
 const STEP_MS = 5 * 60_000;
+const DAY_MS = 86_400_000;
 const RUNS = 7;
+const PERIODS: Record<number, number> = { 1: 1, 2: 7, 3: 28 };
+const VALUES = ['temperature', 'humidity', 'pressure', 'battery', 'bubbles'];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function benchRefresh(): Promise<void> {
-  console.log(`\n## Refresh: ${DEVICES} devices × ${DAYS} days of 5-minute readings, 4 values each, 28-day chart`);
-  const lumvek = await startLumvek();
-  try {
-    const devices = await createDevices(lumvek, DEVICES);
-    const now = Date.now();
-    const perDevice = (DAYS * 86_400_000) / STEP_MS;
-    const sqlite = new Database(lumvek.dbFile);
-    const insert = sqlite.prepare(
-      'insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)',
-    );
-    sqlite.transaction(() => {
-      for (const d of devices) {
-        for (let i = 0; i < perDevice; i++) {
-          const ts = now - i * STEP_MS;
-          insert.run(d.id, ts, 20 + 3 * Math.sin(ts / 3e6 + d.id) + Math.random() * 0.2, 50 + Math.random() * 5, 1.013, 4.1);
-        }
+/** Readings every 5 minutes, the devices taking turns as real ones post, so one device's rows spread over the whole table. */
+function seedInterleaved(dbFile: string, deviceIds: number[], days: number, now: number): number {
+  const sqlite = new Database(dbFile);
+  const insert = sqlite.prepare('insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)');
+  const steps = (days * DAY_MS) / STEP_MS;
+  sqlite.transaction(() => {
+    for (let i = steps - 1; i >= 0; i--) {
+      for (const id of deviceIds) {
+        const ts = now - i * STEP_MS - id * 1000;
+        insert.run(id, ts, 20 + 3 * Math.sin(ts / 3e6 + id) + Math.random() * 0.2, 50 + Math.random() * 5, 1.013, 4.1);
       }
-    })();
-    const rawStart = performance.now();
-    const raw = sqlite.prepare('select * from readings where ts >= ? order by device_id, ts').all(now - DAYS * 86_400_000);
-    const rawBytes = Buffer.byteLength(JSON.stringify(raw));
-    const rawMs = performance.now() - rawStart;
-    sqlite.close();
-
-    await callApi(lumvek.base, 'settings', { ...lumvek.user, smooth: false });
-    const times: number[] = [];
-    let bytes = 0;
-    let rows = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      const res = await fetch(`${lumvek.base}/api/refresh`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...lumvek.user, days: 3 }),
-      });
-      const text = await res.text();
-      times.push(performance.now() - start);
-      bytes = Buffer.byteLength(text);
-      rows = JSON.parse(text).data.data.chart.data.length;
     }
-    console.log(`raw rows: ${fmt(raw.length)} readings, ${fmt(rawBytes / 1024)} KiB as JSON, ${fmt(rawMs)} ms to read and serialise`);
-    console.log(`refresh (median of ${RUNS}): ${fmt(median(times), 1)} ms, ${fmt(bytes / 1024)} KiB, chart ${rows} rows`);
-    console.log(`ratio refresh / raw: ${fmt(bytes / rawBytes, 3)} of the bytes, ${fmt(median(times) / rawMs, 2)} of the time`);
+  })();
+  sqlite.close();
+  return steps * deviceIds.length;
+}
+
+/** The scan every refresh made before slices were kept: all readings of the period, grouped in SQL. */
+function scanBaseline(dbFile: string, deviceIds: number[], days: number, now: number): number {
+  const sqlite = new Database(dbFile, { readonly: true });
+  const width = Math.ceil((days * DAY_MS) / 500);
+  const start = now - width * 500 + 1;
+  const aggregates = VALUES.flatMap((k) => [`min(${k})`, `max(${k})`]).join(', ');
+  const scan = sqlite.prepare(
+    `select device_id, cast((ts - ?) / ? as integer) as bucket, min(ts), max(ts), ${aggregates} from readings
+     where device_id in (${deviceIds.map(() => '?').join(',')}) and ts >= ? and ts <= ? and ignore = 0 group by 1, 2`,
+  );
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    scan.all(start, width, ...deviceIds, start, now);
+    times.push(performance.now() - t);
+  }
+  sqlite.close();
+  return median(times);
+}
+
+/** One refresh as the app sends it; the bytes counted as they cross the wire. */
+function refreshOnce(lumvek: BenchServer, days: number): Promise<{ ms: number; wire: number; rows: number }> {
+  const body = JSON.stringify({ ...lumvek.user, days });
+  const url = new URL(`${lumvek.base}/api/refresh`);
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ ms: performance.now() - start, wire: Buffer.concat(chunks).length, rows: -1 }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function chartRows(lumvek: BenchServer, days: number): Promise<number> {
+  return (await callApi(lumvek.base, 'refresh', { ...lumvek.user, days })).data.data.chart.data.length;
+}
+
+interface Case {
+  devices: number;
+  historyDays: number;
+  periods: number[];
+}
+
+export interface RefreshFigure {
+  label: string;
+  ms: number;
+  wire: number;
+  scan: number;
+}
+
+async function benchCase({ devices, historyDays, periods }: Case): Promise<RefreshFigure[]> {
+  const lumvek = await startLumvek();
+  const figures: RefreshFigure[] = [];
+  try {
+    const ids = (await createDevices(lumvek, devices)).map((d) => d.id);
+    const now = Date.now();
+    const seedStart = performance.now();
+    const readings = seedInterleaved(lumvek.dbFile, ids, historyDays, now);
+    console.log(`${devices} devices × ${historyDays} days: ${fmt(readings)} readings seeded interleaved in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
+    await callApi(lumvek.base, 'settings', { ...lumvek.user, smooth: false });
+    // The first refresh of each period, which keeps its slices, is shown on its own; then a few
+    // rounds so that the figures are those of a running server rather than of its first minute.
+    const firsts = new Map<number, number>();
+    for (const days of periods) firsts.set(days, (await refreshOnce(lumvek, days)).ms);
+    for (let i = 0; i < 3; i++) for (const days of periods) await refreshOnce(lumvek, days);
+    for (const days of periods) {
+      const first = { ms: firsts.get(days)! };
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await refreshOnce(lumvek, days));
+      const ms = median(runs.map((r) => r.ms));
+      const scan = scanBaseline(lumvek.dbFile, ids, PERIODS[days], Date.now());
+      const rows = await chartRows(lumvek, days);
+      const label = `${devices}×${historyDays} d, ${PERIODS[days]}-day chart`;
+      figures.push({ label, ms, wire: runs[0].wire, scan });
+      console.log(
+        `  ${label.padEnd(24)} refresh ${fmt(ms, 1).padStart(6)} ms (first ${fmt(first.ms, 1)} ms), ${fmt(runs[0].wire / 1024, 1)} kB on the wire, ${rows} rows` +
+          ` | today's scan (SQL alone) ${fmt(scan, 1)} ms | ratio refresh / scan ${fmt(ms / scan, 2)}`,
+      );
+    }
   } finally {
     await lumvek.close();
   }
+  return figures;
+}
+
+export async function benchRefresh(): Promise<void> {
+  console.log(`\n## Refresh: POST /api/refresh with Accept-Encoding br, gzip, median of ${RUNS} (after a first refresh per period and 3 rounds)`);
+  const ten = await benchCase({ devices: 10, historyDays: 28, periods: [1, 2, 3] });
+  const [year] = await benchCase({ devices: 10, historyDays: 365, periods: [3] });
+  const [fifty] = await benchCase({ devices: 50, historyDays: 28, periods: [3] });
+  const vsScan = (f: RefreshFigure) => `${fmt(f.ms / f.scan, 2)}x today's scan (${fmt(f.scan, 1)} ms)`;
+  for (const f of ten) {
+    goals.push({ goal: `refresh ${f.label}: <= 50 ms, <= 60 kB`, figure: `${fmt(f.ms, 1)} ms, ${fmt(f.wire / 1024, 1)} kB`, ratio: vsScan(f), met: f.ms <= 50 && f.wire <= 60 * 1024 });
+  }
+  goals.push({ goal: `refresh ${fifty.label}: <= 200 ms`, figure: `${fmt(fifty.ms, 1)} ms, ${fmt(fifty.wire / 1024, 1)} kB`, ratio: vsScan(fifty), met: fifty.ms <= 200 });
+  // Medians of a few runs on a shared machine wander by some percent either way.
+  const month = ten[ten.length - 1];
+  goals.push({
+    goal: `refresh ${year.label}: no slower than with 28 days`,
+    figure: `${fmt(year.ms, 1)} ms`,
+    ratio: `${fmt(year.ms / month.ms, 2)}x the 28-day history (${fmt(month.ms, 1)} ms)`,
+    met: year.ms <= month.ms * 1.1,
+  });
 }

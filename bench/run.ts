@@ -1,5 +1,5 @@
 // npm run bench: ingest, refresh, export, raw data, load, chart and first-load figures, each measured in
-// this one run (`npm run bench -- <name>` runs one of them).
+// this one run (`npm run bench -- <name>[,<name>...]` runs some of them).
 import { benchChart } from './chart.js';
 import { benchExport } from './export.js';
 import { benchFirstLoad } from './first-load.js';
@@ -8,14 +8,18 @@ import { benchLoad } from './load.js';
 import { benchRawData } from './raw-data.js';
 import { benchRawDataScroll } from './raw-data-scroll.js';
 import { benchRefresh } from './refresh.js';
+import { printGoals } from './setup.js';
 
-const only = process.argv[2];
+// One name, or several separated by commas; all when none.
+const names = process.argv[2]?.split(',');
+const only = (name: string) => !names || names.includes(name);
 console.log(`Lumvek benchmarks on Node ${process.version}, SQLite (WAL, synchronous=FULL), loopback`);
-if (!only || only === 'ingest') await benchIngest();
-if (!only || only === 'refresh') await benchRefresh();
-if (!only || only === 'export') await benchExport();
-if (!only || only === 'raw-data') await benchRawData();
-if (!only || only === 'raw-data-scroll') await benchRawDataScroll();
-if (!only || only === 'load') await benchLoad();
-if (!only || only === 'chart') await benchChart();
-if (!only || only === 'first-load') await benchFirstLoad();
+if (only('ingest')) await benchIngest();
+if (only('refresh')) await benchRefresh();
+if (only('export')) await benchExport();
+if (only('raw-data')) await benchRawData();
+if (only('raw-data-scroll')) await benchRawDataScroll();
+if (only('load')) await benchLoad();
+if (only('chart')) await benchChart();
+if (only('first-load')) await benchFirstLoad();
+printGoals();

@@ -23,7 +23,15 @@ export const BENCH_PASSWORD = 'bench password 1';
 export async function startLumvek(seed?: (dbFile: string) => void | Promise<void>, options: { appDir?: string } = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-bench-'));
   const dbFile = join(dir, 'bench.db');
-  const config = loadConfig({ SQLITE_FILE: dbFile, LOG_LEVEL: 'silent', MIN_READING_INTERVAL_S: '0', APP_DIR: options.appDir ?? join(dir, 'none') });
+  // The ingest bench posts as one device as fast as it can: no interval, no per-device upload bucket.
+  const config = loadConfig({
+    SQLITE_FILE: dbFile,
+    LOG_LEVEL: 'silent',
+    MIN_READING_INTERVAL_S: '0',
+    UPLOAD_BURST: '100000',
+    UPLOAD_PER_MINUTE: '100000',
+    APP_DIR: options.appDir ?? join(dir, 'none'),
+  });
   const migrating = openDatabase(config.database);
   await migrateToLatest(migrating);
   await migrating.destroy();
@@ -62,3 +70,20 @@ export async function createDevices(server: BenchServer, count: number): Promise
 }
 
 export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+export interface Goal {
+  goal: string;
+  figure: string;
+  ratio: string;
+  met: boolean;
+}
+
+/** Each bench's figures against the goals set for it, printed together at the end of the run. */
+export const goals: Goal[] = [];
+
+export function printGoals(): void {
+  if (goals.length === 0) return;
+  console.log('\n## Goals (figure, and its ratio to the baseline measured in this run)');
+  const width = Math.max(...goals.map((g) => g.goal.length));
+  for (const g of goals) console.log(`${g.met ? 'met    ' : 'NOT MET'}  ${g.goal.padEnd(width)}  ${g.figure.padEnd(22)}  ${g.ratio}`);
+}

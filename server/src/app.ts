@@ -14,6 +14,7 @@ import { requireOwnDevice } from './devices/device-access.js';
 import { deviceRoutes } from './devices/routes.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
+import { registerCompression } from './http/compression.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
 import { installRequestIdHeader, loggerOptions, newRequestId, type LogStream } from './http/logging.js';
@@ -95,6 +96,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       // The rules run on every reading; the alerts they fire are queued in the reading's transaction.
       afterStore: [(trx, stored) => evaluateRulesInTransaction(trx, stored, now()), ...(deps.afterStore ?? [])],
       backfillLimit: config.backfillLimit,
+      waitingLimit: config.databaseQueue,
     }),
     outbound: createOutbound({ allow: config.outboundAllow, send: deps.outboundSend, resolve: deps.outboundResolve }),
     vapidKeys: vapidKeySource(db, config, now),
@@ -109,6 +111,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installErrorHandler(app);
     installSecurityHeaders(app);
     installRequestIdHeader(app);
+    await registerCompression(app);
     await app.register(rateLimit, {
       global: false,
       // Counted in the database, so that several processes on one database share the limits.

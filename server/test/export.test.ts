@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { csvText } from '../src/readings/csv-export.js';
-import { localClock, offsetFromPhoneTime, zoneClock } from '../src/readings/local-time.js';
+import { csvText, EXPORT_CHUNK } from '../src/readings/csv-export.js';
+import { localClock, offsetFromPhoneTime, timeWriter, zoneClock } from '../src/readings/local-time.js';
 import { addDevice, deviceCall, snapshot, upload, type DeviceRecord, type User } from './support/devices.js';
 import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
@@ -31,6 +31,18 @@ describe('CSV cells and local times', () => {
     assert.equal(offsetFromPhoneTime('2026-1-17 12:0:0', now), undefined, 'more than 14 hours away is no clock');
     assert.equal(localClock({ tz: 'Not/AZone', ts: '2026-1-15 7:0:0' }, now)(now), '2026-01-15 07:00:00');
     assert.equal(localClock({}, now)(now), '2026-01-15 12:00:00');
+  });
+
+  test('times are written as toISOString writes them, across days, years and before 1970', () => {
+    const utc = timeWriter('T', true);
+    const plain = timeWriter(' ', false);
+    const times = [0, -1, 86_399_999, 86_400_000, Date.UTC(2024, 1, 29, 23, 59, 59, 999), Date.UTC(2026, 11, 31, 23, 59, 59, 1), 1.5e12 + 0.7];
+    for (let i = 0; i < 2000; i++) times.push(Math.round((i * 7_919_113_337) % 4.1e12) - 1e11);
+    for (const ms of times) {
+      const iso = new Date(ms).toISOString();
+      assert.equal(utc(ms), iso, String(ms));
+      assert.equal(plain(ms), `${iso.slice(0, 10)} ${iso.slice(11, 19)}`, String(ms));
+    }
   });
 });
 
@@ -83,6 +95,35 @@ for (const dialect of dialects()) {
       const res = await download({ token: await ticketFor(device), before: String(newest.id) });
       const temperatures = res.body.trimEnd().split('\r\n').slice(1).map((l) => l.split(',')[3]);
       assert.deepEqual(temperatures, ['21', '20']);
+    });
+
+    test('a long export holds every reading once, in order, across pages and equal times', async () => {
+      const long = await addDevice(server, user, 'Long');
+      const start = server.clock.now() - 10 * 86_400_000;
+      const count = 2 * EXPORT_CHUNK + 345;
+      // Every third pair shares a time, so pages must break ties by id.
+      const rows = Array.from({ length: count }, (_, i) => ({
+        device_id: long.id,
+        ts: start + Math.floor(i / 2) * 61_001 + (i % 3 === 0 ? 0 : i % 2),
+        temperature: i % 11 === 0 ? null : 15 + (i % 100) / 7,
+        humidity: 40 + (i % 13) / 3,
+        pressure: i % 5 === 0 ? null : 1 + i / 1e6,
+        battery: 3.7,
+        bubbles: i % 7,
+        ignore: i % 17 === 0 ? 1 : 0,
+      }));
+      for (let i = 0; i < rows.length; i += 1000) await server.db.insertInto('readings').values(rows.slice(i, i + 1000)).execute();
+      const stored = await server.db.selectFrom('readings').selectAll().where('device_id', '=', long.id).orderBy('ts').orderBy('id').execute();
+      const round = (v: number | null, d: number) => (v === null ? '' : String(Math.round(v * 10 ** d) / 10 ** d));
+      const expected = stored.map((r) =>
+        [r.id, `"${new Date(r.ts).toISOString()}"`, `"${new Date(r.ts).toISOString().slice(0, 19).replace('T', ' ')}"`,
+          round(r.temperature, 4), round(r.humidity, 4), round(r.pressure, 6), round(r.battery, 4), round(r.bubbles, 4), r.ignore].join(','),
+      );
+      const lines = async (query: Record<string, string>) => (await download({ token: await ticketFor(long), ...query })).body.replace(/^\uFEFF/, '').trimEnd().split('\r\n').slice(1);
+      assert.deepEqual(await lines({ order: 'ASC' }), expected);
+      assert.deepEqual(await lines({ order: 'DESC' }), [...expected].reverse());
+      const middle = stored[EXPORT_CHUNK + 10];
+      assert.deepEqual(await lines({ order: 'DESC', before: String(middle.id) }), expected.slice(0, EXPORT_CHUNK + 10).reverse());
     });
 
     test('a ticket serves one download of its own device within 60 seconds', async () => {

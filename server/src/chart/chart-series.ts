@@ -106,36 +106,45 @@ function suffixOf(key: ValueKey, unit: TemperatureUnit): string | undefined {
 interface Series {
   sensor: number;
   key: ValueKey;
-  /** Stats by slice, already in the user's unit. */
-  byBucket: Map<number, ValueStats>;
-  buckets: number[];
+  /** By column (the sorted slices that hold any data): whether it has a value, and its stats in the user's unit. */
+  has: Uint8Array;
+  min: Float64Array;
+  max: Float64Array;
+  avg: Float64Array;
 }
 
 function toUser(stats: ValueStats, key: ValueKey, device: ChartDevice, unit: TemperatureUnit): ValueStats {
   if (key !== 'temperature') return stats;
-  const f = (v: number) => temperatureForUser(v, device.offsetK, unit);
-  return { min: f(stats.min), max: f(stats.max), avg: f(stats.avg) };
+  const { offsetK } = device;
+  return {
+    min: temperatureForUser(stats.min, offsetK, unit),
+    max: temperatureForUser(stats.max, offsetK, unit),
+    avg: temperatureForUser(stats.avg, offsetK, unit),
+  };
 }
 
-/** Whether the series rises through slice `b`, judged from the nearest slices with data around it. */
-function rising(series: Series, position: number): boolean {
-  const here = series.byBucket.get(series.buckets[position])!.avg;
-  const before = position > 0 ? series.byBucket.get(series.buckets[position - 1])!.avg : here;
-  const after = position + 1 < series.buckets.length ? series.byBucket.get(series.buckets[position + 1])!.avg : here;
-  return after >= before;
-}
-
-function movingAverage(series: Series, bucket: number): number {
-  let sum = 0;
-  let n = 0;
-  for (let b = bucket - SMOOTH_RADIUS; b <= bucket + SMOOTH_RADIUS; b++) {
-    const stats = series.byBucket.get(b);
-    if (stats) {
-      sum += stats.avg;
-      n++;
-    }
+/**
+ * Whether each column of the series rises, judged from its nearest columns with data on either side
+ * (the column itself standing in where there is none): minimum first when it does.
+ */
+function risingByColumn(s: Series): Uint8Array {
+  const n = s.has.length;
+  const up = new Uint8Array(n);
+  const before = new Float64Array(n);
+  let last = NaN;
+  for (let i = 0; i < n; i++) {
+    if (!s.has[i]) continue;
+    before[i] = Number.isNaN(last) ? s.avg[i] : last;
+    last = s.avg[i];
   }
-  return sum / n;
+  let next = NaN;
+  for (let i = n - 1; i >= 0; i--) {
+    if (!s.has[i]) continue;
+    const after = Number.isNaN(next) ? s.avg[i] : next;
+    up[i] = after >= before[i] ? 1 : 0;
+    next = s.avg[i];
+  }
+  return up;
 }
 
 export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[], options: ChartOptions): DashboardChart {
@@ -146,29 +155,10 @@ export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[],
     else byDevice.set(b.deviceId, [b]);
   }
 
-  const sensors: ChartSensor[] = [];
-  const series: Series[] = [];
+  // Columns: every slice that holds data of a listed device, oldest first, with the span of its times.
   const span = new Map<number, { tsMin: number; tsMax: number }>();
   for (const device of devices) {
-    const own = byDevice.get(device.id);
-    if (!own) continue;
-    const sensor = sensors.length;
-    const colour = device.colour && !device.colour.noValue ? device.colour : options.palette[sensor % options.palette.length];
-    const streams: ChartStream[] = [];
-    for (const key of STREAM_ORDER) {
-      const withValue = own.filter((b) => b.values[key]).sort((a, b) => a.bucket - b.bucket);
-      if (withValue.length === 0) continue;
-      const suffix = suffixOf(key, options.unit);
-      streams.push({ type: key, label: LABELS[key], ...(suffix ? { suffix } : {}), key });
-      series.push({
-        sensor,
-        key,
-        byBucket: new Map(withValue.map((b) => [b.bucket, toUser(b.values[key]!, key, device, options.unit)])),
-        buckets: withValue.map((b) => b.bucket),
-      });
-    }
-    sensors.push({ id: device.id, label: device.name, light: colour.colour, dark: colour.dark, streams });
-    for (const b of own) {
+    for (const b of byDevice.get(device.id) ?? []) {
       const s = span.get(b.bucket);
       if (!s) span.set(b.bucket, { tsMin: b.tsMin, tsMax: b.tsMax });
       else {
@@ -177,39 +167,105 @@ export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[],
       }
     }
   }
+  const columns = [...span.keys()].sort((a, b) => a - b);
+  const columnOf = new Map(columns.map((b, i) => [b, i]));
+  const n = columns.length;
 
-  const keys = STREAM_ORDER.filter((key) => series.some((s) => s.key === key));
-  const position = new Map(series.map((s) => [s, new Map(s.buckets.map((b, i) => [b, i]))]));
-  const rows: { ts: number; values: Map<Series, number> }[] = [];
-  for (const bucket of [...span.keys()].sort((a, b) => a - b)) {
-    const { tsMin, tsMax } = span.get(bucket)!;
-    const present = series.filter((s) => s.byBucket.has(bucket));
-    if (options.smooth) {
-      rows.push({ ts: Math.round((tsMin + tsMax) / 2), values: new Map(present.map((s) => [s, movingAverage(s, bucket)])) });
-      continue;
+  const sensors: ChartSensor[] = [];
+  const series: Series[] = [];
+  for (const device of devices) {
+    const own = byDevice.get(device.id);
+    if (!own) continue;
+    const sensor = sensors.length;
+    const colour = device.colour && !device.colour.noValue ? device.colour : options.palette[sensor % options.palette.length];
+    const streams: ChartStream[] = [];
+    for (const key of STREAM_ORDER) {
+      let s: Series | undefined;
+      for (const b of own) {
+        const stats = b.values[key];
+        if (!stats) continue;
+        s ??= { sensor, key, has: new Uint8Array(n), min: new Float64Array(n), max: new Float64Array(n), avg: new Float64Array(n) };
+        const i = columnOf.get(b.bucket)!;
+        const user = toUser(stats, key, device, options.unit);
+        s.has[i] = 1;
+        s.min[i] = user.min;
+        s.max[i] = user.max;
+        s.avg[i] = user.avg;
+      }
+      if (!s) continue;
+      const suffix = suffixOf(key, options.unit);
+      streams.push({ type: key, label: LABELS[key], ...(suffix ? { suffix } : {}), key });
+      series.push(s);
     }
-    const spread = present.some((s) => s.byBucket.get(bucket)!.min !== s.byBucket.get(bucket)!.max);
-    if (!spread) {
-      rows.push({ ts: tsMin, values: new Map(present.map((s) => [s, s.byBucket.get(bucket)!.min])) });
-      continue;
-    }
-    const first = new Map<Series, number>();
-    const second = new Map<Series, number>();
-    for (const s of present) {
-      const { min, max } = s.byBucket.get(bucket)!;
-      const up = rising(s, position.get(s)!.get(bucket)!);
-      first.set(s, up ? min : max);
-      second.set(s, up ? max : min);
-    }
-    rows.push({ ts: tsMin, values: first }, { ts: tsMax, values: second });
+    sensors.push({ id: device.id, label: device.name, light: colour.colour, dark: colour.dark, streams });
   }
 
-  const origin = rows.length > 0 ? rows[0].ts : 0;
-  const data: ChartRow[] = rows.map(({ ts, values }) => {
-    const row: ChartRow = { ts: new Date(ts).toISOString(), x: round((ts - origin) / 60000, 2) };
-    for (const key of keys) row[key] = new Array<number>(sensors.length).fill(NO_VALUE);
-    for (const [s, value] of values) row[s.key]![s.sensor] = round(value, DECIMALS[s.key]);
+  const keys = STREAM_ORDER.filter((key) => series.some((s) => s.key === key));
+  const width = sensors.length;
+  const m = series.length;
+  // Per series: where its values go in a row (key, then sensor) and the scale it is rounded to.
+  const slot = series.map((s) => keys.indexOf(s.key) * width + s.sensor);
+  const scale = series.map((s) => 10 ** DECIMALS[s.key]);
+  const rising = options.smooth ? [] : series.map(risingByColumn);
+  const times: number[] = [];
+  const cells: Float64Array[] = [];
+  const newRow = (ts: number) => {
+    times.push(ts);
+    const row = new Float64Array(keys.length * width).fill(NO_VALUE);
+    cells.push(row);
     return row;
-  });
+  };
+
+  for (let i = 0; i < n; i++) {
+    const { tsMin, tsMax } = span.get(columns[i])!;
+    if (options.smooth) {
+      const row = newRow(Math.round((tsMin + tsMax) / 2));
+      for (let k = 0; k < m; k++) {
+        const s = series[k];
+        if (!s.has[i]) continue;
+        // The mean of the slice means over the slice and its neighbours that hold data.
+        let sum = 0;
+        let count = 0;
+        for (let b = columns[i] - SMOOTH_RADIUS; b <= columns[i] + SMOOTH_RADIUS; b++) {
+          const j = columnOf.get(b);
+          if (j !== undefined && s.has[j]) {
+            sum += s.avg[j];
+            count++;
+          }
+        }
+        row[slot[k]] = Math.round((sum / count) * scale[k]) / scale[k];
+      }
+      continue;
+    }
+    let spread = false;
+    for (let k = 0; k < m && !spread; k++) spread = series[k].has[i] === 1 && series[k].min[i] !== series[k].max[i];
+    if (!spread) {
+      const row = newRow(tsMin);
+      for (let k = 0; k < m; k++) if (series[k].has[i]) row[slot[k]] = Math.round(series[k].min[i] * scale[k]) / scale[k];
+      continue;
+    }
+    const first = newRow(tsMin);
+    const second = newRow(tsMax);
+    for (let k = 0; k < m; k++) {
+      const s = series[k];
+      if (!s.has[i]) continue;
+      const up = rising[k][i] === 1;
+      first[slot[k]] = Math.round((up ? s.min[i] : s.max[i]) * scale[k]) / scale[k];
+      second[slot[k]] = Math.round((up ? s.max[i] : s.min[i]) * scale[k]) / scale[k];
+    }
+  }
+
+  const origin = times.length > 0 ? times[0] : 0;
+  const data: ChartRow[] = new Array(times.length);
+  for (let r = 0; r < times.length; r++) {
+    const row: ChartRow = { ts: new Date(times[r]).toISOString(), x: round((times[r] - origin) / 60000, 2) };
+    const cell = cells[r];
+    for (let k = 0; k < keys.length; k++) {
+      const values = new Array<number>(width);
+      for (let j = 0; j < width; j++) values[j] = cell[k * width + j];
+      row[keys[k]] = values;
+    }
+    data[r] = row;
+  }
   return { sensors, data };
 }

@@ -29,6 +29,45 @@ const stderrLog: NonNullable<OpenOptions['log']> = {
   error: (details, message) => console.error(`lumvek server: ${message}:`, (details as { err?: unknown }).err),
 };
 
+/** How each opened database is reached without Kysely, for the few reads that stream many rows. */
+export type DirectAccess = { kind: 'sqlite'; file: string; queue: WorkQueue } | { kind: 'postgres'; pool: pg.Pool; queue: WorkQueue };
+const direct = new WeakMap<Db, DirectAccess>();
+
+/** The file or pool behind a database opened here; undefined for a transaction or another Kysely. */
+export function directAccessOf(db: Db): DirectAccess | undefined {
+  return direct.get(db);
+}
+
+// Distinct statements kept per SQLite connection; a query's text varies only with its list lengths.
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely sees it, with each prepared statement kept by its text: Kysely prepares
+ * every query anew, which costs as much as running a small one. Kysely runs one query at a time on
+ * the connection, so a kept statement is never in use twice at once.
+ */
+function keepingStatements(sqlite: SqliteDatabase.Database) {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteDatabase.Statement {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest goes first when the map is full.
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.kind === 'postgres') {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
@@ -44,7 +83,9 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     const log = options.log ?? stderrLog;
     pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
     const queue = new WorkQueue(POOL_SIZE, options.queueLimit ?? DEFAULT_DATABASE_QUEUE);
-    return new Kysely<Database>({ dialect: queuedDialect(new PostgresDialect({ pool }), queue) });
+    const db = new Kysely<Database>({ dialect: queuedDialect(new PostgresDialect({ pool }), queue) });
+    direct.set(db, { kind: 'postgres', pool, queue });
+    return db;
   }
   mkdirSync(dirname(config.file), { recursive: true, mode: 0o700 });
   keepPrivate(config.file);
@@ -54,7 +95,9 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const queue = new WorkQueue(1, options.queueLimit ?? DEFAULT_DATABASE_QUEUE);
-  return new Kysely<Database>({ dialect: queuedDialect(new SqliteDialect({ database: sqlite }), queue) });
+  const db = new Kysely<Database>({ dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqlite) }), queue) });
+  direct.set(db, { kind: 'sqlite', file: config.file, queue });
+  return db;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, DeviceRow, DeviceUpdate, NewDevice } from '../db/types.js';
 
 /** The user's devices in display order: the order they were added. */
@@ -44,6 +45,7 @@ export async function deleteDevice(db: Db, deviceId: number): Promise<void> {
  * SQLite's single connection already runs one transaction at a time). False when the device is gone.
  */
 export async function markDeviceSeen(trx: Db, deviceId: number, at: number): Promise<boolean> {
-  const result = await trx.updateTable('devices').set({ last_seen_at: at }).where('id', '=', deviceId).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  // One statement text, as the reading's insert: it runs for every upload.
+  const result = await sql`update devices set last_seen_at = ${at} where id = ${deviceId}`.execute(trx);
+  return Number(result.numAffectedRows ?? 0) > 0;
 }

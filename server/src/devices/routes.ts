@@ -41,7 +41,10 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
       answer: 'account',
       properties: { rename: name, colour, deleteData: { type: 'boolean' }, delete: { type: 'boolean' } },
     },
-    ({ body, device }) => updateDevice(db, device, body),
+    async ({ body, device }) => {
+      await updateDevice(db, device, body);
+      app.services.ingest.devices.forget(device.id);
+    },
   );
 
   apiCall<{ offset: number }>(
@@ -65,6 +68,11 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
       },
       required: ['definition'],
     },
-    ({ body, device }) => setCustomDefinition(db, device, body.definition),
+    async ({ body, device }) => {
+      // Uploads read the definition from the device they keep.
+      const answer = await setCustomDefinition(db, device, body.definition);
+      app.services.ingest.devices.forget(device.id);
+      return answer;
+    },
   );
 }

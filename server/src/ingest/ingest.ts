@@ -1,9 +1,12 @@
 import { markDeviceSeen } from '../devices/device-queries.js';
 import type { Db } from '../db/types.js';
+import { DatabaseBusyError } from '../db/work-queue.js';
 import { ApiError } from '../http/api-error.js';
 import { countRequest, DAY_COUNT_PREFIX } from '../http/rate-limit-store.js';
 import { hasReadingNear, insertReading } from '../readings/reading-queries.js';
 import type { MetricReading } from '../readings/values.js';
+import { deviceCache, type DeviceCache } from './device-cache.js';
+import { groupCommit } from './group-commit.js';
 
 export type StoreResult = { stored: true; id: number } | { stored: false };
 
@@ -17,20 +20,23 @@ export interface StoredReading {
 
 /**
  * Runs after a reading is written and before it commits, in its transaction (`trx`): what it writes
- * commits with the reading or not at all. A throw undoes the reading, and the device is answered
- * with the error.
+ * commits with the reading or not at all. A throw undoes the reading (and only it: the readings it
+ * shares a commit with are kept), and the device is answered with the error.
  */
 export type AfterStoreHook = (trx: Db, stored: StoredReading) => Promise<void>;
 
 export interface IngestService {
   /**
    * Stores a reading unless the device already has one less than the minimum interval away from it,
-   * all in one transaction with the after-store hooks. Resolves once it has committed: only then may
-   * the device be told its reading is stored.
+   * together with the after-store hooks, in a savepoint of the transaction its group of readings
+   * shares (group-commit.ts). Resolves once that has committed: only then may the device be told its
+   * reading is stored.
    */
   store(deviceId: number, reading: MetricReading, at: number): Promise<StoreResult>;
   /** Adds a hook that runs for every stored reading, in the order added. */
   afterStore(hook: AfterStoreHook): void;
+  /** Devices found by their upload codes; a call that changes a device forgets it here. */
+  devices: DeviceCache;
 }
 
 declare module '../http/fastify-context.js' {
@@ -44,6 +50,8 @@ export interface IngestOptions {
   minIntervalMs: number;
   now: () => number;
   afterStore?: readonly AfterStoreHook[];
+  /** Readings waiting for their group commit at most; past it an upload is answered 503. Unlimited when absent. */
+  waitingLimit?: number;
   /** Readings stored with an earlier time (backfills), per device; unlimited when absent. */
   backfillLimit?: { perMinute: number; perDay: number };
 }
@@ -72,14 +80,21 @@ async function countBackfill(trx: Db, deviceId: number, now: number, limit: { pe
 export function createIngest(db: Db, options: IngestOptions): IngestService {
   const hooks: AfterStoreHook[] = [...(options.afterStore ?? [])];
   const { minIntervalMs } = options;
+  // Readings that arrive together commit together, each still checked and hooked on its own.
+  const commits = groupCommit(db, { limit: options.waitingLimit ?? Infinity, busy: () => new DatabaseBusyError(1) });
+  const devices = deviceCache(options.now);
   return {
     afterStore: (hook) => void hooks.push(hook),
+    devices,
     store: (deviceId, reading, at) =>
-      db.transaction().execute(async (trx) => {
+      commits.run(async (trx) => {
         // Also holds the device row until commit, so two uploads of one device are checked one after
         // the other; a device deleted since the caller found it is refused rather than failing at
         // its foreign key.
-        if (!(await markDeviceSeen(trx, deviceId, options.now()))) throw new ApiError(404, 'This device no longer exists.');
+        if (!(await markDeviceSeen(trx, deviceId, options.now()))) {
+          devices.forget(deviceId);
+          throw new ApiError(404, 'This device no longer exists.');
+        }
         if (minIntervalMs > 0 && (await hasReadingNear(trx, deviceId, at, minIntervalMs))) return { stored: false } as const;
         const now = options.now();
         if (options.backfillLimit && at < now - BACKFILL_AGE_MS) await countBackfill(trx, deviceId, now, options.backfillLimit);

@@ -85,9 +85,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (waitS > 0) throw new ApiError(429, 'Too many uploads from this device. Please send less often.', waitS);
   };
   const text = (body: unknown) => (typeof body === 'string' ? body : '');
+  const { devices } = ingestService;
   // Only a code that could be issued gets a bucket, so made-up ones cannot fill memory with long keys.
-  const byToken = (token: string) => (CODE.test(token) ? (limit(token), findDeviceByToken(db, token)) : undefined);
-  const byWebhook = (code: string) => (CODE.test(code) ? (limit(code), findDeviceByWebhook(db, code)) : undefined);
+  const byToken = (token: string) =>
+    CODE.test(token) ? (limit(token), devices.find('token', token, (t) => findDeviceByToken(db, t))) : undefined;
+  const byWebhook = (code: string) =>
+    CODE.test(code) ? (limit(code), devices.find('webhook', code, (c) => findDeviceByWebhook(db, c))) : undefined;
 
   app.post<{ Body: unknown }>('/api/custom', async (request) => {
     const body = parseJsonObject(text(request.body));

@@ -1,6 +1,7 @@
-import type { Db, ReadingRow } from '../db/types.js';
-import type { LocalTime } from './local-time.js';
-import { readingsNewestFirst, readingsOldestFirst, type Cursor } from './reading-queries.js';
+import type { Db } from '../db/types.js';
+import { exportPages, type ExportRow } from './export-row-queries.js';
+import { timeWriter, type LocalTime } from './local-time.js';
+import type { Cursor } from './reading-queries.js';
 import { round, temperatureForUser, type TemperatureUnit } from './units.js';
 
 /** Rows fetched per query: large enough to be quick, small enough that memory stays flat. */
@@ -15,8 +16,6 @@ export function csvText(value: string): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-const number = (value: number | null, decimals: number): string => (value === null ? '' : String(round(value, decimals)));
-
 export interface CsvView {
   unit: TemperatureUnit;
   offsetK: number;
@@ -28,19 +27,28 @@ export function csvHeader(unit: TemperatureUnit): string {
   return `${cells.map(csvText).join(',')}\r\n`;
 }
 
-export function csvRow(row: ReadingRow, view: CsvView): string {
-  const temperature = row.temperature === null ? null : temperatureForUser(row.temperature, view.offsetK, view.unit);
-  return [
-    String(row.id),
-    csvText(new Date(row.ts).toISOString()),
-    csvText(view.localTime(row.ts)),
-    number(temperature, 4),
-    number(row.humidity, 4),
-    number(row.pressure, 6),
-    number(row.battery, 4),
-    number(row.bubbles, 4),
-    row.ignore === 1 ? '1' : '0',
-  ].join(',') + '\r\n';
+/** A number column's cells; the last value's text is kept, as neighbouring readings often repeat it. */
+function numberColumn(decimals: number, convert: (value: number) => number = (v) => v): (value: number | null) => string {
+  let last: number | null = null;
+  let text = '';
+  return (value) => {
+    if (value === null) return '';
+    if (value !== last) {
+      last = value;
+      text = String(round(convert(value), decimals));
+    }
+    return text;
+  };
+}
+
+export type CsvLine = (row: ExportRow) => string;
+
+/** Writes reading lines for one view; `utc` writes a time as toISOString() does. Neither time holds a character that needs escaping. */
+export function csvLines(view: CsvView, utc: (ms: number) => string): CsvLine {
+  const temperature = numberColumn(4, (v) => temperatureForUser(v, view.offsetK, view.unit));
+  const [humidity, pressure, battery, bubbles] = [numberColumn(4), numberColumn(6), numberColumn(4), numberColumn(4)];
+  return ([id, ts, t, h, p, b, bu, ignore]) =>
+    `${id},"${utc(ts)}","${view.localTime(ts)}",${temperature(t)},${humidity(h)},${pressure(p)},${battery(b)},${bubbles(bu)},${ignore === 1 ? '1' : '0'}\r\n`;
 }
 
 export interface ExportRange {
@@ -49,22 +57,11 @@ export interface ExportRange {
   before?: Cursor;
 }
 
-/** The CSV in pieces, one per chunk of rows, walking the (device, ts, id) index from cursor to cursor. */
+/** The CSV in pieces, one per page of rows, walking the (device, ts, id) index from cursor to cursor. */
 export async function* csvChunks(db: Db, deviceId: number, view: CsvView, range: ExportRange): AsyncGenerator<string> {
   // The byte-order mark makes spreadsheets read the file as UTF-8 (°C, names).
   yield `\uFEFF${csvHeader(view.unit)}`;
-  let cursor = range.order === 'desc' ? range.before : undefined;
-  for (;;) {
-    const rows: ReadingRow[] =
-      range.order === 'desc'
-        ? await readingsNewestFirst(db, deviceId, EXPORT_CHUNK, cursor)
-        : await readingsOldestFirst(db, deviceId, EXPORT_CHUNK, cursor);
-    if (rows.length === 0) return;
-    let text = '';
-    for (const row of rows) text += csvRow(row, view);
-    yield text;
-    if (rows.length < EXPORT_CHUNK) return;
-    const last = rows[rows.length - 1];
-    cursor = { ts: last.ts, id: last.id };
-  }
+  const utc = timeWriter('T', true);
+  const before = range.order === 'desc' ? range.before : undefined;
+  yield* exportPages(db, deviceId, range.order, before, EXPORT_CHUNK, csvLines(view, utc));
 }

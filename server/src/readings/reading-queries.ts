@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { dropSlicePacksOfDevice } from './slice-queries.js';
 import type { Db, NewReading, ReadingRow } from '../db/types.js';
 
 /** A place in a device's newest-first order: readings sort by time, then by id. */
@@ -113,9 +114,13 @@ export async function cursorOf(db: Db, deviceId: number, readingId: number): Pro
   return db.selectFrom('readings').select(['id', 'ts']).where('device_id', '=', deviceId).where('id', '=', readingId).executeTakeFirst();
 }
 
+/** Written as one statement text: the query builder costs as much as the insert on this hot path. */
 export async function insertReading(db: Db, reading: NewReading): Promise<number> {
-  const row = await db.insertInto('readings').values(reading).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  const r = reading;
+  const { rows } = await sql<{ id: number }>`insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
+    values (${r.device_id}, ${r.ts}, ${r.temperature ?? null}, ${r.humidity ?? null}, ${r.pressure ?? null}, ${r.battery ?? null}, ${r.bubbles ?? null})
+    returning id`.execute(db);
+  return Number(rows[0]!.id);
 }
 
 /** Sets the flag on those of the readings that are the device's; gives how many that were. */
@@ -129,6 +134,8 @@ export async function setIgnored(db: Db, deviceId: number, readingIds: number[],
   return Number(result.numUpdatedRows);
 }
 
+/** The kept chart slices go first, so the deletion's triggers find nothing left to forget. */
 export async function deleteReadingsOfDevice(db: Db, deviceId: number): Promise<void> {
+  await dropSlicePacksOfDevice(db, deviceId);
   await db.deleteFrom('readings').where('device_id', '=', deviceId).execute();
 }

@@ -1,8 +1,19 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pingDatabase } from '../db/database.js';
+import { precompressedCopy } from './precompressed.js';
+
+// Angular's hashed build files (main-5XQ3ZK2B.js): a new build gives them new names, so they never
+// change under theirs. Everything else (index.html, ngsw.json, ngsw-worker.js, the manifest, assets)
+// is checked with the server on every use, so a new build shows at once.
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export function cacheControlFor(filePath: string): string {
+  const name = basename(filePath).replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 function decoded(segment: string): string {
   try {
@@ -41,15 +52,17 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   });
 
   if (hasApp) {
+    // Compressed once here rather than on every request; served as the client's Accept-Encoding asks.
+    const root = await precompressedCopy(appDir);
     await app.register(fastifyStatic, {
-      root: appDir,
+      root,
       index: ['index.html'],
-      // A deployment's .env or .git left in the folder is answered 404, like a file that is not there.
+      // A deployment's .env or .git left in the folder is answered 404, like a file that is not there
+      // (and is not copied either).
       dotfiles: 'ignore',
-      // The app shell must be fetched fresh after an update; its hashed bundles may be cached.
-      setHeaders: (res, filePath) => {
-        if (filePath.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
-      },
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
     });
   } else {
     app.log.warn({ appDir }, 'the built app was not found: serving the API only (build it with `npm run build -w app`)');

@@ -4,6 +4,7 @@ import * as devicesReadings from './0002-devices-readings.js';
 import * as jobs from './0003-jobs.js';
 import * as loginAttemptAddress from './0004-login-attempt-address.js';
 import * as rules from './0005-rules.js';
+import * as readingSlices from './0006-reading-slices.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003-jobs': jobs,
   '0004-login-attempt-address': loginAttemptAddress,
   '0005-rules': rules,
+  '0006-reading-slices': readingSlices,
 };

@@ -22,9 +22,19 @@ export interface ExportTicketsTable {
   expires_at: number;
 }
 
+/** The packed aggregates of a device's finished chart slices from_slice..until_slice - 1 of one width. */
+export interface ReadingSlicePacksTable {
+  device_id: number;
+  width: number;
+  from_slice: number;
+  until_slice: number;
+  data: Buffer;
+}
+
 export interface ReadingTables {
   readings: ReadingsTable;
   export_tickets: ExportTicketsTable;
+  reading_slice_packs: ReadingSlicePacksTable;
 }
 
 export type ReadingRow = Selectable<ReadingsTable>;
@@ -32,3 +42,4 @@ export type NewReading = Insertable<ReadingsTable>;
 export type ReadingUpdate = Updateable<ReadingsTable>;
 export type ExportTicketRow = Selectable<ExportTicketsTable>;
 export type NewExportTicket = Insertable<ExportTicketsTable>;
+export type ReadingSlicePackRow = Selectable<ReadingSlicePacksTable>;

@@ -1,0 +1,86 @@
+import type { Db } from '../db/types.js';
+import { aggregateSlices, putSlicePacks, slicePacks, type SliceAggregate } from './slice-queries.js';
+import { VALUE_KEYS } from './values.js';
+
+export type { SliceAggregate } from './slice-queries.js';
+
+/*
+ * Chart slices fixed to the clock: slice n of a width covers [n × width, (n + 1) × width). A slice
+ * that has ended (its end at or before now) is finished; the first chart that needs a device's
+ * finished slices keeps their aggregates, packed in one row per device and width, and later charts
+ * add the slices finished since. The slice now falls in is always read from the readings.
+ * Triggers on readings forget a device's pack whenever a reading inside its range is written,
+ * changed or deleted (a backfill, an exclusion, deleted data), in that same transaction, so the next
+ * chart reads the range afresh. The temperature offset is applied when the chart is built.
+ */
+
+// Per slice in a pack: slice, first time, last time, then min, max, sum, count per value.
+const STRIDE = 3 + 4 * VALUE_KEYS.length;
+
+function pack(slices: SliceAggregate[]): Buffer {
+  const numbers = new Float64Array(slices.length * STRIDE);
+  slices.forEach((s, i) => {
+    numbers[i * STRIDE] = s.slice;
+    numbers[i * STRIDE + 1] = s.tsMin;
+    numbers[i * STRIDE + 2] = s.tsMax;
+    numbers.set(s.stats, i * STRIDE + 3);
+  });
+  return Buffer.from(numbers.buffer);
+}
+
+function unpack(deviceId: number, data: Uint8Array, fromSlice: number): SliceAggregate[] {
+  // Copied, since a database's buffer need not start on an 8-byte boundary.
+  const numbers = new Float64Array(Uint8Array.from(data).buffer);
+  const slices: SliceAggregate[] = [];
+  for (let at = 0; at + STRIDE <= numbers.length; at += STRIDE) {
+    if (numbers[at] < fromSlice) continue;
+    slices.push({
+      deviceId,
+      slice: numbers[at],
+      tsMin: numbers[at + 1],
+      tsMax: numbers[at + 2],
+      stats: numbers.subarray(at + 3, at + STRIDE),
+    });
+  }
+  return slices;
+}
+
+/** Slices first..last of `width` for these devices; `last` is the one `now` falls in, read up to `now`. */
+export async function loadSlices(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  first: number,
+  last: number,
+  now: number,
+): Promise<SliceAggregate[]> {
+  if (deviceIds.length === 0) return [];
+  // One transaction: a change that forgets a pack lands before or after this fill, never inside it.
+  return db.transaction().execute(async (trx) => {
+    const packs = new Map((await slicePacks(trx, deviceIds, width)).map((p) => [Number(p.device_id), p]));
+    const slices: SliceAggregate[] = [];
+    // Devices whose pack is missing or behind: from which slice on each needs reading.
+    const behind = new Map<number, number>();
+    const own = new Map<number, SliceAggregate[]>();
+    for (const deviceId of deviceIds) {
+      const kept = packs.get(deviceId);
+      // A pack that starts at or before the window and ends inside it is used and extended; anything
+      // else (none, one starting later, a clock set back) is read afresh.
+      const usable = kept && kept.from_slice <= first && kept.until_slice >= first && kept.until_slice <= last;
+      own.set(deviceId, usable ? unpack(deviceId, kept.data, first) : []);
+      if (!usable || kept.until_slice < last) behind.set(deviceId, (usable ? kept.until_slice : first) * width);
+    }
+    // One read for all: the current slice of every device, and the missing finished ones of those behind.
+    const end = Math.min(now + 1, (last + 1) * width);
+    for (const slice of await aggregateSlices(trx, deviceIds, width, last * width, end, behind)) {
+      if (slice.slice >= last) slices.push(slice);
+      else own.get(slice.deviceId)!.push(slice);
+    }
+    await putSlicePacks(
+      trx,
+      [...behind.keys()].map((deviceId) => ({ device_id: deviceId, width, from_slice: first, until_slice: last, data: pack(own.get(deviceId)!) })),
+    );
+    for (const mine of own.values()) slices.push(...mine);
+    return slices;
+  });
+}
