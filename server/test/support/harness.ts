@@ -64,9 +64,14 @@ export async function freshDatabase(dialect: DialectName, dir: string, open: { q
     try {
       return await freshSchema(process.env.TEST_DATABASE_URL!, open);
     } catch (error) {
-      if (attempt >= 5 || !hasCode(error, '3F000')) throw error;
+      if (attempt >= 5 || !isSchemaClash(error)) throw error;
     }
   }
+}
+
+/** A catalogue read that failed because another test file dropped its schema at that moment. */
+export function isSchemaClash(error: unknown): boolean {
+  return hasCode(error, '3F000');
 }
 
 function hasCode(error: unknown, code: string): boolean {
