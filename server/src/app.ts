@@ -13,6 +13,7 @@ import { loggerOptions, type LogStream } from './http/logging.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
 import { SCRYPT_N } from './security/passwords.js';
+import { shareRoutes } from './share/routes.js';
 import { webRoutes } from './web/static-routes.js';
 
 export interface AppDeps {
@@ -57,6 +58,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(resetRoutes);
     await app.register(deviceRoutes);
     await app.register(readingRoutes);
+    await app.register(shareRoutes);
     await webRoutes(app);
   } catch (error) {
     // The database is ours to close from here on; a half-built app must not leave it open.

@@ -32,6 +32,10 @@ export interface Config {
   readonly logLevel: LogLevel;
   /** Private or local targets that webhooks and other outbound calls may still reach. */
   readonly outboundAllow: readonly OutboundAllowEntry[];
+  /** Days a new share link stays valid; 0 for links that never expire. */
+  readonly shareLinkDays: number;
+  /** Per client address: public share page loads in the rate-limit window. */
+  readonly shareRateLimitMax: number;
 }
 
 export class ConfigError extends Error {
@@ -119,6 +123,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustRaw === 'true' || trustRaw === '1',
     logLevel,
     outboundAllow,
+    shareLinkDays: int('SHARE_LINK_DAYS', 30, 0, 3650),
+    shareRateLimitMax: int('SHARE_RATE_LIMIT_MAX', 120, 1, 1_000_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/types.js';
 import { loadDevicesAndChart } from '../devices/account-devices.js';
+import { addShareLinks } from '../share/share-links.js';
 import { COLOURS, type ColourTable } from './colours.js';
 import { toUserRecord, type UserRecord } from './user-record.js';
 
@@ -38,6 +39,7 @@ export async function loadAccountData(
   options: AccountDataOptions,
 ): Promise<UserData> {
   const { devices, chart } = await loadDevicesAndChart(db, user, options.now);
-  const data: AccountData = { devices, chart };
+  const data = { devices, chart };
+  await addShareLinks(db, user.id, data);
   return { user: toUserRecord(user, options.token), data, colours: COLOURS };
 }

@@ -48,14 +48,26 @@ export interface LoginAttemptsTable {
   at: number;
 }
 
+export interface ShareLinksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Null for the owner's dashboard. */
+  device_id: number | null;
+  hash: string;
+  created_at: number;
+  expires_at: number | null;
+}
+
 export interface Database extends DataTables {
   users: UsersTable;
   sessions: SessionsTable;
   reset_tokens: ResetTokensTable;
   feedback: FeedbackTable;
   login_attempts: LoginAttemptsTable;
+  share_links: ShareLinksTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
+export type ShareLinkRow = Selectable<ShareLinksTable>;

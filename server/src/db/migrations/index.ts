@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts.js';
 import * as devicesReadings from './0002-devices-readings.js';
+import * as shareLinks from './0003-share-links.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0002-devices-readings': devicesReadings,
+  '0003-share-links': shareLinks,
 };
