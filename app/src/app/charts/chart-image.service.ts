@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { LUMVEK } from '../core/lumvek.plugin';
+import { IntentService } from '../services/intent.service';
 import { ChartApiService, LumvekChart } from './chart-api.service';
 import { ShareGraphAnswer, ShareGraphModal } from './share-graph.modal';
 
@@ -9,7 +9,7 @@ import { ShareGraphAnswer, ShareGraphModal } from './share-graph.modal';
 export class ChartImageService {
   private readonly modals = inject(ModalController);
   private readonly chartApi = inject(ChartApiService);
-  private readonly companion = inject(LUMVEK);
+  private readonly intent = inject(IntentService);
 
   async saveChart(chart: () => LumvekChart | undefined, name: string): Promise<void> {
     const modal = await this.modals.create({ component: ShareGraphModal, cssClass: 'alert-modal' });
@@ -24,6 +24,6 @@ export class ChartImageService {
 
   async shareGraph(chart: LumvekChart, name: string): Promise<void> {
     const path = await this.chartApi.copyChartToTemporaryFile(chart, name);
-    if (path) this.companion.share({ data: path, url: false, file: true }).catch(() => undefined);
+    if (path) this.intent.shareFile(path);
   }
 }

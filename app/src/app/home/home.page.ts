@@ -23,6 +23,7 @@ import { HopvekHeaderComponent } from '../services/hopvek-header.component';
 import { NavService } from '../services/nav.service';
 import { OverlayService } from '../services/overlay.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
+import { ShareService, ShareTarget } from '../share/share.service';
 import { chartImageName, deviceRow, DeviceRow } from './device-row';
 
 export const REDRAW_DELAY_MS = 150;
@@ -57,13 +58,15 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly chartImage = inject(ChartImageService);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
   private readonly overlays = inject(OverlayService);
+  readonly shareService = inject(ShareService);
 
   /** The period buttons' ids, day to month. */
   readonly periodIds = ['home-period-d', 'home-period-w', 'home-period-m'];
   readonly canvasId = CANVAS_ID;
   readonly canvasParentId = CANVAS_PARENT_ID;
-  /** Handed to the header; the share icon comes with share links. */
+  /** Handed to the header, whose share icon fires it. */
   readonly shareEvent = EVENT_SHARE_DASHBOARD;
+  readonly shareIcon = 'share-social-outline';
 
   chart?: LumvekChart;
   private builds = 0;
@@ -84,6 +87,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   private readonly subscriptions = new Subscription();
   private logOut?: Subscription;
+  /** Only while the page is shown, so one tap opens one dialog however often the page was entered. */
+  private shareDashboard?: Subscription;
   private readonly onOrientation = () => this.redraw();
   /** While shown, the chart follows the window's size; a burst of resizes ends in one build. */
   private readonly onResize = () => this.initChart();
@@ -92,7 +97,10 @@ export class HomePage implements OnInit, OnDestroy {
     addIcons({ add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline });
     window.addEventListener('orientationchange', this.onOrientation);
     this.subscriptions.add(this.api.events.subject(EVENT_REFRESH_TABS).subscribe(() => this.redraw()));
-    this.logOut = this.api.events.subject(EVENT_LOG_OUT).subscribe(() => this.logOut?.unsubscribe());
+    this.logOut = this.api.events.subject(EVENT_LOG_OUT).subscribe(() => {
+      this.logOut?.unsubscribe();
+      this.stopShareListener();
+    });
     this.subscriptions.add(this.logOut);
   }
 
@@ -101,6 +109,8 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.stopShareListener();
+    this.shareDashboard = this.api.events.subject(EVENT_SHARE_DASHBOARD).subscribe(() => void this.share());
     this.api.feedback.dismissLoading();
     this.overlays.dismissTop().catch(() => undefined);
     this.redraw();
@@ -108,10 +118,12 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.stopShareListener();
     window.removeEventListener('resize', this.onResize);
   }
 
   ngOnDestroy(): void {
+    this.stopShareListener();
     window.removeEventListener('orientationchange', this.onOrientation);
     window.removeEventListener('resize', this.onResize);
     this.subscriptions.unsubscribe();
@@ -164,6 +176,18 @@ export class HomePage implements OnInit, OnDestroy {
   async saveChart(): Promise<void> {
     const name = chartImageName(await this.api.translate.text('CHART'));
     await this.chartImage.saveChart(() => this.chart, name);
+  }
+
+  /** The dashboard's share link: the stored one, or a new one when there is none. */
+  async share(): Promise<void> {
+    const target: ShareTarget = { dashboard: true };
+    const link = this.api.storage.data?.share ?? (await this.shareService.createShare(target));
+    if (link) await this.shareService.showShareModal(target, link);
+  }
+
+  private stopShareListener(): void {
+    this.shareDashboard?.unsubscribe();
+    this.shareDashboard = undefined;
   }
 
   async addDevice(): Promise<void> {

@@ -1,5 +1,8 @@
 import { ChangeDetectorRef, Component, DestroyRef, effect, inject, input, signal, untracked } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { shareSocialOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Device, Reading } from '../core/account.model';
 import { ApiService, PeriodCode } from '../core/api.service';
@@ -9,6 +12,7 @@ import { ChartImageService } from '../charts/chart-image.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { periodColour } from '../charts/periods';
 import { ReplacePipe } from '../services/replace.pipe';
+import { ShareService } from '../share/share.service';
 import { LatestComponent } from './latest.component';
 import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
 import { SetupComponent } from './setup.component';
@@ -20,7 +24,7 @@ export const CHART_REDRAW_DELAY_MS = 150;
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
   selector: 'sensor',
-  imports: [TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, SetupComponent],
+  imports: [IonButton, IonIcon, TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, SetupComponent],
   templateUrl: './sensor.component.html',
   styleUrl: './sensor.component.scss',
 })
@@ -28,6 +32,7 @@ export class SensorComponent {
   private readonly api = inject(ApiService);
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
+  readonly shareService = inject(ShareService);
   private readonly view = inject(ChangeDetectorRef);
 
   readonly sensor = input.required<Device>();
@@ -47,6 +52,7 @@ export class SensorComponent {
   private windowRedraw?: ReturnType<typeof setTimeout>;
 
   constructor() {
+    addIcons({ shareSocialOutline });
     const events = this.api.events;
     this.subscriptions.add(events.subject(EVENT_REFRESH_CHARTS).subscribe(() => this.initCharts()));
     this.subscriptions.add(events.subject(EVENT_LOG_OUT).subscribe(() => this.subscriptions.unsubscribe()));
@@ -193,5 +199,19 @@ export class SensorComponent {
     const device = this.sensor();
     const name = (await this.api.translate.text('CHART')).toLowerCase() + '_' + device.name;
     await this.chartImage.saveChart(() => this.charts.get(device.id), name);
+  }
+
+  /** The device's share link: the stored one, or a new one; the tabs pick up the changed record. */
+  async share(): Promise<void> {
+    const device = this.sensor();
+    const target = { hydrometer: device.id };
+    let link = device.share;
+    if (!link) {
+      link = await this.shareService.createShare(target);
+      this.api.refreshTabs(device);
+    }
+    if (!link) return;
+    await this.shareService.showShareModal(target, link);
+    this.api.refreshTabs(device);
   }
 }
