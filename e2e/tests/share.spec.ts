@@ -31,9 +31,10 @@ async function openApp(page: Page, account: Account): Promise<void> {
 }
 
 /** The shared page in a browser that never signed in; it must run under its own strict policy. */
-async function openPublicly(browser: Browser, address: string, colorScheme: 'light' | 'dark' = 'light', viewport = PHONE) {
+async function openPublicly(browser: Browser, address: string, colorScheme: 'light' | 'dark' = 'light', viewport = PHONE, clock = false) {
   const context = await browser.newContext({ colorScheme, viewport });
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   const refused: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
@@ -109,10 +110,18 @@ test.describe('share links', () => {
     await expect(dialog(page)).toBeVisible();
     const address = await dialog(page).locator('#share-link-address input').inputValue();
 
-    const shared = await openPublicly(browser, address);
+    const shared = await openPublicly(browser, address, 'light', PHONE, true);
     await expect(shared.page.locator('#share-title')).toHaveText('Shed');
     await expect(shared.page.locator('#share-devices .device-name')).toHaveText(['Shed']);
     await expect(shared.page.getByText('Attic')).toHaveCount(0);
+    await expect.poll(() => drawnPixels(shared.page.locator('#share-chart'))).toBeGreaterThan(500);
+
+    // An open page follows new readings by itself, once a minute.
+    const fresh = await request.post(`${server.url}/api/json/${shed.webhook}`, { data: { temperature: 23.75, humidity: 60 } });
+    expect(fresh.status()).toBe(200);
+    await expect(shared.page.locator('#share-devices')).toContainText('21.5°C');
+    await shared.page.clock.runFor(61_000);
+    await expect(shared.page.locator('#share-devices')).toContainText('23.75°C');
     await expect.poll(() => drawnPixels(shared.page.locator('#share-chart'))).toBeGreaterThan(500);
 
     // Cancelling the confirmation keeps the dialog; confirming deletes the link.

@@ -26,7 +26,7 @@ export interface ShareLinkAnswer {
   host: { class: 'ion-page', id: 'share-link-modal' },
   template: `
     <div class="alert-modal-title">{{ 'SHARE.SHARE' | translate | localeUppercase: language }}</div>
-    <div class="share-body">
+    <div class="alert-modal-content share-body">
       @if (expiry().expired) {
         <div class="expiry-box expired" id="share-link-expired">{{ 'SHARE.EXPIRED' | translate }}</div>
       } @else if (expiry().expires) {
@@ -59,10 +59,10 @@ export interface ShareLinkAnswer {
   `,
   styles: `
     .share-body {
-      padding: 0 16px;
+      padding: 12px 16px 0;
     }
     .expiry-box {
-      margin: 0 0 8px;
+      margin: 0 0 4px;
       padding: 10px 12px;
       border-radius: 4px;
       font-size: 14px;
