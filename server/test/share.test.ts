@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDevice, deviceCall, refresh, upload, type User } from './support/devices.js';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
 const DAY = 86_400_000;
@@ -18,6 +19,14 @@ async function created(server: TestServer, user: User, target: object) {
 function openPage(server: TestServer, hash: string, remoteAddress = '127.0.0.1', query = '') {
   return server.app.inject({ method: 'GET', url: `/share/${hash}${query}`, remoteAddress });
 }
+
+test('SHARE_LINK_DAYS takes whole days from 0 to 3650; anything else stops the start with its name', () => {
+  assert.equal(loadConfig({}).shareLinkDays, 30);
+  assert.equal(loadConfig({ SHARE_LINK_DAYS: '0' }).shareLinkDays, 0);
+  for (const bad of ['-1', '1.5', 'month', '3651']) {
+    assert.throws(() => loadConfig({ SHARE_LINK_DAYS: bad }), (e: unknown) => e instanceof ConfigError && /SHARE_LINK_DAYS/.test(e.message), bad);
+  }
+});
 
 for (const dialect of dialects()) {
   describe(`share links (${dialect})`, () => {
