@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { after, before, describe, test } from 'node:test';
 import { addDevice, deviceCall, refresh, upload, type User } from './support/devices.js';
 import { ConfigError, loadConfig } from '../src/config.js';
@@ -189,6 +190,33 @@ for (const dialect of dialects()) {
       assert.match(week.body, /class="period on" id="share-period-7"/);
       const junk = await openPage(server, dash.hash, '127.0.0.1', '?days=5');
       assert.match(junk.body, /class="period on" id="share-period-1"/, "an unknown period falls back to the owner's");
+    });
+
+    test('random targets and addresses never break the call or the pages, and make no stray link', async () => {
+      const user = await registerUser(server);
+      const before = (await server.db.selectFrom('share_links').selectAll().execute()).length;
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(fc.jsonValue(), fc.dictionary(fc.constantFrom('dashboard', 'hydrometer'), fc.jsonValue())), async (target) => {
+          const res = await server.app.inject({
+            method: 'POST',
+            url: '/api/share',
+            payload: { username: user.username, token: user.token, action: 'create', target },
+          });
+          assert.equal(res.statusCode, 200);
+          const body = res.json();
+          assert.ok(body.status === 200 ? (target as any)?.dashboard === true : body.status >= 400 && body.status < 500, JSON.stringify(body));
+        }),
+        { numRuns: 80 },
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 200 }), async (hash) => {
+          const res = await server.app.inject({ method: 'GET', url: `/share/${encodeURIComponent(hash)}` });
+          assert.ok([200, 404].includes(res.statusCode), `${res.statusCode} for ${JSON.stringify(hash)}`);
+        }),
+        { numRuns: 80 },
+      );
+      const links = await server.db.selectFrom('share_links').selectAll().execute();
+      assert.ok(links.length - before <= 1, 'at most the dashboard link was made');
     });
 
     test('unknown and malformed hashes answer the plain not-valid page', async () => {
