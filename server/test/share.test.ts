@@ -65,6 +65,15 @@ for (const dialect of dialects()) {
       assert.equal(rows.length, 2);
     });
 
+    test('creations at the same moment end with one link, which each of them answers', async () => {
+      const user = await registerUser(server);
+      const answers = await Promise.all(Array.from({ length: 6 }, () => share(server, user, 'create', { dashboard: true })));
+      assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+      assert.equal(new Set(answers.map((a) => a.data.share.hash)).size, 1);
+      const rows = await server.db.selectFrom('share_links').selectAll().where('user_id', '=', user.id).execute();
+      assert.equal(rows.length, 1);
+    });
+
     test('delete removes the link of that target only, and its page goes', async () => {
       const user = await registerUser(server);
       const device = await addDevice(server, user);

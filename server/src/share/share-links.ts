@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from '../accounts/users.js';
 import type { Database, ShareLinkRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
-import { deleteLinkOfTarget, deviceOfUser, insertLink, linkOfTarget, linksOfUser, type TargetDevice } from './share-queries.js';
+import { deleteLinkOfTarget, deviceOfUser, insertLink, isUniqueViolation, linkOfTarget, linksOfUser, type TargetDevice } from './share-queries.js';
 
 type Db = Kysely<Database>;
 

@@ -7,6 +7,12 @@ type Db = Kysely<Database>;
 /** A link's target: the dashboard has no device. */
 export type TargetDevice = number | null;
 
+/** A second link for one target, refused by its unique index (PostgreSQL and SQLite codes). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function linksOfUser(db: Db, userId: number): Promise<ShareLinkRow[]> {
   return db.selectFrom('share_links').selectAll().where('user_id', '=', userId).execute();
 }
