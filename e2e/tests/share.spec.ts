@@ -72,10 +72,24 @@ test.describe('share links', () => {
     await dialog(page).locator('#share-link-close').click();
     await expect(dialog(page)).toBeHidden();
 
-    // Once made, the link opens again without being made anew.
+    // Once made, the link opens again without being made anew; "Open in Browser" opens it in a new tab.
     await home(page).locator('#header-action').click();
     await expect(dialog(page).locator('#share-link-address input')).toHaveValue(address);
-    await dialog(page).locator('#share-link-close').click();
+    const [tab] = await Promise.all([context.waitForEvent('page'), dialog(page).locator('#share-link-browse').click()]);
+    await expect(tab).toHaveURL(address);
+    await expect(tab.locator('#share-title')).toHaveText('Shared dashboard');
+    await tab.close();
+    await expect(dialog(page)).toBeHidden();
+
+    // Without a share sheet (this browser has none) "Share" copies the link and says so.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await home(page).locator('#header-action').click();
+    await dialog(page).locator('#share-link-share').click();
+    await expect(dialog(page)).toBeHidden();
+    if (await page.evaluate(() => typeof navigator.share !== 'function')) {
+      await expect(toastText(page).last()).toHaveText('Copied To Clipboard');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    }
 
     const shared = await openPublicly(browser, address);
     expect(shared.answer?.status()).toBe(200);
