@@ -14,15 +14,7 @@ test.describe('the end of a session and unknown addresses', () => {
     // A password reset elsewhere ends every session of the account.
     const asked = await callApi(request, server.url, 'resetRequest', { email: account.username, language: 'en' });
     expect(asked.status, asked.message).toBe(200);
-    let link = '';
-    await expect.poll(() => {
-      try {
-        link = readResetLink(server.outboxDir, account.username);
-      } catch {
-        return '';
-      }
-      return link;
-    }).not.toBe('');
+    const link = await readResetLink(server.outboxDir, account.username);
     const changed = await request.post(link, { form: { password: 'another long password', password2: 'another long password' } });
     expect(changed.status()).toBe(200);
 

@@ -15,6 +15,8 @@ describe('configuration', () => {
     assert.equal(config.minReadingIntervalS, 300);
     assert.equal(config.smtpUrl, undefined);
     assert.deepEqual(config.outboundAllow, []);
+    assert.equal(config.workerPollMs, 1000);
+    assert.equal(config.jobLeaseMs, 300_000);
     assert.ok(Object.isFrozen(config) && Object.isFrozen(config.database) && Object.isFrozen(config.outboundAllow));
   });
 
@@ -26,7 +28,11 @@ describe('configuration', () => {
       PUBLIC_URL: 'https://lumvek.example/',
       SMTP_URL: '',
       OUTBOX_DIR: '/var/mail/out',
+      WORKER_POLL_MS: '250',
+      JOB_LEASE_S: '30',
     });
+    assert.equal(config.workerPollMs, 250);
+    assert.equal(config.jobLeaseMs, 30_000);
     assert.equal(config.port, 9000);
     assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u:p@db:5432/lumvek' });
     assert.equal(config.publicUrl, 'https://lumvek.example');
@@ -58,7 +64,7 @@ describe('configuration', () => {
   });
 
   it('names every bad value at once', () => {
-    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', PUBLIC_URL: 'ftp://x', SMTP_URL: 'mail.example', LOG_LEVEL: 'loud', RATE_LIMIT_MAX: '0', OUTBOUND_ALLOW: '10.0.0.0/99' };
+    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', PUBLIC_URL: 'ftp://x', SMTP_URL: 'mail.example', LOG_LEVEL: 'loud', RATE_LIMIT_MAX: '0', OUTBOUND_ALLOW: '10.0.0.0/99', WORKER_POLL_MS: '5', JOB_LEASE_S: '0' };
     assert.throws(
       () => loadConfig(bad),
       (error: unknown) => {

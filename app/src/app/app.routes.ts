@@ -32,6 +32,13 @@ export const routes: Routes = [
     loadChildren: () => import('./sensor/sensor.module').then((m) => m.SensorPageModule),
   },
   {
+    // A second segment names a day page: 0 is today, each step of 2 one day further back.
+    path: DATA_PATH + '/:spindel/:index',
+    loadChildren: () => import('./data/data.module').then((m) => m.DataPageModule),
+    canMatch: [SignedInGuard],
+    canActivate: [SignedInGuard],
+  },
+  {
     path: DATA_PATH + '/:spindel',
     loadChildren: () => import('./data/data.module').then((m) => m.DataPageModule),
     canMatch: [SignedInGuard],

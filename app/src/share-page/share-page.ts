@@ -4,7 +4,7 @@
  */
 import { Chart, Legend, LineController, LineElement, LinearScale, PointElement, Title, Tooltip } from 'chart.js';
 import { DashboardChart } from '../app/core/account.model';
-import { chartConfig, registerChartParts } from '../app/charts/chart-config';
+import { lineChartConfig } from '../app/charts/chart-config';
 import { chartHeight, chartPixelRatio, fillSeries, makeSeries } from '../app/charts/chart-series';
 
 const REFRESH_MS = 60_000;
@@ -12,7 +12,7 @@ const RESIZE_SETTLE_MS = 150;
 /** The app's English marks after minutes, hours and days on the time axis. */
 const MARKS = ['m', 'h', 'd'] as const;
 
-registerChartParts({ Chart, LineController, LineElement, PointElement, LinearScale, Legend, Title, Tooltip });
+Chart.register(LineController, LineElement, PointElement, LinearScale, Legend, Title, Tooltip);
 const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');
 let chart: Chart | undefined;
 
@@ -41,7 +41,7 @@ function draw(): void {
   box.style.height = height + 'px';
   canvas.width = Math.floor(width);
   canvas.height = height;
-  chart = new Chart(canvas, chartConfig(record, series, { dark, marks: MARKS, ratio: chartPixelRatio(width, height) }));
+  chart = new Chart(canvas, lineChartConfig(record, series, chartPixelRatio(width, height), { dark: () => dark, marks: MARKS }));
 }
 
 /** The page asks for itself again and takes over the fresh content; a link gone meanwhile shows its notice. */

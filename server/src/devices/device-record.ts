@@ -1,7 +1,7 @@
-import { COLOURS, type ColourEntry } from '../accounts/colours.js';
-import type { DeviceRow } from '../db/data-tables.js';
+import type { DeviceRow } from '../db/types.js';
 import type { ReadingRecord } from '../readings/reading-record.js';
 import { differenceForUser, round, type TemperatureUnit } from '../readings/units.js';
+import { colourById, type ColourEntry } from './colours.js';
 import { parseStoredDefinition, type Definition } from './definition.js';
 
 export const TYPE_CUSTOM = 3;
@@ -21,15 +21,11 @@ export interface DeviceRecord {
   latestData: ReadingRecord[];
 }
 
-export function colourById(id: string | null): ColourEntry | undefined {
-  return id === null ? undefined : COLOURS.values.find((c) => c.id === id);
-}
-
 export function toDeviceRecord(row: DeviceRow, unit: TemperatureUnit, latestData: ReadingRecord[]): DeviceRecord {
   const colour = colourById(row.colour_id);
   const definition = parseStoredDefinition(row.definition);
   return {
-    id: Number(row.id),
+    id: row.id,
     name: row.name,
     type: row.type,
     ...(colour ? { colour: { ...colour } } : {}),

@@ -1,12 +1,9 @@
-import type { Kysely } from 'kysely';
-import { COLOURS } from '../accounts/colours.js';
-import { chartWindow, loadBuckets } from '../chart/chart-query.js';
+import { COLOURS } from '../devices/colours.js';
+import { chartWindow, loadBuckets } from '../chart/chart-queries.js';
 import { buildChartSeries, type DashboardChart } from '../chart/chart-series.js';
-import type { Database, ShareLinkRow, User } from '../db/types.js';
+import type { Db, ShareLinkRow, UserRow } from '../db/types.js';
 import { round, temperatureForUser } from '../readings/units.js';
 import { devicesOfLink, newestReading } from './share-queries.js';
-
-type Db = Kysely<Database>;
 
 export const PERIODS = [1, 7, 28] as const;
 export type PeriodDays = (typeof PERIODS)[number];
@@ -39,7 +36,7 @@ export interface PublicView {
   chart: DashboardChart;
 }
 
-export function periodOf(raw: unknown, owner: User): PeriodDays {
+export function periodOf(raw: unknown, owner: UserRow): PeriodDays {
   const asked = Number(raw);
   if ((PERIODS as readonly number[]).includes(asked)) return asked as PeriodDays;
   return (PERIODS as readonly number[]).includes(owner.stream_graph_days) ? (owner.stream_graph_days as PeriodDays) : 1;
@@ -50,7 +47,7 @@ function short(value: number): string {
   return String(round(value, 2));
 }
 
-export async function loadPublicView(db: Db, link: ShareLinkRow, owner: User, days: PeriodDays, now: number): Promise<PublicView> {
+export async function loadPublicView(db: Db, link: ShareLinkRow, owner: UserRow, days: PeriodDays, now: number): Promise<PublicView> {
   const rows = await devicesOfLink(db, link);
   const unit = owner.temp;
   const smooth = owner.smooth === 1;

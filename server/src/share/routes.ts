@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { loadAccountData } from '../accounts/account-data.js';
 import { apiCall } from '../http/api-call.js';
 import { ApiError } from '../http/api-error.js';
 import { isDatabaseUnavailable } from '../http/error-handler.js';
@@ -27,11 +26,11 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
       const deviceId = await resolveTarget(db, userId, body.target);
       if (body.action === 'delete') {
         await deleteShareLink(db, userId, deviceId);
-        return loadAccountData(db, session.user, { token: session.token, now });
+        return app.services.accountData(session, now);
       }
       const share = await createShareLink(db, userId, deviceId, { now, days: config.shareLinkDays });
-      const data = await loadAccountData(db, session.user, { token: session.token, now });
-      return { ...data, share };
+      // The account data, and beside it the link just made (the app opens it at once).
+      return { ...(await app.services.accountData(session, now)), share };
     },
   );
 

@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database, ShareLinkRow } from '../db/types.js';
+import type { Db, ShareLinkRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
 import { deleteLinkOfTarget, deviceOfUser, insertLink, isUniqueViolation, linkOfTarget, linksOfUser, type TargetDevice } from './share-queries.js';
-
-type Db = Kysely<Database>;
 
 const DAY_MS = 86_400_000;
 /** 192 random bits: nobody finds a link by guessing. */

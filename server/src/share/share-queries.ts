@@ -1,8 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { DeviceRow, ReadingRow } from '../db/data-tables.js';
-import type { Database, ShareLinkRow, User } from '../db/types.js';
-
-type Db = Kysely<Database>;
+import type { Db, DeviceRow, ReadingRow, ShareLinkRow, UserRow } from '../db/types.js';
 
 /** A link's target: the dashboard has no device. */
 export type TargetDevice = number | null;
@@ -39,7 +35,7 @@ export function deviceOfUser(db: Db, userId: number, deviceId: number): Promise<
 }
 
 /** A link that still works at `now`, with its owner. */
-export async function liveLinkByHash(db: Db, hash: string, now: number): Promise<{ link: ShareLinkRow; owner: User } | undefined> {
+export async function liveLinkByHash(db: Db, hash: string, now: number): Promise<{ link: ShareLinkRow; owner: UserRow } | undefined> {
   const link = await db
     .selectFrom('share_links')
     .selectAll()

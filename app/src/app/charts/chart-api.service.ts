@@ -4,8 +4,8 @@ import type { Chart, Plugin } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { downloadAddress, downloadBlob } from '../core/browser-download';
-import { IS_NATIVE } from '../core/native-plugins';
-import { ChartLookConfig, chartConfig, chartPlugins, registerChartParts } from './chart-config';
+import { IS_NATIVE } from '../platform/native-plugins';
+import { ChartLook, LumvekChartConfig, chartPlugins, lineChartConfig } from './chart-config';
 import {
   ChartSeries,
   base64ToBlob,
@@ -21,6 +21,8 @@ import {
 type ChartJs = typeof import('chart.js');
 export type LumvekChart = Chart<'line', ChartSeries['data']>;
 
+/** User-timing mark set after each chart is drawn, for profiles and the first-load bench. */
+export const CHART_DRAWN_MARK = 'lumvek:chart-drawn';
 
 /**
  * Draws the server's chart record as a line chart and turns a drawn chart into
@@ -34,7 +36,18 @@ export class ChartApiService {
 
   /** Loads chart.js once and registers what these charts use. */
   load(): Promise<ChartJs> {
-    this.library ??= import('chart.js').then(registerChartParts);
+    this.library ??= import('chart.js').then((lib) => {
+      lib.Chart.register(
+        lib.LineController,
+        lib.LineElement,
+        lib.PointElement,
+        lib.LinearScale,
+        lib.Legend,
+        lib.Title,
+        lib.Tooltip,
+      );
+      return lib;
+    });
     this.library.catch(() => (this.library = undefined));
     return this.library;
   }
@@ -85,7 +98,9 @@ export class ChartApiService {
     const size = this.setChartHeight(canvas, container);
     canvas.style.display = '';
     const ratio = chartPixelRatio(size.width, size.height);
-    return new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
+    const chart = new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
+    performance.mark(CHART_DRAWN_MARK);
+    return chart;
   }
 
   /**
@@ -112,17 +127,17 @@ export class ChartApiService {
     return chartPlugins(() => this.api.theme.isDarkMode());
   }
 
-  private config(record: DashboardChart, series: ChartSeries[], ratio: number, sensorIndex?: number): ChartLookConfig {
+  private config(record: DashboardChart, series: ChartSeries[], ratio: number, sensorIndex?: number): LumvekChartConfig {
     const cache = (key: string) => this.api.translate.textFromCache(key);
-    const marks = [
-      cache('ABBREVIATION.SINGLE_CHARACTER_MINUTE'),
-      cache('ABBREVIATION.SINGLE_CHARACTER_HOUR'),
-      cache('ABBREVIATION.SINGLE_CHARACTER_DAY'),
-    ] as const;
-    const config = chartConfig(record, series, { dark: this.api.theme.isDarkMode(), marks, ratio }, sensorIndex);
-    // The page's theme may change while the chart lives; its background follows.
-    config.plugins = this.getPlugins();
-    return config;
+    const look: ChartLook = {
+      dark: () => this.api.theme.isDarkMode(),
+      marks: [
+        cache('ABBREVIATION.SINGLE_CHARACTER_MINUTE'),
+        cache('ABBREVIATION.SINGLE_CHARACTER_HOUR'),
+        cache('ABBREVIATION.SINGLE_CHARACTER_DAY'),
+      ],
+    };
+    return lineChartConfig(record, series, ratio, look, sensorIndex);
   }
 
   /** Saves the chart as a PNG in the documents directory (in a browser: downloads it). */

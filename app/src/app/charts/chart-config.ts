@@ -1,39 +1,23 @@
 import type { ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
-import { ChartSeries, getStreamXLabel, kindsOf, tickStep, tooltipLine, tooltipTitle } from './chart-series';
-
-/*
- * The look of every chart, in the app and on the public share pages: plain functions of the
- * record, so both draw the same chart from the same code.
- */
-
-type ChartJs = typeof import('chart.js');
-export type ChartLookConfig = ChartConfiguration<'line', ChartSeries['data']>;
+import { ChartSeries, axisTickLabel, getStreamXLabel, kindsOf, tickStep, tooltipLine, tooltipTitle } from './chart-series';
 
 export const DARK_BACKGROUND = '#121212';
 const DARK_TEXT = '#E1E1E1';
 const DARK_GRID = '#3B3B3B';
 const LIGHT_GRID = '#ededed';
 
-/** What the chart takes from its surroundings. */
+export type LumvekChartConfig = ChartConfiguration<'line', ChartSeries['data']>;
+
+/** What a chart takes from the app around it: the theme and the short time marks of the language. */
 export interface ChartLook {
-  dark: boolean;
-  /** Marks after the x axis' minutes, hours and days ("m", "h", "d"). */
+  dark: () => boolean;
+  /** Minute, hour and day marks of the x labels (-2h 30m). */
   marks: readonly [string, string, string];
-  /** Canvas pixels per screen pixel. */
-  ratio: number;
 }
 
-type ChartParts = Pick<ChartJs, 'Chart' | 'LineController' | 'LineElement' | 'PointElement' | 'LinearScale' | 'Legend' | 'Title' | 'Tooltip'>;
-
-/** Registers the parts these charts use; once per loaded library is enough. */
-export function registerChartParts<L extends ChartParts>(lib: L): L {
-  lib.Chart.register(lib.LineController, lib.LineElement, lib.PointElement, lib.LinearScale, lib.Legend, lib.Title, lib.Tooltip);
-  return lib;
-}
-
-/** A solid background (PNG exports would be transparent) and the function-valued series. */
-export function chartPlugins(isDark: () => boolean): Plugin<'line'>[] {
+/** The background fill (a PNG of the chart is not transparent) and the function-series hook. */
+export function chartPlugins(dark: () => boolean): Plugin<'line'>[] {
   return [
     {
       id: 'plugin-white',
@@ -41,7 +25,7 @@ export function chartPlugins(isDark: () => boolean): Plugin<'line'>[] {
         const ctx = chart.ctx;
         ctx.save();
         ctx.globalCompositeOperation = 'destination-over';
-        ctx.fillStyle = isDark() ? DARK_BACKGROUND : 'white';
+        ctx.fillStyle = dark() ? DARK_BACKGROUND : 'white';
         ctx.fillRect(0, 0, chart.width, chart.height);
         ctx.restore();
       },
@@ -60,12 +44,22 @@ export function chartPlugins(isDark: () => boolean): Plugin<'line'>[] {
   ];
 }
 
-export function chartConfig(record: DashboardChart, series: ChartSeries[], look: ChartLook, sensorIndex?: number): ChartLookConfig {
-  const { dark, marks, ratio } = look;
+const valueTick = (value: string | number, _index: number, ticks: { value: number }[]) => axisTickLabel(Number(value), ticks);
+
+/** The line chart of a record whose series are already filled, at the given pixel ratio. */
+export function lineChartConfig(
+  record: DashboardChart,
+  series: ChartSeries[],
+  ratio: number,
+  look: ChartLook,
+  sensorIndex?: number,
+): LumvekChartConfig {
+  const dark = look.dark();
   const text = dark ? DARK_TEXT : undefined;
   const grid = dark ? DARK_GRID : LIGHT_GRID;
   const labels = record.data.map((row) => row.x);
   const last = labels.length ? labels[labels.length - 1] : 0;
+  const marks = look.marks;
   const first = record.data[0].ts;
   const kinds = kindsOf(record, sensorIndex).size;
   const showSides = kinds >= 3;
@@ -73,8 +67,8 @@ export function chartConfig(record: DashboardChart, series: ChartSeries[], look:
 
   return {
     type: 'line',
-    data: { labels, datasets: series as unknown as ChartLookConfig['data']['datasets'] },
-    plugins: chartPlugins(() => dark),
+    data: { labels, datasets: series as unknown as LumvekChartConfig['data']['datasets'] },
+    plugins: chartPlugins(look.dark),
     options: {
       responsive: true,
       maintainAspectRatio: false,
@@ -119,13 +113,13 @@ export function chartConfig(record: DashboardChart, series: ChartSeries[], look:
             callback: (value) => getStreamXLabel(Number(value), marks[0], marks[1], marks[2], first),
           },
         },
-        L: { type: 'linear', position: 'left', display: true, grid: { color: grid }, ticks: { color: text } },
+        L: { type: 'linear', position: 'left', display: true, grid: { color: grid }, ticks: { color: text, callback: valueTick } },
         R: {
           type: 'linear',
           position: 'right',
           display: showSides,
           grid: { color: grid },
-          ticks: { color: text },
+          ticks: { color: text, callback: valueTick },
         },
         H1: {
           type: 'linear',
@@ -133,7 +127,7 @@ export function chartConfig(record: DashboardChart, series: ChartSeries[], look:
           display: showSides,
           grid: { display: false },
           border: { display: false },
-          ticks: { display: false },
+          ticks: { display: false, callback: valueTick },
         },
       },
     },

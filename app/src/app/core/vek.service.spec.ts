@@ -7,7 +7,7 @@ import { FeedbackService } from '../services/feedback.service';
 import { TranslationService } from '../services/translation.service';
 import { Device, UserRecord } from './account.model';
 import { AuthService } from './auth.service';
-import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from './native-plugins';
+import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from '../platform/native-plugins';
 import { ServerResponse } from './server-response.model';
 import { StorageService } from './storage.service';
 import { VekService } from './vek.service';
@@ -276,5 +276,27 @@ describe('VekService small operations', () => {
     expect(auth.logout).toHaveBeenCalledOnce();
     expect(menu.enable).toHaveBeenCalledWith(false);
     expect(auth.logout.mock.invocationCallOrder[0]).toBeLessThan(menu.enable.mock.invocationCallOrder[0]);
+  });
+
+  it('asks the server to end the session without waiting, and signs out whatever it answers', async () => {
+    const { vek, auth, http, toast, storage } = setup({ user: USER });
+    auth.logout.mockImplementation(() => (storage.user = null));
+    vek.logout();
+    expect(auth.logout).toHaveBeenCalledOnce();
+    await Promise.resolve();
+    const req = http.expectOne(ENV.CON + 'logout');
+    expect(req.request.body).toMatchObject({ username: 'a@b.c', token: 'session-token' });
+    req.flush('', { status: 503, statusText: 'Unavailable' });
+    await Promise.resolve();
+    expect(toast).not.toHaveBeenCalled();
+    http.verify();
+  });
+
+  it('posts nothing when no session is stored', async () => {
+    const { vek, auth, http } = setup();
+    vek.logout();
+    await Promise.resolve();
+    http.verify();
+    expect(auth.logout).toHaveBeenCalledOnce();
   });
 });

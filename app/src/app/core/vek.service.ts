@@ -1,13 +1,13 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
 import { ENV } from '../../environments/environment';
 import { FeedbackService } from '../services/feedback.service';
 import { TranslationService } from '../services/translation.service';
 import { Device } from './account.model';
 import { AuthService } from './auth.service';
-import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from './native-plugins';
+import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from '../platform/native-plugins';
 import { AnswerBody, ServerResponse } from './server-response.model';
 import { StorageService } from './storage.service';
 
@@ -194,9 +194,22 @@ export class VekService {
     }
   }
 
+  /**
+   * Signs out here at once; the server is asked to end the session as
+   * well, without waiting for it or minding its answer.
+   */
   logout(): void {
+    this.endServerSession();
     this.auth.logout();
     this.menu.enable(false).catch(() => undefined);
+  }
+
+  private endServerSession(): void {
+    const user = this.storage.user;
+    if (!user?.token) {
+      return;
+    }
+    this.post('logout', { username: user.username, token: user.token }).catch(() => undefined);
   }
 
   hideSplashScreen(): void {

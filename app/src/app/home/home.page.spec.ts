@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, PopoverController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -29,8 +30,10 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
   const storage = {
     user: { id: 3, username: 'a@b.c', token: 'x', ...user } as UserRecord,
     data: { devices, chart: chartRecord } as AccountData,
+    account: signal<{ user: UserRecord | null; data: AccountData | null }>({ user: null, data: null }),
     getLatestData: (d: Device) => d.latestData?.[0] ?? null,
   };
+  storage.account.set({ user: storage.user, data: storage.data });
   const api = {
     storage,
     events,
@@ -76,15 +79,21 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
   return { fixture, el, api, chartApi, drawn, nav, creator, events, storage, update, shareService };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Moves the page's clock on; the tests run on fake timers, never on real waits. */
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 // attribute selectors: an id lookup may find a fixture left over from an earlier test first
 const byId = (root: Element, id: string) => root.querySelector(`[id="${id}"]`);
 const text = (el: Element | null) => el?.textContent?.trim();
 
 describe('HomePage', () => {
   beforeEach(() => {
+    vi.useFakeTimers();
     openDialogs = {};
     closedDialogs = [];
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it('coming back to the page closes the dialog in front, an alert-style one over a modal too', async () => {
@@ -110,6 +119,13 @@ describe('HomePage', () => {
     expect(text(c.querySelector('.device-since'))).toBe('');
     expect(c.querySelectorAll('.value').length).toBe(0);
     expect(String((c.querySelector('.name-col') as any).size)).toBe('10');
+  });
+
+  it('shows the rows of newly stored account data without being told to redraw', async () => {
+    const { el, storage, update } = await render([kitchen]);
+    storage.account.set({ user: storage.user, data: { devices: [kitchen, cellar], chart: chartRecord } });
+    await update();
+    expect(Array.from(el.querySelectorAll('.device-name')).map(text)).toEqual(['Kitchen', 'Cellar']);
   });
 
   it('opens a device page from its row', async () => {
@@ -185,7 +201,9 @@ describe('HomePage', () => {
     const { fixture, api } = await render([kitchen]);
     const complete = vi.fn();
     api.refresh.mockImplementation(async (event?: any) => event?.target?.complete());
-    await fixture.componentInstance.doRefresh({ target: { complete } });
+    const refreshed = fixture.componentInstance.doRefresh({ target: { complete } });
+    await wait(200);
+    await refreshed;
     expect(complete).toHaveBeenCalledTimes(1);
   });
 

@@ -1,20 +1,20 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCol,
-  IonContent,
-  IonFabButton,
-  IonGrid,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRow,
-} from '@ionic/angular';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { ChartApiService, LumvekChart } from '../charts/chart-api.service';
+import { add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline } from 'ionicons/icons';
+import { ChartApiService } from '../charts/chart-api.service';
+import { ChartHost } from '../charts/chart-host';
 import { ChartImageService } from '../charts/chart-image.service';
 import { ApiService, PeriodCode, RefreshEvent } from '../core/api.service';
 import { EVENT_LOG_OUT, EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../core/events.service';
@@ -26,7 +26,6 @@ import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { ShareService, ShareTarget } from '../share/share.service';
 import { chartImageName, deviceRow, DeviceRow } from './device-row';
 
-export const REDRAW_DELAY_MS = 150;
 export const CANVAS_ID = 'canvas-dashboard';
 export const CANVAS_PARENT_ID = 'canvas-parent-dashboard';
 
@@ -48,15 +47,17 @@ export const CANVAS_PARENT_ID = 'canvas-parent-dashboard';
     PeriodButtonsComponent,
   ],
   host: { id: 'home-page' },
+  providers: [ChartHost],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit, OnDestroy {
+export class HomePage implements OnInit {
   readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
+  private readonly chartHost = inject(ChartHost);
   private readonly overlays = inject(OverlayService);
   readonly shareService = inject(ShareService);
 
@@ -68,40 +69,28 @@ export class HomePage implements OnInit, OnDestroy {
   readonly shareEvent = EVENT_SHARE_DASHBOARD;
   readonly shareIcon = 'share-social-outline';
 
-  chart?: LumvekChart;
-  private builds = 0;
-
-  /** Bumped whenever the stored data may have changed: the store itself is not reactive. */
-  private readonly version = signal(0);
-  readonly streamGraphDays = computed(() => (this.version(), this.api.storage.user?.streamGraphDays));
+  /** When the rows' ages were last worked out: they move on at every redraw even without new data. */
+  private readonly shownAt = signal(Date.now(), { equal: () => false });
+  readonly streamGraphDays = computed(() => this.api.storage.account().user?.streamGraphDays);
   readonly rows = computed<DeviceRow[]>(() => {
-    this.version();
+    const { data } = this.api.storage.account();
+    this.shownAt();
     const dark = this.api.theme.isDarkMode();
     const tUnit = this.api.unit.tUnit();
     const since = (ts: unknown) => this.api.vek.timeSince(ts as Date);
-    return (this.api.storage.data?.devices ?? []).map((device) =>
-      deviceRow(device, this.api.storage.getLatestData(device), { dark, tUnit, since }),
-    );
+    return (data?.devices ?? []).map((device) => deviceRow(device, this.api.storage.getLatestData(device), { dark, tUnit, since }));
   });
   readonly hasDevices = computed(() => this.rows().length > 0);
 
-  private readonly subscriptions = new Subscription();
-  private logOut?: Subscription;
   /** Only while the page is shown, so one tap opens one dialog however often the page was entered. */
   private shareDashboard?: Subscription;
-  private readonly onOrientation = () => this.redraw();
-  /** While shown, the chart follows the window's size; a burst of resizes ends in one build. */
-  private readonly onResize = () => this.initChart();
 
   constructor() {
     addIcons({ add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline });
-    window.addEventListener('orientationchange', this.onOrientation);
-    this.subscriptions.add(this.api.events.subject(EVENT_REFRESH_TABS).subscribe(() => this.redraw()));
-    this.logOut = this.api.events.subject(EVENT_LOG_OUT).subscribe(() => {
-      this.logOut?.unsubscribe();
-      this.stopShareListener();
-    });
-    this.subscriptions.add(this.logOut);
+    this.chartHost.use(() => this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart));
+    this.api.events.subject(EVENT_REFRESH_TABS).pipe(takeUntilDestroyed()).subscribe(() => void this.redraw());
+    this.api.events.subject(EVENT_LOG_OUT).pipe(takeUntilDestroyed()).subscribe(() => this.stopShareListener());
+    inject(DestroyRef).onDestroy(() => this.stopShareListener());
   }
 
   ngOnInit(): void {
@@ -114,22 +103,12 @@ export class HomePage implements OnInit, OnDestroy {
     this.api.feedback.dismissLoading();
     this.overlays.dismissTop().catch(() => undefined);
     this.redraw();
-    window.addEventListener('resize', this.onResize);
+    this.chartHost.followWindow(true);
   }
 
   ionViewWillLeave(): void {
     this.stopShareListener();
-    window.removeEventListener('resize', this.onResize);
-  }
-
-  ngOnDestroy(): void {
-    this.stopShareListener();
-    window.removeEventListener('orientationchange', this.onOrientation);
-    window.removeEventListener('resize', this.onResize);
-    this.subscriptions.unsubscribe();
-    this.builds++;
-    this.chart?.destroy();
-    this.chart = undefined;
+    this.chartHost.followWindow(false);
   }
 
   async doRefresh(event?: RefreshEvent | Event | null): Promise<void> {
@@ -154,28 +133,17 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Shows the stored data anew and rebuilds the chart after the redraw delay. */
   redraw(): Promise<void> {
-    this.version.update((v) => v + 1);
+    this.shownAt.set(Date.now());
     return this.initChart();
   }
 
-  async initChart(): Promise<void> {
-    const build = ++this.builds;
-    await new Promise((resolve) => setTimeout(resolve, REDRAW_DELAY_MS));
-    if (build !== this.builds) return;
-    this.chart?.destroy();
-    this.chart = undefined;
-    const chart = await this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart);
-    if (build !== this.builds) {
-      // a newer redraw started while this one waited for the library
-      chart?.destroy();
-      return;
-    }
-    this.chart = chart;
+  initChart(): Promise<void> {
+    return this.chartHost.redraw();
   }
 
   async saveChart(): Promise<void> {
     const name = chartImageName(await this.api.translate.text('CHART'));
-    await this.chartImage.saveChart(() => this.chart, name);
+    await this.chartImage.saveChart(() => this.chartHost.current(), name);
   }
 
   /** The dashboard's share link: the stored one, or a new one when there is none. */

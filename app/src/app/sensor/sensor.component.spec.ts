@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
+import { ModalController } from '@ionic/angular';
 import { ChartApiService } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
 import { Device, Reading } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { ShareService } from '../share/share.service';
 import { SensorComponent } from './sensor.component';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 
 const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', SETUP: 'Setup' };
 
@@ -29,13 +30,17 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
     unit: { tUnit: () => '°C' },
     vek: { timeSince: vi.fn(() => '5 minutes ago'), getTypeText: () => 'device', isTypeCustom: () => true, isTypeNautilis: () => false },
     events: { subject: (name: string) => channels.get(name) ?? channels.set(name, new Subject()).get(name)! },
-    refreshTabs: vi.fn(),
   };
   const shareService = {
     createShare: vi.fn(async () => ({ hash: 'new-hash' }) as { hash: string } | undefined),
     showShareModal: vi.fn(async () => undefined),
   };
   const chartApi = { buildDashboardChart: vi.fn(async () => undefined) };
+  let closeDialog: () => void = () => undefined;
+  const dismissed = new Promise((resolve) => (closeDialog = () => resolve({})));
+  const dialog = { present: vi.fn(async () => undefined), onDidDismiss: () => dismissed };
+  const modals = { create: vi.fn(async (_options: unknown) => dialog) };
+  Object.assign(api, { refreshTabs: vi.fn() });
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -44,12 +49,13 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
       { provide: ChartImageService, useValue: {} },
       { provide: ShareService, useValue: shareService },
       { provide: CLIPBOARD, useValue: async () => undefined },
+      { provide: ModalController, useValue: modals },
     ],
   });
   const fixture = TestBed.createComponent(SensorComponent);
   fixture.componentRef.setInput('sensor', device);
   fixture.detectChanges();
-  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api, shareService };
+  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api: api as typeof api & { refreshTabs: ReturnType<typeof vi.fn> }, modals, device, close: () => closeDialog(), shareService };
 }
 
 describe('SensorComponent', () => {
@@ -88,13 +94,18 @@ describe('SensorComponent', () => {
     expect(root.querySelector('latest')).toBeNull();
   });
 
-  it('draws the graph once, 150 ms after the last of a burst of window resizes', async () => {
+  it('draws the graph once, 150 ms after the last of a burst of window resizes, and only while its page is shown', async () => {
     vi.useFakeTimers();
     try {
-      const { component, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
-      component.redrawForWindow();
+      const { fixture, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
+      window.dispatchEvent(new Event('resize'));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
+      fixture.componentRef.setInput('shown', true);
+      fixture.detectChanges();
+      window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
-      component.redrawForWindow();
+      window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
       expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(60);
@@ -132,5 +143,15 @@ describe('SensorComponent', () => {
     shareService.showShareModal.mockClear();
     await component.share();
     expect(shareService.showShareModal).not.toHaveBeenCalled();
+  });
+
+  it('opens the details dialog from the tools button and announces "refresh-tabs" with the device once it has closed', async () => {
+    const { root, api, modals, device, close } = render([]);
+    (root.querySelector('#sensor-edit') as HTMLElement).click();
+    await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
+    expect(modals.create.mock.calls[0][0]).toMatchObject({ componentProps: { spindel: device } });
+    expect(api.refreshTabs).not.toHaveBeenCalled();
+    close();
+    await vi.waitFor(() => expect(api.refreshTabs).toHaveBeenCalledWith(device));
   });
 });

@@ -13,7 +13,7 @@ import { SensorPage } from './sensor.page';
 @Component({ selector: 'sensor', template: '{{ sensor().name }}' })
 class FakeSensorComponent {
   readonly sensor = input.required<Device>();
-  readonly redrawForWindow = vi.fn();
+  readonly shown = input(false);
 }
 
 type OverlayKind = 'modal' | 'alert' | 'popover';
@@ -123,6 +123,23 @@ describe('SensorPage', () => {
     expect(root.querySelector('[id="tab-1"]')?.classList).toContain('selected');
   });
 
+  it('after a deletion "refresh-tabs" selects the first device left, and the empty state after the last', () => {
+    const list = [kitchen, cellar];
+    const { fixture, root, events, storage } = render(list, { routeId: 7 });
+    expect(root.querySelector('sensor')?.textContent).toBe(cellar.name);
+    // the store's answer no longer holds the deleted device
+    (storage.data.devices as Partial<Device>[]).splice(1, 1);
+    events.fireRefreshTabs(cellar as Device);
+    fixture.detectChanges();
+    expect(root.querySelector('sensor')?.textContent).toBe(kitchen.name);
+    (storage.data.devices as Partial<Device>[]).splice(0, 1);
+    events.fireRefreshTabs(kitchen as Device);
+    fixture.detectChanges();
+    expect(root.querySelector('sensor')).toBeNull();
+    expect(root.querySelector('.tab-bar')).toBeNull();
+    expect(root.querySelector('.empty-state')?.textContent).toContain('NO_DEVICES');
+  });
+
   it('shows none of the stored devices without a signed-in user', () => {
     const { root } = render([kitchen], { signedIn: false });
     expect(root.querySelector('sensor')).toBeNull();
@@ -138,17 +155,16 @@ describe('SensorPage', () => {
     expect(api.refresh).not.toHaveBeenCalled();
   });
 
-  it('has the graph follow window resizes while the page is shown, and not after it is left', () => {
+  it('tells the device tab whether the page is shown, so its graph follows the window only then', () => {
     const { fixture, page } = render([kitchen]);
     fixture.detectChanges();
-    const tab = fixture.debugElement.query((el) => el.name === 'sensor').componentInstance as FakeSensorComponent;
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(1);
+    const tab = () => fixture.debugElement.query((el) => el.name === 'sensor').componentInstance as FakeSensorComponent;
+    expect(tab().shown()).toBe(true);
     page.ionViewWillLeave();
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(1);
+    fixture.detectChanges();
+    expect(tab().shown()).toBe(false);
     page.ionViewWillEnter();
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(2);
+    fixture.detectChanges();
+    expect(tab().shown()).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { LUMVEK } from '../core/lumvek.plugin';
-import { FILESYSTEM, IS_NATIVE, KEY_VALUE_STORE } from '../core/native-plugins';
+import { FILESYSTEM, IS_NATIVE, KEY_VALUE_STORE } from '../platform/native-plugins';
 import { StorageService } from '../core/storage.service';
-import { CLIPBOARD } from '../sensor/clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { FeedbackService } from './feedback.service';
 import { EVENT_SEND_INTENT_RECEIVED, IntentService } from './intent.service';
 import { NavService } from './nav.service';

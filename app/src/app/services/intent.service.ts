@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { LaunchRequest, LUMVEK } from '../core/lumvek.plugin';
-import { IS_NATIVE } from '../core/native-plugins';
+import { IS_NATIVE } from '../platform/native-plugins';
 import { StorageService } from '../core/storage.service';
-import { CLIPBOARD } from '../sensor/clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { FeedbackService } from './feedback.service';
 import { NavService, PAGE_SENSOR } from './nav.service';
 

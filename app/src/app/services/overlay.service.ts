@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ModalController, PopoverController } from '@ionic/angular';
+import { OverlayControllersService } from './overlay-controllers.service';
 
 /** What the toolkit's overlay controllers hand back as their topmost element. */
 export interface FrontOverlay {
@@ -13,16 +13,16 @@ export interface FrontOverlay {
  */
 @Injectable({ providedIn: 'root' })
 export class OverlayService {
-  private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
-  private readonly popovers = inject(PopoverController);
+  private readonly controllers = inject(OverlayControllersService);
 
   /** The toolkit numbers its overlays in the order shown, so the highest number is in front. */
   async top(): Promise<FrontOverlay | undefined> {
+    // A controller that could not be fetched (offline, or the app closing) has nothing up.
+    const none = () => undefined;
     const tops: (FrontOverlay | undefined)[] = await Promise.all([
-      this.modals.getTop(),
-      this.alerts.getTop(),
-      this.popovers.getTop(),
+      this.controllers.modals().then((modals) => modals.getTop(), none),
+      this.controllers.alerts().then((alerts) => alerts.getTop(), none),
+      this.controllers.popovers().then((popovers) => popovers.getTop(), none),
     ]);
     let front: FrontOverlay | undefined;
     for (const top of tops) if (top && (!front || top.overlayIndex > front.overlayIndex)) front = top;

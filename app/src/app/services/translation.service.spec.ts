@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
 import { AuthService } from '../core/auth.service';
-import { SYSTEM_LANGUAGE_TAG } from './platform.tokens';
+import { SYSTEM_LANGUAGE_TAG } from '../platform/platform.tokens';
 import { PRELOAD, TranslationService, WIDGET_TEXTS } from './translation.service';
 
 const FILES: Record<string, TranslationObject> = {

@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { SYSTEM_LANGUAGE_TAG } from './platform.tokens';
+import { SYSTEM_LANGUAGE_TAG } from '../platform/platform.tokens';
 import type { WidgetTextRecord } from '../core/lumvek.plugin';
 import { AuthService } from '../core/auth.service';
 

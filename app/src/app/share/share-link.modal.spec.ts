@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { StorageService } from '../core/storage.service';
 import { VekService } from '../core/vek.service';
-import { CLIPBOARD } from '../sensor/clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { FeedbackService } from '../services/feedback.service';
 import { ShareLinkModal } from './share-link.modal';
 

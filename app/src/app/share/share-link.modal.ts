@@ -1,12 +1,14 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonIcon, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { linkOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { ShareLink } from '../core/account.model';
 import { StorageService } from '../core/storage.service';
 import { VekService } from '../core/vek.service';
-import { CLIPBOARD } from '../sensor/clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { CopyFieldComponent } from '../sensor/copy-field.component';
 import { FeedbackService } from '../services/feedback.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { ApiService } from '../core/api.service';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 import { ShareService } from './share.service';
 
 function setup(options: { success?: boolean; choice?: unknown } = {}) {
@@ -26,7 +26,7 @@ function setup(options: { success?: boolean; choice?: unknown } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiService, useValue: api },
-      { provide: ModalController, useValue: modals },
+      { provide: OverlayControllersService, useValue: { modals: async () => modals } },
     ],
   });
   return { share: TestBed.inject(ShareService), api, modals, order, answer };

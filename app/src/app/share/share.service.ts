@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 import { ShareLink, UserData } from '../core/account.model';
 import { API_SHARE, ApiService } from '../core/api.service';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 import { ShareLinkAnswer, ShareLinkModal } from './share-link.modal';
 
 /** What a link is for: the dashboard, or one device by its id. */
@@ -11,7 +11,7 @@ export type ShareTarget = { dashboard: true } | { hydrometer: number };
 @Injectable({ providedIn: 'root' })
 export class ShareService {
   private readonly api = inject(ApiService);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
 
   /** The new link, or nothing when the call failed (the request client has said why). */
   async createShare(target: ShareTarget): Promise<ShareLink | undefined> {
@@ -31,7 +31,7 @@ export class ShareService {
   /** Opens the dialog for the link and, once it has closed, does what it was closed with. */
   async showShareModal(target: ShareTarget, link: ShareLink): Promise<void> {
     const address = this.address(link);
-    const modal = await this.modals.create({
+    const modal = await (await this.controllers.modals()).create({
       component: ShareLinkModal,
       componentProps: { link, address },
       cssClass: 'alert-modal',

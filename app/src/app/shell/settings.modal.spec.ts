@@ -4,7 +4,7 @@ import { UserRecord } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { hasUnsavedChanges } from './preferences';
 import { SettingsModal } from './settings.modal';
-import { OPEN_STORE_PAGE } from './store-link';
+import { OPEN_STORE_PAGE } from '../platform/store-link';
 
 const USER: UserRecord = { id: 7, username: 'a@b.c', token: 't', temp: 'C', smooth: true, theme: 'light', language: 'en' };
 

@@ -1,0 +1,15 @@
+import { MAIL_JOB, mailJobHandler } from '../delivery/mail-outbox.js';
+import type { Services } from '../http/fastify-context.js';
+import type { JobHandler } from '../jobs/worker.js';
+import { HOUSEKEEPING_JOB, housekeepingHandler } from './housekeeping.js';
+
+/** Every kind of job this server runs, and what runs it. */
+export function jobHandlers(services: Pick<Services, 'db' | 'mailer' | 'config'>): Record<string, JobHandler> {
+  return {
+    [MAIL_JOB]: mailJobHandler(services.mailer),
+    [HOUSEKEEPING_JOB]: housekeepingHandler(services.db, {
+      rateLimitWindowMs: services.config.rateLimit.windowMs,
+      sessionLifetime: services.config.sessionLifetime,
+    }),
+  };
+}
