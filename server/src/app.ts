@@ -28,6 +28,7 @@ import { evaluateRulesInTransaction } from './rules/evaluate-reading.js';
 import { ruleRoutes } from './rules/routes.js';
 import { HashGate } from './security/hash-gate.js';
 import { SCRYPT_N } from './security/passwords.js';
+import { shareRoutes } from './share/routes.js';
 import { webRoutes } from './web/static-routes.js';
 
 export interface AppDeps {
@@ -127,6 +128,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(uploadRoutes);
     await app.register(ruleRoutes);
     await app.register(pushRoutes);
+    await app.register(shareRoutes);
     await webRoutes(app);
   } catch (error) {
     // The database is ours to close from here on; a half-built app must not leave it open.

@@ -59,6 +59,10 @@ export interface Config {
   readonly vapidKeys: Readonly<{ publicKey: string; privateKey: string }> | undefined;
   /** Who push services may contact about our messages: an https: address or a mailto: one. */
   readonly vapidSubject: string;
+  /** Days a new share link stays valid; 0 for links that never expire. */
+  readonly shareLinkDays: number;
+  /** Per client address: public share page loads in the rate-limit window. */
+  readonly shareRateLimitMax: number;
 }
 
 export interface SessionLifetime {
@@ -178,6 +182,8 @@ export function loadConfig(env: Env = process.env): Config {
     jobLeaseMs: int('JOB_LEASE_S', 300, 1, 86400) * 1000,
     vapidKeys,
     vapidSubject,
+    shareLinkDays: int('SHARE_LINK_DAYS', 30, 0, 3650),
+    shareRateLimitMax: int('SHARE_RATE_LIMIT_MAX', 120, 1, 1_000_000),
   };
   if (config.sessionLifetime.idleMs > config.sessionLifetime.maxMs) {
     problems.push('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS');

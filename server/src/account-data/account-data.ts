@@ -5,12 +5,14 @@ import { COLOURS, type ColourTable } from '../devices/colours.js';
 import type { DeviceRecord } from '../devices/device-record.js';
 import type { Session } from '../http/fastify-context.js';
 import { rulesByDevice } from '../rules/rules.js';
+import { addShareLinks, type ShareLink } from '../share/share-links.js';
 import { loadDevicesAndChart } from './devices-and-chart.js';
 
 export interface AccountData {
   devices: DeviceRecord[];
   chart: DashboardChart;
-  share?: unknown;
+  /** The dashboard's share link. */
+  share?: ShareLink;
 }
 
 /** The `data` of every answer that carries the account's data. */
@@ -29,5 +31,7 @@ export async function loadAccountData(db: Db, session: Session, now: number): Pr
   const { devices, chart } = await loadDevicesAndChart(db, session.user, now);
   const rules = await rulesByDevice(db, session.user.temp, devices.map((d) => d.id));
   for (const device of devices) device.events = rules.get(device.id) ?? [];
-  return { user: toUserRecord(session.user, session.token), data: { devices, chart }, colours: COLOURS };
+  const data: AccountData = { devices, chart };
+  await addShareLinks(db, session.user.id, data);
+  return { user: toUserRecord(session.user, session.token), data, colours: COLOURS };
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LUMVEK } from '../core/lumvek.plugin';
+import { IntentService } from '../services/intent.service';
 import { ChartApiService, LumvekChart } from './chart-api.service';
 import { ShareGraphAnswer, ShareGraphModal } from './share-graph.modal';
 import { OverlayControllersService } from '../services/overlay-controllers.service';
@@ -9,7 +9,7 @@ import { OverlayControllersService } from '../services/overlay-controllers.servi
 export class ChartImageService {
   private readonly controllers = inject(OverlayControllersService);
   private readonly chartApi = inject(ChartApiService);
-  private readonly companion = inject(LUMVEK);
+  private readonly intent = inject(IntentService);
 
   async saveChart(chart: () => LumvekChart | undefined, name: string): Promise<void> {
     const modal = await (await this.controllers.modals()).create({ component: ShareGraphModal, cssClass: 'alert-modal' });
@@ -24,6 +24,6 @@ export class ChartImageService {
 
   async shareGraph(chart: LumvekChart, name: string): Promise<void> {
     const path = await this.chartApi.copyChartToTemporaryFile(chart, name);
-    if (path) this.companion.share({ data: path, url: false, file: true }).catch(() => undefined);
+    if (path) this.intent.shareFile(path);
   }
 }

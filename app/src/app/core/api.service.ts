@@ -4,6 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 import { Directory } from '@capacitor/filesystem';
 import { ENV } from '../../environments/environment';
 import { FeedbackService } from '../services/feedback.service';
+import { IntentService } from '../services/intent.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
 import { UnitService } from '../services/unit.service';
@@ -11,7 +12,6 @@ import { Device, UserData } from './account.model';
 import { AuthService } from './auth.service';
 import { EventsService } from './events.service';
 import type { ServerResponse } from './server-response.model';
-import { LUMVEK } from './lumvek.plugin';
 import { FILESYSTEM, IS_NATIVE, NATIVE_HTTP } from '../platform/native-plugins';
 import { StorageService } from './storage.service';
 import { TimeConverterService } from './time-converter.service';
@@ -97,8 +97,8 @@ export class ApiService {
   readonly file = inject(FILESYSTEM);
   readonly environment = ENV;
   readonly theme = inject(ThemeService);
+  readonly intent = inject(IntentService);
   private readonly native = inject(IS_NATIVE);
-  private readonly lumvek = inject(LUMVEK);
 
   async refresh(event?: RefreshEvent | null, days?: PeriodCode | null): Promise<void> {
     try {
@@ -205,7 +205,7 @@ export class ApiService {
       if (this.native) {
         const result = await this.file.downloadFile({ url, path: name, directory: Directory.External });
         await this.feedback.dismissLoading();
-        await this.lumvek.share({ data: result.path ?? name, url: false, file: true });
+        this.intent.shareFile(result.path ?? name);
       } else {
         const response = await fetch(url).catch(() => {
           throw { status: NO_ANSWER_STATUS };

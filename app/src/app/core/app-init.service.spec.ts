@@ -4,6 +4,7 @@ import { Route, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { BehaviorSubject } from 'rxjs';
 import { routes } from '../app.routes';
+import { IntentService } from '../services/intent.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
 import { AppInitService } from './app-init.service';
@@ -60,6 +61,10 @@ function setup(options: { user?: { id: number } | null; failAt?: string } = {}) 
     }),
   };
   const vek = { hideSplashScreen: vi.fn(() => order.push('splash')) };
+  const intent = {
+    checkIntent: vi.fn(async () => void order.push('checkIntent')),
+    subscribeIntent: vi.fn(() => order.push('subscribeIntent')),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideRouter(stubbedRoutes),
@@ -68,6 +73,7 @@ function setup(options: { user?: { id: number } | null; failAt?: string } = {}) 
       { provide: TranslationService, useValue: translate },
       { provide: ThemeService, useValue: theme },
       { provide: VekService, useValue: vek },
+      { provide: IntentService, useValue: intent },
     ],
   });
   return { init: TestBed.inject(AppInitService), order, storage, translate, isAuthenticated };
@@ -83,7 +89,7 @@ describe('AppInitService', () => {
   it('runs the steps in order, hands the stored user to the texts, and a stored session starts on /home', async () => {
     const { init, order, translate } = setup({ user: { id: 4 } });
     await init.init();
-    expect(order).toEqual(['storage', 'auth', 'translate', 'theme', 'widget', 'splash']);
+    expect(order).toEqual(['storage', 'auth', 'translate', 'checkIntent', 'subscribeIntent', 'theme', 'widget', 'splash']);
     expect(translate.init).toHaveBeenCalledWith({ id: 4 });
     expect(await landing()).toBe('/home');
   });
@@ -104,7 +110,7 @@ describe('AppInitService', () => {
     const { init, order, isAuthenticated } = setup({ user: { id: 4 }, failAt });
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(init.init()).resolves.toBeUndefined();
-    expect(order).toEqual(['storage', 'auth', 'translate', 'theme', 'widget', 'splash']);
+    expect(order).toEqual(['storage', 'auth', 'translate', 'checkIntent', 'subscribeIntent', 'theme', 'widget', 'splash']);
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(consoleError.mock.calls[0].map(String).join(' ')).toContain(failAt + ' broke');
     consoleError.mockRestore();

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { IntentService } from '../services/intent.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
 import { AuthService } from './auth.service';
@@ -14,6 +15,7 @@ export class AppInitService {
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
   private readonly translate = inject(TranslationService);
+  private readonly intent = inject(IntentService);
   private readonly theme = inject(ThemeService);
   private readonly vek = inject(VekService);
 
@@ -27,6 +29,11 @@ export class AppInitService {
     // The guards wait for a decided session; without one the app starts signed out.
     if (this.auth.isAuthenticated.value === null) this.auth.isAuthenticated.next(false);
     await this.step('texts', () => this.translate.init(this.storage.user));
+    // Not waited for: the companion's answer opens the device whenever it comes.
+    await this.step('launch request', () => {
+      void this.intent.checkIntent();
+      this.intent.subscribeIntent();
+    });
     await this.step('theme', () => this.theme.init());
     await this.step('widget', () => this.auth.updateWidget());
     await this.step('splash screen', () => this.vek.hideSplashScreen());

@@ -30,4 +30,44 @@ describe('LumvekWeb, the companion in a browser', () => {
     await new LumvekWeb().login({ data: 'token=SESSION-TOKEN' });
     expect(JSON.stringify(debug.mock.calls)).not.toContain('SESSION-TOKEN');
   });
+
+  describe('share with a file', () => {
+    const nav = navigator as Navigator & { canShare?: unknown };
+    const original = { share: nav.share, canShare: nav.canShare, fetch: globalThis.fetch };
+    let clicked: string[];
+    beforeEach(() => {
+      clicked = [];
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push(this.download);
+      });
+      globalThis.fetch = vi.fn(async () => ({ blob: async () => new Blob(['x'], { type: 'text/csv' }) })) as unknown as typeof fetch;
+    });
+    afterEach(() => {
+      Object.defineProperty(navigator, 'share', { value: original.share, configurable: true });
+      Object.defineProperty(navigator, 'canShare', { value: original.canShare, configurable: true });
+      globalThis.fetch = original.fetch;
+      vi.restoreAllMocks();
+    });
+
+    it('goes to the share sheet where the browser shares files', async () => {
+      const share = vi.fn(async () => undefined);
+      Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+      Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+      await new LumvekWeb().share({ data: 'blob:http://host/export.csv', url: false, file: true });
+      const files = (share.mock.calls[0] as unknown as [{ files: File[] }])[0].files;
+      expect(files.map((f) => f.name)).toEqual(['export.csv']);
+      expect(clicked).toEqual([]);
+    });
+
+    it.each([
+      ['no share sheet', undefined, undefined],
+      ['a sheet that takes no files', vi.fn(), () => false],
+      ['a sheet that refuses', vi.fn(async () => Promise.reject(new DOMException('no', 'NotAllowedError'))), () => true],
+    ])('is downloaded with %s', async (_label, share, canShare) => {
+      Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+      Object.defineProperty(navigator, 'canShare', { value: canShare, configurable: true });
+      await new LumvekWeb().share({ data: 'blob:http://host/export.csv', url: false, file: true });
+      expect(clicked).toEqual(['export.csv']);
+    });
+  });
 });

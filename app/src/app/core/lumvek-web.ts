@@ -4,6 +4,31 @@ import { downloadAddress } from './browser-download';
 
 const DONE: PluginValue = { value: '' };
 
+type SharingNavigator = Navigator & { canShare?: (data: ShareData) => boolean };
+
+/**
+ * In a browser a "file" is an address (blob:, data: or http): it goes to the Web Share sheet where
+ * the browser shares files, and is downloaded otherwise.
+ */
+async function shareOrDownload(address: string): Promise<void> {
+  const name = address.split('/').pop() || 'download';
+  const nav = navigator as SharingNavigator;
+  if (typeof nav.share === 'function' && typeof nav.canShare === 'function') {
+    try {
+      const blob = await (await fetch(address)).blob();
+      const file = new File([blob], name, { type: blob.type });
+      if (nav.canShare({ files: [file] })) {
+        await nav.share({ files: [file] });
+        return;
+      }
+    } catch (e) {
+      // closing the sheet is the user's answer; any other refusal falls back to a download
+      if ((e as DOMException)?.name === 'AbortError') return;
+    }
+  }
+  downloadAddress(address, name);
+}
+
 /** The widget record carries the session token, which no console may show. */
 function withoutToken(data: unknown): unknown {
   try {
@@ -40,8 +65,7 @@ export class LumvekWeb extends WebPlugin implements LumvekPlugin {
       if (options.url) {
         window.open(options.data, '_blank', 'noopener');
       } else if (options.file) {
-        // In a browser a "file" is an address (blob:, data: or http) to save.
-        downloadAddress(options.data, options.data.split('/').pop() || 'download');
+        await shareOrDownload(options.data);
       } else if (typeof navigator.share === 'function') {
         await navigator.share({ text: options.data });
       } else {

@@ -9,6 +9,7 @@ import { ApiService } from '../core/api.service';
 import { EventsService } from '../core/events.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { NavService } from '../services/nav.service';
+import { ShareService } from '../share/share.service';
 import { HomePage } from './home.page';
 
 const blue = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
@@ -48,6 +49,10 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
   const chartApi = { buildDashboardChart: vi.fn(async () => drawn) };
   const nav = { push: vi.fn() };
   const creator = { createDevice: vi.fn(async (): Promise<Device | undefined> => undefined) };
+  const shareService = {
+    createShare: vi.fn(async () => ({ hash: 'new-hash' }) as { hash: string } | undefined),
+    showShareModal: vi.fn(async () => undefined),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -57,6 +62,7 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
       { provide: ChartImageService, useValue: { saveChart: vi.fn() } },
       { provide: NavService, useValue: nav },
       { provide: DeviceCreateHelperService, useValue: creator },
+      { provide: ShareService, useValue: shareService },
       { provide: ModalController, useValue: { getTop: async () => openDialogs.modal } },
       { provide: AlertController, useValue: { getTop: async () => openDialogs.alert } },
       { provide: PopoverController, useValue: { getTop: async () => openDialogs.popover } },
@@ -70,7 +76,7 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  return { fixture, el, api, chartApi, drawn, nav, creator, events, storage, update };
+  return { fixture, el, api, chartApi, drawn, nav, creator, events, storage, update, shareService };
 }
 
 /** Moves the page's clock on; the tests run on fake timers, never on real waits. */
@@ -218,5 +224,46 @@ describe('HomePage', () => {
     await wait(0);
     expect(creator.createDevice).toHaveBeenCalled();
     expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  describe('the dashboard share link', () => {
+    it('the header shows the share icon only while there are devices', async () => {
+      const withDevices = await render([kitchen]);
+      expect(byId(withDevices.el, 'header-action')).not.toBeNull();
+      TestBed.resetTestingModule();
+      const without = await render([]);
+      expect(byId(without.el, 'header-action')).toBeNull();
+    });
+
+    it('entered several times, one tap opens one dialog; a stored link opens without a call', async () => {
+      const { fixture, events, storage, shareService } = await render([kitchen]);
+      (storage.data as AccountData).share = { hash: 'kept' };
+      const page = fixture.componentInstance;
+      for (let i = 0; i < 3; i++) {
+        page.ionViewWillEnter();
+        page.ionViewWillLeave();
+      }
+      page.ionViewWillEnter();
+      events.fire('share-dashboard');
+      await vi.waitFor(() => expect(shareService.showShareModal).toHaveBeenCalledTimes(1));
+      expect(shareService.showShareModal).toHaveBeenCalledWith({ dashboard: true }, { hash: 'kept' });
+      expect(shareService.createShare).not.toHaveBeenCalled();
+
+      page.ionViewWillLeave();
+      events.fire('share-dashboard');
+      await wait(0);
+      expect(shareService.showShareModal).toHaveBeenCalledTimes(1);
+    });
+
+    it('without a stored link creates one first; a failed creation opens nothing', async () => {
+      const { fixture, shareService } = await render([kitchen]);
+      await fixture.componentInstance.share();
+      expect(shareService.createShare).toHaveBeenCalledWith({ dashboard: true });
+      expect(shareService.showShareModal).toHaveBeenCalledWith({ dashboard: true }, { hash: 'new-hash' });
+      shareService.createShare.mockResolvedValueOnce(undefined);
+      shareService.showShareModal.mockClear();
+      await fixture.componentInstance.share();
+      expect(shareService.showShareModal).not.toHaveBeenCalled();
+    });
   });
 });

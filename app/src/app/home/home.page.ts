@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -11,17 +11,19 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
+import { Subscription } from 'rxjs';
 import { add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline } from 'ionicons/icons';
 import { ChartApiService } from '../charts/chart-api.service';
 import { ChartHost } from '../charts/chart-host';
 import { ChartImageService } from '../charts/chart-image.service';
 import { ApiService, PeriodCode, RefreshEvent } from '../core/api.service';
-import { EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../core/events.service';
+import { EVENT_LOG_OUT, EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../core/events.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
 import { NavService } from '../services/nav.service';
 import { OverlayService } from '../services/overlay.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
+import { ShareService, ShareTarget } from '../share/share.service';
 import { chartImageName, deviceRow, DeviceRow } from './device-row';
 
 export const CANVAS_ID = 'canvas-dashboard';
@@ -57,13 +59,15 @@ export class HomePage implements OnInit {
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
   private readonly chartHost = inject(ChartHost);
   private readonly overlays = inject(OverlayService);
+  readonly shareService = inject(ShareService);
 
   /** The period buttons' ids, day to month. */
   readonly periodIds = ['home-period-d', 'home-period-w', 'home-period-m'];
   readonly canvasId = CANVAS_ID;
   readonly canvasParentId = CANVAS_PARENT_ID;
-  /** Handed to the header; the share icon comes with share links. */
+  /** Handed to the header, whose share icon fires it. */
   readonly shareEvent = EVENT_SHARE_DASHBOARD;
+  readonly shareIcon = 'share-social-outline';
 
   /** When the rows' ages were last worked out: they move on at every redraw even without new data. */
   private readonly shownAt = signal(Date.now(), { equal: () => false });
@@ -78,10 +82,15 @@ export class HomePage implements OnInit {
   });
   readonly hasDevices = computed(() => this.rows().length > 0);
 
+  /** Only while the page is shown, so one tap opens one dialog however often the page was entered. */
+  private shareDashboard?: Subscription;
+
   constructor() {
     addIcons({ add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline });
     this.chartHost.use(() => this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart));
     this.api.events.subject(EVENT_REFRESH_TABS).pipe(takeUntilDestroyed()).subscribe(() => void this.redraw());
+    this.api.events.subject(EVENT_LOG_OUT).pipe(takeUntilDestroyed()).subscribe(() => this.stopShareListener());
+    inject(DestroyRef).onDestroy(() => this.stopShareListener());
   }
 
   ngOnInit(): void {
@@ -89,6 +98,8 @@ export class HomePage implements OnInit {
   }
 
   ionViewWillEnter(): void {
+    this.stopShareListener();
+    this.shareDashboard = this.api.events.subject(EVENT_SHARE_DASHBOARD).subscribe(() => void this.share());
     this.api.feedback.dismissLoading();
     this.overlays.dismissTop().catch(() => undefined);
     this.redraw();
@@ -96,6 +107,7 @@ export class HomePage implements OnInit {
   }
 
   ionViewWillLeave(): void {
+    this.stopShareListener();
     this.chartHost.followWindow(false);
   }
 
@@ -132,6 +144,18 @@ export class HomePage implements OnInit {
   async saveChart(): Promise<void> {
     const name = chartImageName(await this.api.translate.text('CHART'));
     await this.chartImage.saveChart(() => this.chartHost.current(), name);
+  }
+
+  /** The dashboard's share link: the stored one, or a new one when there is none. */
+  async share(): Promise<void> {
+    const target: ShareTarget = { dashboard: true };
+    const link = this.api.storage.data?.share ?? (await this.shareService.createShare(target));
+    if (link) await this.shareService.showShareModal(target, link);
+  }
+
+  private stopShareListener(): void {
+    this.shareDashboard?.unsubscribe();
+    this.shareDashboard = undefined;
   }
 
   async addDevice(): Promise<void> {

@@ -6,13 +6,14 @@ import { ChartApiService } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
 import { Device, Reading } from '../core/account.model';
 import { ApiService } from '../core/api.service';
+import { ShareService } from '../share/share.service';
 import { SensorComponent } from './sensor.component';
 import { CLIPBOARD } from '../platform/clipboard.token';
 
 const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', SETUP: 'Setup' };
 
-function render(readings: Reading[], options: { streamGraphDays?: number; justCreated?: string | null } = {}) {
-  const device = { id: 3, token: 't', name: 'Kitchen', type: 3, latestData: readings } as Device;
+function render(readings: Reading[], options: { streamGraphDays?: number; justCreated?: string | null; share?: { hash: string } } = {}) {
+  const device = { id: 3, token: 't', name: 'Kitchen', type: 3, latestData: readings, ...(options.share ? { share: options.share } : {}) } as Device;
   const storage = {
     justCreated: options.justCreated ?? null,
     user: { streamGraphDays: options.streamGraphDays },
@@ -30,6 +31,10 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
     vek: { timeSince: vi.fn(() => '5 minutes ago'), getTypeText: () => 'device', isTypeCustom: () => true, isTypeNautilis: () => false },
     events: { subject: (name: string) => channels.get(name) ?? channels.set(name, new Subject()).get(name)! },
   };
+  const shareService = {
+    createShare: vi.fn(async () => ({ hash: 'new-hash' }) as { hash: string } | undefined),
+    showShareModal: vi.fn(async () => undefined),
+  };
   const chartApi = { buildDashboardChart: vi.fn(async () => undefined) };
   let closeDialog: () => void = () => undefined;
   const dismissed = new Promise((resolve) => (closeDialog = () => resolve({})));
@@ -42,6 +47,7 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
       { provide: ApiService, useValue: api },
       { provide: ChartApiService, useValue: chartApi },
       { provide: ChartImageService, useValue: {} },
+      { provide: ShareService, useValue: shareService },
       { provide: CLIPBOARD, useValue: async () => undefined },
       { provide: ModalController, useValue: modals },
     ],
@@ -49,7 +55,7 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
   const fixture = TestBed.createComponent(SensorComponent);
   fixture.componentRef.setInput('sensor', device);
   fixture.detectChanges();
-  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api: api as typeof api & { refreshTabs: ReturnType<typeof vi.fn> }, modals, device, close: () => closeDialog() };
+  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api: api as typeof api & { refreshTabs: ReturnType<typeof vi.fn> }, modals, device, close: () => closeDialog(), shareService };
 }
 
 describe('SensorComponent', () => {
@@ -116,6 +122,27 @@ describe('SensorComponent', () => {
     await component.initChart();
     await fixture.whenStable();
     expect(root.querySelector('#section-latest .section-subtitle')?.textContent).toBe('12 minutes ago');
+  });
+
+  it('the share button opens the stored link at once, without creating one', async () => {
+    const { root, shareService, api } = render([{ temperature: 20 }], { share: { hash: 'kept' } });
+    (root.querySelector('[id="sensor-share"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(shareService.showShareModal).toHaveBeenCalledWith({ hydrometer: 3 }, { hash: 'kept' }));
+    expect(shareService.createShare).not.toHaveBeenCalled();
+    expect(api.refreshTabs).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a link it creates one, refreshes the tabs, shows it and refreshes again; a failed creation shows nothing', async () => {
+    const { component, shareService, api } = render([]);
+    await component.share();
+    expect(shareService.createShare).toHaveBeenCalledWith({ hydrometer: 3 });
+    expect(shareService.showShareModal).toHaveBeenCalledWith({ hydrometer: 3 }, { hash: 'new-hash' });
+    expect(api.refreshTabs).toHaveBeenCalledTimes(2);
+
+    shareService.createShare.mockResolvedValueOnce(undefined);
+    shareService.showShareModal.mockClear();
+    await component.share();
+    expect(shareService.showShareModal).not.toHaveBeenCalled();
   });
 
   it('opens the details dialog from the tools button and announces "refresh-tabs" with the device once it has closed', async () => {

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { build } from 'ionicons/icons';
+import { build, shareSocialOutline } from 'ionicons/icons';
 import { takeUntil } from 'rxjs';
 import { Device, Reading } from '../core/account.model';
 import { ApiService, PeriodCode } from '../core/api.service';
@@ -15,6 +15,7 @@ import { ChartImageService } from '../charts/chart-image.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { periodColour } from '../charts/periods';
 import { ReplacePipe } from '../services/replace.pipe';
+import { ShareService } from '../share/share.service';
 import { CalibrationComponent } from './calibration.component';
 import { DeviceDetailsModal } from './device-details.modal';
 import { LatestComponent } from './latest.component';
@@ -35,6 +36,7 @@ export class SensorComponent {
   private readonly api = inject(ApiService);
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
+  readonly shareService = inject(ShareService);
   private readonly controllers = inject(OverlayControllersService);
   private readonly chartHost = inject(ChartHost);
 
@@ -55,7 +57,7 @@ export class SensorComponent {
   private bound: Device | null = null;
 
   constructor() {
-    addIcons({ build });
+    addIcons({ build, shareSocialOutline });
     this.chartHost.use(() => this.buildChart());
     const events = this.api.events;
     const loggedOut = events.subject(EVENT_LOG_OUT);
@@ -170,6 +172,20 @@ export class SensorComponent {
     const modal = await (await this.controllers.modals()).create({ component: DeviceDetailsModal, componentProps: { spindel: device } });
     await modal.present();
     await modal.onDidDismiss();
+    this.api.refreshTabs(device);
+  }
+
+  /** The device's share link: the stored one, or a new one; the tabs pick up the changed record. */
+  async share(): Promise<void> {
+    const device = this.sensor();
+    const target = { hydrometer: device.id };
+    let link = device.share;
+    if (!link) {
+      link = await this.shareService.createShare(target);
+      this.api.refreshTabs(device);
+    }
+    if (!link) return;
+    await this.shareService.showShareModal(target, link);
     this.api.refreshTabs(device);
   }
 }

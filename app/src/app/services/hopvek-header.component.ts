@@ -28,7 +28,7 @@ import { EventsService } from '../core/events.service';
         </div>
         @if (icon()) {
           <ion-buttons slot="end">
-            <ion-button class="header-action" color="primary" (click)="fire()">
+            <ion-button class="header-action" id="header-action" color="primary" (click)="fire()">
               <ion-icon slot="icon-only" [name]="icon()"></ion-icon>
             </ion-button>
           </ion-buttons>

@@ -5,6 +5,7 @@ import * as jobs from './0003-jobs.js';
 import * as loginAttemptAddress from './0004-login-attempt-address.js';
 import * as rules from './0005-rules.js';
 import * as readingSlices from './0006-reading-slices.js';
+import * as shareLinks from './0007-share-links.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004-login-attempt-address': loginAttemptAddress,
   '0005-rules': rules,
   '0006-reading-slices': readingSlices,
+  '0007-share-links': shareLinks,
 };
