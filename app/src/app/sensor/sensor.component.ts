@@ -10,6 +10,7 @@ import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { periodColour } from '../charts/periods';
 import { ReplacePipe } from '../services/replace.pipe';
 import { LatestComponent } from './latest.component';
+import { NotificationsComponent } from './notifications.component';
 import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
 import { SetupComponent } from './setup.component';
 import { TabButtonComponent } from './tab-button.component';
@@ -20,7 +21,7 @@ export const CHART_REDRAW_DELAY_MS = 150;
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
   selector: 'sensor',
-  imports: [TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, SetupComponent],
+  imports: [TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, NotificationsComponent, SetupComponent],
   templateUrl: './sensor.component.html',
   styleUrl: './sensor.component.scss',
 })
@@ -35,6 +36,7 @@ export class SensorComponent {
   /** The period buttons' ids, by period code. */
   readonly periodIds = ['sensor-period-1', 'sensor-period-2', 'sensor-period-3'];
   readonly TAB_LATEST = TAB_LATEST;
+  readonly TAB_NOTIFICATIONS = TAB_NOTIFICATIONS;
   readonly TAB_SETUP = TAB_SETUP;
   readonly tabs: SectionRecord[] = Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null }));
   readonly latestData = signal<Reading | null>(null);
