@@ -4,6 +4,7 @@ import { Route, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { BehaviorSubject } from 'rxjs';
 import { routes } from '../app.routes';
+import { PushService } from '../services/push.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
 import { AppInitService } from './app-init.service';
@@ -38,6 +39,7 @@ function setup(options: { user?: { id: number } | null; failAt?: string } = {}) 
     updateWidget: vi.fn(() => order.push('widget')),
   };
   const translate = { init: step('translate') };
+  const push = { init: step('push') };
   const theme = {
     init: vi.fn(() => {
       order.push('theme');
@@ -51,6 +53,7 @@ function setup(options: { user?: { id: number } | null; failAt?: string } = {}) 
       { provide: StorageService, useValue: storage },
       { provide: AuthService, useValue: auth },
       { provide: TranslationService, useValue: translate },
+      { provide: PushService, useValue: push },
       { provide: ThemeService, useValue: theme },
       { provide: VekService, useValue: vek },
     ],
@@ -68,7 +71,7 @@ describe('AppInitService', () => {
   it('runs the steps in order, hands the stored user to the texts, and a stored session starts on /home', async () => {
     const { init, order, translate } = setup({ user: { id: 4 } });
     await init.init();
-    expect(order).toEqual(['storage', 'auth', 'translate', 'theme', 'widget', 'splash']);
+    expect(order).toEqual(['storage', 'auth', 'push', 'translate', 'theme', 'widget', 'splash']);
     expect(translate.init).toHaveBeenCalledWith({ id: 4 });
     expect(await landing()).toBe('/home');
   });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { PushService } from '../services/push.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
 import { AuthService } from './auth.service';
@@ -13,6 +14,7 @@ import { VekService } from './vek.service';
 export class AppInitService {
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
+  private readonly push = inject(PushService);
   private readonly translate = inject(TranslationService);
   private readonly theme = inject(ThemeService);
   private readonly vek = inject(VekService);
@@ -25,6 +27,7 @@ export class AppInitService {
     try {
       await this.storage.init();
       this.auth.init();
+      await this.push.init();
       await this.translate.init(this.storage.user);
       this.theme.init();
       this.auth.updateWidget();

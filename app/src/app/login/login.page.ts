@@ -5,6 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { UserData } from '../core/account.model';
 import { API_LOGIN, ApiService } from '../core/api.service';
 import { NavService, PAGE_HOME } from '../services/nav.service';
+import { PushService } from '../services/push.service';
 import { RegisterModal } from './register.modal';
 import { ResetPasswordModal } from './reset-password.modal';
 import { trimControl } from './trim-control';
@@ -20,6 +21,7 @@ import { trimControl } from './trim-control';
 export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
+  private readonly push = inject(PushService);
   private readonly menu = inject(MenuController);
   private readonly modals = inject(ModalController);
   readonly theme = this.api.theme;
@@ -52,6 +54,7 @@ export class LoginPage {
       if (vek.isSuccess(response)) {
         const answer = vek.data(response!) as UserData;
         auth.login(answer);
+        void this.push.updateToken();
         await translate.setLanguage(answer?.data?.user?.language ?? '');
         await this.nav.root(PAGE_HOME);
       }
