@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Renders the web app's icons from public/icons/icon.svg (the logo's mark) with
+// Renders the web app's icons from src/assets/icon/icon.svg (the logo's mark) with
 // the machine's Chromium. Run after changing the SVG and commit the PNGs:
 //   node app/scripts/make-icons.mjs
 import { chromium } from '@playwright/test';
@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const folder = resolve(dirname(fileURLToPath(import.meta.url)), '../public/icons');
+const folder = resolve(dirname(fileURLToPath(import.meta.url)), '../src/assets/icon');
 const svg = readFileSync(resolve(folder, 'icon.svg'), 'utf8');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 try {

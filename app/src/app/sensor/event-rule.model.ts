@@ -15,10 +15,10 @@ export interface EventRule {
 
 /** The newest delivery attempt of a rule. */
 export interface LastRun {
-  /** When it was made: epoch milliseconds or an ISO text. */
+  /** When it was made: an ISO text (or epoch milliseconds). */
   ts?: number | string;
-  /** "HTTP 200", "refused, 10.0.0.5 is a private address", ... */
-  outcome?: string;
+  /** The outcome in a few words: "HTTP 200", "refused, 10.0.0.5 is a private address", ... */
+  text?: string;
   [field: string]: unknown;
 }
 

@@ -12,7 +12,7 @@ export function lastRunText(
   vek: Pick<VekService, 'timeSince'>,
 ): string {
   if (!lastRun || typeof lastRun !== 'object') return '';
-  const outcome = typeof lastRun.outcome === 'string' ? lastRun.outcome : '';
+  const outcome = typeof lastRun.text === 'string' ? lastRun.text : '';
   const time = vek.timeSince(lastRun.ts as number | string | undefined);
   if (!outcome && !time) return '';
   return template
