@@ -117,8 +117,12 @@ test('a temperature rule calls a webhook once per crossing, and is listed, teste
   await sensorPage.locator('#event-row-0').click();
   await screenshot(page, 'event-editor-desktop-dark');
   await editor.locator('#event-close').click();
+  // The graph is drawn for one theme: a reload draws it for the other.
   await page.emulateMedia({ colorScheme: 'light' });
+  await page.reload();
   await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+  if (!(await sensorPage.locator('notifications').isVisible())) await sensorPage.locator('#section-notifications').click();
+  await expect(sensorPage.locator('#event-row-0')).toBeVisible();
   await screenshot(page, 'notifications-desktop-light');
 
   // Deleting asks first; Cancel keeps the rule, Yes removes it.
