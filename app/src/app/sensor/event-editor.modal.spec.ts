@@ -112,6 +112,23 @@ describe('EventEditorModal', () => {
     expect(saveDisabled()).toBe(error);
   });
 
+  it('leaves a half-typed number in the field ("-" on the way to "-5")', async () => {
+    const { editor, $, tap, settle } = render({ id: 1, source: 0, trigger: 1, action: 0, value: 3 });
+    await settle();
+    await tap('#event-trigger-1');
+    const field = $('#event-value') as HTMLElement & { value: string };
+    expect(field.value).toBe('3');
+    // The browser's number field reads as empty while it holds only "-".
+    field.value = '-';
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
+    await settle();
+    expect(editor.value()).toBeUndefined();
+    expect(field.value).toBe('-');
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '-5' } }));
+    await settle();
+    expect(editor.value()).toBe(-5);
+  });
+
   it('has no range for above and below, and checks again when the condition changes', async () => {
     const { $, tap, type, saveDisabled } = render();
     await tap('#event-trigger-0');

@@ -104,6 +104,11 @@ export class EventEditorModal implements OnInit {
   readonly trigger = signal<number | undefined>(undefined);
   readonly action = signal<number | undefined>(undefined);
   readonly value = signal<number | undefined>(undefined);
+  /**
+   * What the number field starts with. The field is not fed back from `value`: a half-typed number
+   * ("-" on the way to "-5") reads as none and would be wiped.
+   */
+  readonly valueText = signal('');
   readonly repeat = signal(false);
   readonly method = signal<string>(METHOD_POST);
   readonly headers = signal<WebhookHeader[] | undefined>([]);
@@ -170,6 +175,7 @@ export class EventEditorModal implements OnInit {
       this.url.set(undefined);
     }
     if (!this.method()) this.method.set(METHOD_POST);
+    this.valueText.set(isSet(this.value()) ? String(this.value()) : '');
     await this.updateErrorMessages();
   }
 
