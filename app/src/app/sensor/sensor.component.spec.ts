@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { ChartApiService } from '../charts/chart-api.service';
@@ -7,8 +8,11 @@ import { Device, Reading } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { SensorComponent } from './sensor.component';
 import { CLIPBOARD } from './clipboard.token';
+import { PushService } from '../services/push.service';
+import { TranslationService } from '../services/translation.service';
+import { UnitService } from '../services/unit.service';
 
-const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', SETUP: 'Setup' };
+const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', NOTIFICATIONS: 'Notifications', SETUP: 'Setup' };
 
 function render(readings: Reading[], options: { streamGraphDays?: number; justCreated?: string | null } = {}) {
   const device = { id: 3, token: 't', name: 'Kitchen', type: 3, latestData: readings } as Device;
@@ -37,6 +41,10 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
       { provide: ChartApiService, useValue: chartApi },
       { provide: ChartImageService, useValue: {} },
       { provide: CLIPBOARD, useValue: async () => undefined },
+      { provide: PushService, useValue: {} },
+      { provide: ModalController, useValue: {} },
+      { provide: TranslationService, useValue: api.translate },
+      { provide: UnitService, useValue: api.unit },
     ],
   });
   const fixture = TestBed.createComponent(SensorComponent);
@@ -72,6 +80,16 @@ describe('SensorComponent', () => {
   ])('colours the period buttons for %s days', (streamGraphDays, colours) => {
     const { component } = render([{ temperature: 20 }], { streamGraphDays });
     expect([component.streamColour(1), component.streamColour(2), component.streamColour(3)]).toEqual(colours);
+  });
+
+  it('has a Notifications section between Latest and Setup that shows the rules when opened', () => {
+    const { root, fixture } = render([{ temperature: 20 }]);
+    const titles = Array.from(root.querySelectorAll('tab-button .section-title')).map((t) => t.textContent);
+    expect(titles).toEqual(['Latest: 20°C', 'Notifications', 'Setup']);
+    expect(root.querySelector('notifications')).toBeNull();
+    (root.querySelector('#section-notifications ion-button') as HTMLElement).click();
+    fixture.detectChanges();
+    expect(root.querySelector('notifications #events-empty')).not.toBeNull();
   });
 
   it('opens the Setup section once for the device just created', () => {
