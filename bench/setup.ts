@@ -17,16 +17,19 @@ export interface BenchServer {
 }
 
 /** A Lumvek server on loopback with a fresh SQLite file, as a self-hoster runs it (logging off). */
-export async function startLumvek(seed?: (dbFile: string) => void | Promise<void>): Promise<BenchServer> {
+export const BENCH_PASSWORD = 'bench password 1';
+
+/** `appDir`: serve the built app too, for benchmarks that drive it in a browser. */
+export async function startLumvek(seed?: (dbFile: string) => void | Promise<void>, options: { appDir?: string } = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-bench-'));
   const dbFile = join(dir, 'bench.db');
-  const config = loadConfig({ SQLITE_FILE: dbFile, LOG_LEVEL: 'silent', MIN_READING_INTERVAL_S: '0', APP_DIR: join(dir, 'none') });
+  const config = loadConfig({ SQLITE_FILE: dbFile, LOG_LEVEL: 'silent', MIN_READING_INTERVAL_S: '0', APP_DIR: options.appDir ?? join(dir, 'none') });
   const migrating = openDatabase(config.database);
   await migrateToLatest(migrating);
   await migrating.destroy();
   const app = await buildApp(config, { scryptN: 2 ** 10 });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const user = (await callApi(base, 'register', { username: `bench-${Date.now()}@example.com`, password: 'bench password 1' })).data.user;
+  const user = (await callApi(base, 'register', { username: `bench-${Date.now()}@example.com`, password: BENCH_PASSWORD })).data.user;
   const lumvek: BenchServer = {
     app,
     base,

@@ -53,18 +53,36 @@ export async function chooseOption(page: Page, selectId: string, option: string)
   await expect(popover).toBeHidden();
 }
 
-/** The reset link from the newest message in the server's outbox for that address. */
-export function readResetLink(outboxDir: string, to: string): string {
-  const files = readdirSync(outboxDir)
-    .filter((name) => name.endsWith('.json'))
-    .sort();
+/** The reset link from the newest message in the server's outbox for that address, waiting for the queued mail to go out. */
+export async function readResetLink(outboxDir: string, to: string): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const link = findResetLink(outboxDir, to);
+    if (link) return link;
+    if (Date.now() > deadline) throw new Error(`no reset link for ${to} in ${outboxDir}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function findResetLink(outboxDir: string, to: string): string | undefined {
+  let files: string[];
+  try {
+    files = readdirSync(outboxDir).filter((name) => name.endsWith('.json')).sort();
+  } catch {
+    return undefined; // no mail written yet
+  }
   for (const name of files.reverse()) {
-    const mail = JSON.parse(readFileSync(join(outboxDir, name), 'utf8'));
+    let mail: { to?: string; text?: string };
+    try {
+      mail = JSON.parse(readFileSync(join(outboxDir, name), 'utf8'));
+    } catch {
+      continue; // caught while being written
+    }
     if (mail.to !== to) continue;
     const link = /https?:\/\/\S+\/reset\/[A-Za-z0-9_-]+/.exec(mail.text ?? '');
     if (link) return link[0];
   }
-  throw new Error(`no reset link for ${to} in ${outboxDir}`);
+  return undefined;
 }
 
 /** Screenshot into e2e/artifacts/, for looking at the layout by eye. */

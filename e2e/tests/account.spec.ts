@@ -92,7 +92,7 @@ test.describe('account', () => {
     await expect(toastText(page)).toHaveText('A password reset link has been sent to the specified email');
     await expect(page.locator('reset-password')).toHaveCount(0);
 
-    const link = readResetLink(server.outboxDir, account.username);
+    const link = await readResetLink(server.outboxDir, account.username);
     expect(link.startsWith(server.url + '/reset/')).toBe(true);
     const newPassword = 'a brand new password';
     const resetPage = await page.context().newPage();

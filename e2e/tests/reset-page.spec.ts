@@ -18,7 +18,7 @@ test('the reset page has the app look in light and dark, and leads back to the s
   const asked = await callApi(request, server.url, 'resetRequest', { email: account.username, language: 'en' });
   expect(asked.status, asked.message).toBe(200);
   await page.setViewportSize(PHONE);
-  await page.goto(readResetLink(server.outboxDir, account.username));
+  await page.goto(await readResetLink(server.outboxDir, account.username));
 
   await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Lumvek' })).toBeVisible();

@@ -1,17 +1,31 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadAccountData } from './account-data/account-data.js';
+import { authenticate } from './accounts/authenticate.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { createMailer, type Mailer } from './delivery/mailer.js';
+import { createOutbound, type Resolver, type Sender } from './delivery/outbound.js';
+import './delivery/outbound-service.js';
+import { pushRoutes } from './delivery/push-routes.js';
+import { vapidKeySource } from './delivery/vapid-keys.js';
+import { requireOwnDevice } from './devices/device-access.js';
 import { deviceRoutes } from './devices/routes.js';
 import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services } from './http/fastify-context.js';
-import { loggerOptions, type LogStream } from './http/logging.js';
+import { installRequestIdHeader, loggerOptions, newRequestId, type LogStream } from './http/logging.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
+import { installSecurityHeaders } from './http/security-headers.js';
+import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
+import { uploadRoutes } from './ingest/upload-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
+import { evaluateRulesInTransaction } from './rules/evaluate-reading.js';
+import { ruleRoutes } from './rules/routes.js';
+import { HashGate } from './security/hash-gate.js';
 import { SCRYPT_N } from './security/passwords.js';
 import { webRoutes } from './web/static-routes.js';
 
@@ -19,26 +33,72 @@ export interface AppDeps {
   /** An open, migrated database; the app closes it when it closes. Opened from the config when absent. */
   db?: Db;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
   /** Tests lower the password hashing cost; production keeps the default. */
   scryptN?: number;
   logStream?: LogStream;
+  /** Run in every stored reading's transaction, before it commits (more can be added through `services.ingest`). */
+  afterStore?: readonly AfterStoreHook[];
+  /** The step that connects to other servers, and the name lookup before it; tests keep both on this machine. */
+  outboundSend?: Sender;
+  outboundResolve?: Resolver;
+}
+
+/**
+ * A hop count trusts that many hops from the socket inward, as Express reads it (Fastify trusts no
+ * hop for a bare number); a list trusts only those proxies.
+ */
+function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting === false ? false : [...setting];
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
-    trustProxy: config.trustProxy,
+    genReqId: newRequestId,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
+    // A client that trickles its request in holds a connection; it gets this long for all of it.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // Node looks for overdue requests only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(config.requestTimeoutMs / 2)),
+    },
     ajv: {
       // Unknown fields are dropped before any handler sees the body.
       customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false, allowUnionTypes: true },
     },
   });
 
-  const db = deps.db ?? openDatabase(config.database);
+  const db = deps.db ?? openDatabase(config.database, { log: app.log, queueLimit: config.databaseQueue });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
-  const services: Services = { config, db, mailer, now: deps.now ?? Date.now, scryptN: deps.scryptN ?? SCRYPT_N };
+  const now = deps.now ?? Date.now;
+  // The areas' functions that the ground layer calls are plugged in here, so it imports none of them.
+  const services: Services = {
+    config,
+    db,
+    mailer,
+    now,
+    sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    scryptN: deps.scryptN ?? SCRYPT_N,
+    hashGate: new HashGate(config.hashConcurrency, config.hashQueue),
+    authenticate: (envelope, at) => authenticate(db, envelope, at, config.sessionLifetime),
+    ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
+    accountData: (session, at) => loadAccountData(db, session, at),
+    ingest: createIngest(db, {
+      minIntervalMs: config.minReadingIntervalS * 1000,
+      now,
+      // The rules run on every reading; the alerts they fire are queued in the reading's transaction.
+      afterStore: [(trx, stored) => evaluateRulesInTransaction(trx, stored, now()), ...(deps.afterStore ?? [])],
+      backfillLimit: config.backfillLimit,
+    }),
+    outbound: createOutbound({ allow: config.outboundAllow, send: deps.outboundSend, resolve: deps.outboundResolve }),
+    vapidKeys: vapidKeySource(db, config, now),
+  };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     mailer.close();
@@ -47,8 +107,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   try {
     installErrorHandler(app);
+    installSecurityHeaders(app);
+    installRequestIdHeader(app);
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so that several processes on one database share the limits.
+      store: databaseRateLimitStore(db, services.now, config.rateLimit.windowMs),
       errorResponseBuilder: () => new ApiError(429, 'Too many requests. Please wait a minute and try again.'),
     });
 
@@ -57,6 +121,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(resetRoutes);
     await app.register(deviceRoutes);
     await app.register(readingRoutes);
+    await app.register(uploadRoutes);
+    await app.register(ruleRoutes);
+    await app.register(pushRoutes);
     await webRoutes(app);
   } catch (error) {
     // The database is ours to close from here on; a half-built app must not leave it open.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
@@ -28,11 +29,46 @@ export interface Config {
   readonly minReadingIntervalS: number;
   /** Per client address and call, for the calls that take a password or send mail. */
   readonly rateLimit: Readonly<{ max: number; windowMs: number }>;
-  readonly trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses and ranges. */
+  readonly trustProxy: false | number | readonly string[];
   readonly logLevel: LogLevel;
+  /** Longest time to receive a whole request, headers and body. */
+  readonly requestTimeoutMs: number;
+  /** A connection that moves no byte for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** Password hashes run at once, and how many more may wait for a turn before a 503. */
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
+  /** Per device code: uploads at once, and uploads a minute after that. */
+  readonly uploadLimit: Readonly<{ burst: number; perMinute: number }>;
+  /** Per device: readings sent later with an earlier time (backfills) stored a minute and a day. */
+  readonly backfillLimit: Readonly<{ perMinute: number; perDay: number }>;
+  /** Devices one account may hold: what a person can follow on a phone, and a bound on each refresh. */
+  readonly maxDevices: number;
+  /** Database work that may wait for a connection before more is answered 503. */
+  readonly databaseQueue: number;
+  /** A session ends after this long unused, and this long after its sign-in whatever its use. */
+  readonly sessionLifetime: Readonly<SessionLifetime>;
   /** Private or local targets that webhooks and other outbound calls may still reach. */
   readonly outboundAllow: readonly OutboundAllowEntry[];
+  /** How often an idle job worker looks for due jobs. */
+  readonly workerPollMs: number;
+  /** How long a claimed job is a worker's own; after that another worker may take it. */
+  readonly jobLeaseMs: number;
+  /** The Web Push key pair when the operator supplies it; otherwise the server makes one and keeps it in the database. */
+  readonly vapidKeys: Readonly<{ publicKey: string; privateKey: string }> | undefined;
+  /** Who push services may contact about our messages: an https: address or a mailto: one. */
+  readonly vapidSubject: string;
 }
+
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Database work that may wait for a connection, unless DATABASE_QUEUE says otherwise. */
+export const DEFAULT_DATABASE_QUEUE = 256;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -97,10 +133,14 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = (get('LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  const trustRaw = (get('TRUST_PROXY') ?? 'false').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false');
+  const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
 
   const outboundAllow = parseOutboundAllow(get('OUTBOUND_ALLOW'), problems);
+  const vapidKeys = parseVapidKeys(get('VAPID_PUBLIC_KEY'), get('VAPID_PRIVATE_KEY'), problems);
+  const vapidSubject = get('VAPID_SUBJECT') ?? defaultVapidSubject(publicUrl, mailFrom);
+  if (!/^(https:\/\/[^/\s]+|mailto:[^\s@]+@[^\s@]+)/i.test(vapidSubject)) {
+    problems.push('VAPID_SUBJECT must be an https:// address or a mailto: address');
+  }
 
   const config: Config = {
     port,
@@ -116,12 +156,83 @@ export function loadConfig(env: Env = process.env): Config {
       max: int('RATE_LIMIT_MAX', 60, 1, 1_000_000),
       windowMs: int('RATE_LIMIT_WINDOW_S', 60, 1, 86400) * 1000,
     }),
-    trustProxy: trustRaw === 'true' || trustRaw === '1',
+    trustProxy,
     logLevel,
+    requestTimeoutMs: int('REQUEST_TIMEOUT_S', 30, 1, 3600) * 1000,
+    idleTimeoutMs: int('IDLE_TIMEOUT_S', 90, 1, 3600) * 1000,
+    hashConcurrency: int('HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: int('HASH_QUEUE', 32, 0, 10_000),
+    uploadLimit: Object.freeze({ burst: int('UPLOAD_BURST', 300, 1, 100_000), perMinute: int('UPLOAD_PER_MINUTE', 120, 1, 100_000) }),
+    backfillLimit: Object.freeze({
+      perMinute: int('BACKFILL_PER_MINUTE', 300, 1, 100_000),
+      perDay: int('BACKFILL_PER_DAY', 2500, 1, 1_000_000),
+    }),
+    maxDevices: int('MAX_DEVICES', 100, 1, 1000),
+    databaseQueue: int('DATABASE_QUEUE', DEFAULT_DATABASE_QUEUE, 0, 100_000),
+    sessionLifetime: Object.freeze({
+      idleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * DAY_MS,
+      maxMs: int('SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,
+    }),
     outboundAllow,
+    workerPollMs: int('WORKER_POLL_MS', 1000, 10, 600_000),
+    jobLeaseMs: int('JOB_LEASE_S', 300, 1, 86400) * 1000,
+    vapidKeys,
+    vapidSubject,
   };
+  if (config.sessionLifetime.idleMs > config.sessionLifetime.maxMs) {
+    problems.push('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS');
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+// proxy-addr's names for the private ranges, usable in a TRUST_PROXY list.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * "true" would trust every hop, so the left-most X-Forwarded-For entry, which the client writes
+ * itself, would become its address; only a hop count or the proxies' own addresses are taken.
+ */
+function parseTrustProxy(raw: string | undefined, problems: string[]): false | number | readonly string[] {
+  if (raw === undefined || raw.toLowerCase() === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const bad = entries.filter((entry) => !RANGE_NAMES.has(entry.toLowerCase()) && !isAddressOrRange(entry));
+  if (raw.toLowerCase() === 'true' || entries.length === 0 || bad.length > 0) {
+    problems.push(
+      `TRUST_PROXY must be the number of proxies in front of the server (1 to 10) or a comma-separated list of their addresses or ranges (10.0.0.0/8, loopback), got "${raw}"; "true" would let any client choose its address`,
+    );
+    return false;
+  }
+  return Object.freeze(entries);
+}
+
+function isAddressOrRange(value: string): boolean {
+  const [address, prefix, ...rest] = value.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** Both halves or neither; each must be the base64url form web browsers and push services read. */
+function parseVapidKeys(publicKey: string | undefined, privateKey: string | undefined, problems: string[]) {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or neither, to have the server make a pair)');
+    return undefined;
+  }
+  const bytes = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : 0);
+  if (bytes(publicKey) !== 65) problems.push('VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes)');
+  if (bytes(privateKey) !== 32) problems.push('VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)');
+  return Object.freeze({ publicKey, privateKey });
+}
+
+/** The public address when it is https, else the mail sender's address. */
+function defaultVapidSubject(publicUrl: string, mailFrom: string): string {
+  if (/^https:\/\//i.test(publicUrl) && hostnameOf(publicUrl) !== 'localhost') return publicUrl;
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? (/^[^\s@]+@[^\s@]+$/.test(mailFrom) ? mailFrom : undefined);
+  return `mailto:${address ?? `no-reply@${hostnameOf(publicUrl)}`}`;
 }
 
 function hostnameOf(url: string): string {

@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { createBackground } from './background/background.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -15,7 +16,7 @@ try {
   fail(error instanceof ConfigError ? error.message : String(error));
 }
 
-const db = openDatabase(config.database);
+const db = openDatabase(config.database, { queueLimit: config.databaseQueue });
 try {
   await migrateToLatest(db);
 } catch (error) {
@@ -24,12 +25,16 @@ try {
 }
 
 const app = await buildApp(config, { db });
+let worker: Awaited<ReturnType<typeof createBackground>> | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // The worker first: it finishes its job in hand and hands back the rest while the database is open.
+    Promise.resolve(worker?.stop())
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   });
 }
 
@@ -40,3 +45,13 @@ try {
 } catch (error) {
   fail(`cannot listen on ${config.host}:${config.port}: ${error instanceof Error ? error.message : String(error)}`);
 }
+
+try {
+  worker = await createBackground(app.services, app.log.child({ part: 'jobs' }));
+  worker.start();
+} catch (error) {
+  fail(`cannot start the job worker: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+// The Web Push key pair is made (once per database) at the first start, not at the first browser that asks.
+app.services.vapidKeys().catch((error: unknown) => app.log.error({ err: error }, 'cannot load or make the Web Push keys'));

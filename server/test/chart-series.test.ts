@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { COLOURS } from '../src/accounts/colours.js';
+import { COLOURS } from '../src/devices/colours.js';
 import { BUCKETS, buildChartSeries, NO_VALUE, type BucketStats, type ChartDevice } from '../src/chart/chart-series.js';
 
 const palette = COLOURS.values.filter((c) => !c.noValue);

@@ -4,6 +4,24 @@ import { describe, it } from 'node:test';
 import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
 
 describe('configuration', () => {
+  it('takes a Web Push key pair whole or not at all, and a contact push services accept', () => {
+    const keys = { VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), VAPID_PRIVATE_KEY: Buffer.alloc(32, 7).toString('base64url') };
+    assert.deepEqual(loadConfig(keys).vapidKeys, { publicKey: keys.VAPID_PUBLIC_KEY, privateKey: keys.VAPID_PRIVATE_KEY });
+    assert.equal(loadConfig({}).vapidKeys, undefined);
+    assert.equal(loadConfig({}).vapidSubject, 'mailto:no-reply@127.0.0.1');
+    assert.equal(loadConfig({ PUBLIC_URL: 'https://lumvek.example' }).vapidSubject, 'https://lumvek.example');
+    assert.equal(loadConfig({ MAIL_FROM: 'Brew <ops@brew.example>' }).vapidSubject, 'mailto:ops@brew.example');
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY }, /set together/],
+      [{ ...keys, VAPID_PUBLIC_KEY: 'short' }, /VAPID_PUBLIC_KEY must be/],
+      [{ ...keys, VAPID_PRIVATE_KEY: keys.VAPID_PUBLIC_KEY }, /VAPID_PRIVATE_KEY must be/],
+      [{ VAPID_SUBJECT: 'http://lumvek.example' }, /VAPID_SUBJECT/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && message.test(error.message), JSON.stringify(env));
+    }
+  });
+
   it('has working defaults, with paths under the repository root', () => {
     const config = loadConfig({});
     assert.equal(config.port, 8080);
@@ -15,6 +33,8 @@ describe('configuration', () => {
     assert.equal(config.minReadingIntervalS, 300);
     assert.equal(config.smtpUrl, undefined);
     assert.deepEqual(config.outboundAllow, []);
+    assert.equal(config.workerPollMs, 1000);
+    assert.equal(config.jobLeaseMs, 300_000);
     assert.ok(Object.isFrozen(config) && Object.isFrozen(config.database) && Object.isFrozen(config.outboundAllow));
   });
 
@@ -26,7 +46,11 @@ describe('configuration', () => {
       PUBLIC_URL: 'https://lumvek.example/',
       SMTP_URL: '',
       OUTBOX_DIR: '/var/mail/out',
+      WORKER_POLL_MS: '250',
+      JOB_LEASE_S: '30',
     });
+    assert.equal(config.workerPollMs, 250);
+    assert.equal(config.jobLeaseMs, 30_000);
     assert.equal(config.port, 9000);
     assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u:p@db:5432/lumvek' });
     assert.equal(config.publicUrl, 'https://lumvek.example');
@@ -58,7 +82,7 @@ describe('configuration', () => {
   });
 
   it('names every bad value at once', () => {
-    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', PUBLIC_URL: 'ftp://x', SMTP_URL: 'mail.example', LOG_LEVEL: 'loud', RATE_LIMIT_MAX: '0', OUTBOUND_ALLOW: '10.0.0.0/99' };
+    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', PUBLIC_URL: 'ftp://x', SMTP_URL: 'mail.example', LOG_LEVEL: 'loud', RATE_LIMIT_MAX: '0', OUTBOUND_ALLOW: '10.0.0.0/99', WORKER_POLL_MS: '5', JOB_LEASE_S: '0' };
     assert.throws(
       () => loadConfig(bad),
       (error: unknown) => {

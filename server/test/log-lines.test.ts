@@ -58,6 +58,7 @@ describe('log lines', () => {
       const ticket = (await deviceCall(server, 'exportTicket', user, device)).body.data.ticket;
       await server.app.inject({ method: 'GET', url: `/api/rawExport?token=${ticket}&format=csv` });
       await call(server, 'resetRequest', { email: user.username });
+      await server.runJobs();
       const link = new URL(server.mail.at(-1)!.text.match(/https?:\/\/\S+/)![0]).pathname;
       await server.app.inject({ method: 'GET', url: link });
       await server.app.inject({
@@ -83,6 +84,25 @@ describe('log lines', () => {
       for (const [what, secret] of Object.entries(secrets)) {
         assert.ok(secret.length >= 16 && !log.includes(secret), `${what} in the log`);
       }
+    });
+
+    it('name each request by an id its answer carries, whatever the client sent', async () => {
+      const requests = [
+        { method: 'POST' as const, url: '/api/refresh', payload: { username: user.username, token: user.token } },
+        { method: 'POST' as const, url: '/api/login', payload: { username: user.username, password: 'wrong password' } },
+        { method: 'GET' as const, url: '/no/such/file.png', headers: { 'x-request-id': 'chosen-by-client' } },
+        { method: 'POST' as const, url: `/api/custom/${device.token}`, payload: 'not json', headers: { 'content-type': 'application/json' } },
+      ];
+      const ids = new Set<string>();
+      for (const request of requests) {
+        const res = await server.app.inject(request);
+        const id = String(res.headers['x-request-id']);
+        assert.match(id, /^[0-9a-f-]{36}$/, request.url);
+        ids.add(id);
+        const logged = lines.map((line) => JSON.parse(line)).filter((line) => line.reqId === id);
+        assert.ok(logged.some((line) => line.res?.statusCode === res.statusCode), `${request.url}: its answer is logged under ${id}`);
+      }
+      assert.equal(ids.size, requests.length);
     });
   });
 });

@@ -10,29 +10,61 @@ for (const dialect of dialects()) {
     let server: TestServer;
     afterEach(() => server.close());
 
-    it('locks an account for 15 minutes after 10 failures from any addresses', async () => {
+    it('locks out the address that failed 10 times, for that account only, while the owner signs in', async () => {
       server = await startServer(dialect);
       const account = await registerUser(server);
-      const login = (password: string, i: number) =>
-        call(server, 'login', { username: account.username.toUpperCase(), password }, `10.0.${i}.1`);
+      const login = (password: string, address: string, username = account.username) =>
+        call(server, 'login', { username: username.toUpperCase(), password }, address);
 
       for (let i = 0; i < 10; i++) {
         server.clock.advance(MINUTE / 2);
-        assert.equal((await login('wrong password', i)).body.status, 401, `attempt ${i + 1}`);
+        assert.equal((await login('wrong password', '10.0.0.66')).body.status, 401, `attempt ${i + 1}`);
       }
-      // The right password no longer helps while the account is locked.
-      const locked = await login(PASSWORD, 99);
-      assert.deepEqual(locked.body, { status: 429, message: TOO_MANY_ATTEMPTS });
-
-      // Another account is not affected.
+      // The right password no longer helps from that address...
+      assert.deepEqual((await login(PASSWORD, '10.0.0.66')).body, { status: 429, message: TOO_MANY_ATTEMPTS });
+      // ...but the owner elsewhere gets in, and the address may still try other accounts.
+      assert.equal((await login(PASSWORD, '10.0.0.1')).body.status, 200);
       const bystander = await registerUser(server);
-      assert.equal((await call(server, 'login', { username: bystander.username, password: PASSWORD })).body.status, 200);
+      assert.equal((await login(PASSWORD, '10.0.0.66', bystander.username)).body.status, 200);
+      // Nor does the owner's sign-in lift the lock-out of the other address.
+      assert.equal((await login(PASSWORD, '10.0.0.66')).body.status, 429);
 
       // The oldest failure leaves the window 15 minutes after it happened.
       server.clock.advance(10 * MINUTE);
-      assert.equal((await login(PASSWORD, 1)).body.status, 429);
+      assert.equal((await login(PASSWORD, '10.0.0.66')).body.status, 429);
       server.clock.advance(1 * MINUTE);
-      assert.equal((await login(PASSWORD, 1)).body.status, 200);
+      assert.equal((await login(PASSWORD, '10.0.0.66')).body.status, 200);
+    });
+
+    it('slows down, without refusing, the sign-ins of an account guessed at from many addresses', async () => {
+      server = await startServer(dialect);
+      const account = await registerUser(server);
+      const login = (password: string, address: string) => call(server, 'login', { username: account.username, password }, address);
+      for (let i = 0; i < 10; i++) assert.equal((await login('wrong password', `10.3.0.${i}`)).body.status, 401);
+      assert.deepEqual(server.waits, [], 'no wait up to the threshold');
+
+      for (let i = 10; i < 20; i++) assert.equal((await login('wrong password', `10.3.0.${i}`)).body.status, 401);
+      assert.deepEqual(server.waits, [250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000]);
+
+      // The owner waits like everybody else, and gets in.
+      const owner = await login(PASSWORD, '10.9.9.9');
+      assert.equal(owner.body.status, 200);
+      assert.equal(server.waits.at(-1), 5000);
+    });
+
+    it('answers alike whether or not the address has an account', async () => {
+      server = await startServer(dialect);
+      const account = await registerUser(server);
+      const trace = async (username: string) => {
+        const before = server.waits.length;
+        const answers: unknown[] = [];
+        for (let i = 0; i < 24; i++) answers.push((await call(server, 'login', { username, password: 'wrong password' }, `10.4.0.${i % 2}`)).body);
+        return { answers, waits: server.waits.slice(before) };
+      };
+      const known = await trace(account.username);
+      const unknown = await trace(uniqueEmail('nobody'));
+      assert.deepEqual(unknown, known);
+      assert.ok(known.answers.some((a: any) => a.status === 429) && known.waits.length > 0);
     });
 
     it('forgets failures after a successful sign-in', async () => {

@@ -10,7 +10,11 @@ describe('mail without SMTP', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumvek-outbox-'));
     const outboxDir = join(dir, 'outbox');
     try {
-      const mailer = createMailer({ smtpUrl: undefined, from: 'Lumvek <no-reply@lumvek.example>', outboxDir }, { info() {} });
+      const logged: object[] = [];
+      const mailer = createMailer(
+        { smtpUrl: undefined, from: 'Lumvek <no-reply@lumvek.example>', outboxDir },
+        { info: (details) => void logged.push(details) },
+      );
       const sent = mailer.send({ to: 'a/../b@example.com', subject: 'One', text: 'link https://lumvek.example/reset/abc' });
       // Already on disk: a caller that does not wait for the send still finds the file.
       assert.equal(readdirSync(outboxDir).length, 1);
@@ -18,7 +22,10 @@ describe('mail without SMTP', () => {
       await mailer.send({ to: 'a@example.com', subject: 'Two', text: 'second' });
       const files = readdirSync(outboxDir).sort();
       assert.equal(files.length, 2);
-      assert.ok(files.every((f) => !f.includes('/') && f.endsWith('.json')));
+      // Named by time and id, so the log line naming the file does not carry the address.
+      for (const f of files) assert.match(f, /^\d{4}-\d\d-\d\dT[\d-]+Z-\d{4}-[0-9a-f]{8}\.json$/);
+      assert.equal(logged.length, 2);
+      assert.doesNotMatch(JSON.stringify(logged), /example\.com/);
       const first = JSON.parse(readFileSync(join(outboxDir, files[0]!), 'utf8'));
       assert.deepEqual(
         { from: first.from, to: first.to, subject: first.subject, text: first.text },

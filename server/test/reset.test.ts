@@ -7,7 +7,9 @@ import { call, dialects, PASSWORD, registerUser, startServer, uniqueEmail, type 
 const NEW_PASSWORD = 'a brand new secret';
 const MINUTE = 60_000;
 
-function linkIn(server: TestServer): string {
+/** The link in the newest mail, once the queued mail has gone out. */
+async function linkIn(server: TestServer): Promise<string> {
+  await server.runJobs();
   const text = server.mail.at(-1)?.text ?? '';
   const link = text.match(/https?:\/\/\S+/)?.[0];
   assert.ok(link, `no link in ${text}`);
@@ -41,12 +43,13 @@ for (const dialect of dialects()) {
         headers: { host: 'attacker.example' },
       });
       assert.deepEqual(res.json().data, { success: true });
-      return linkIn(server);
+      return await linkIn(server);
     }
 
     it('answers success for unknown addresses too, and mails only real accounts', async () => {
       const unknown = await call(server, 'resetRequest', { email: uniqueEmail('nobody'), language: 'en' });
       assert.deepEqual({ status: unknown.body.status, data: unknown.body.data }, { status: 200, data: { success: true } });
+      await server.runJobs();
       assert.equal(server.mail.length, 0);
       const link = await requestLink();
       assert.equal(server.mail[0]!.to, account.username);
@@ -126,7 +129,7 @@ for (const dialect of dialects()) {
       await server.db.updateTable('users').set({ username: odd }).where('id', '=', account.id).execute();
       const { body } = await call(server, 'resetRequest', { email: odd, language: 'en' });
       assert.equal(body.status, 200);
-      const page = await server.app.inject({ method: 'GET', url: new URL(linkIn(server)).pathname });
+      const page = await server.app.inject({ method: 'GET', url: new URL(await linkIn(server)).pathname });
       assert.ok(!page.body.includes('<b>'), 'markup from the address reached the page');
       assert.match(page.body, /o&#39;&lt;b&gt;&quot;x@example\.com/);
     });
@@ -143,7 +146,7 @@ describe('the reset page', () => {
   it("has the app's look in both schemes, fetches nothing and links to the sign-in after a change", async () => {
     const account = await registerUser(server, uniqueEmail('look'));
     await call(server, 'resetRequest', { email: account.username, language: 'en' });
-    const link = linkIn(server);
+    const link = await linkIn(server);
     const path = new URL(link).pathname;
     const form = await server.app.inject({ method: 'GET', url: path });
     const done = await setPassword(server, path, NEW_PASSWORD);

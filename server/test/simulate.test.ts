@@ -75,3 +75,22 @@ describe('simulator', () => {
     assert.throws(() => parseArgs([]), /upload address shown in Setup/);
   });
 });
+
+describe('simulator against a server that limits uploads', () => {
+  let server: TestServer;
+  after(() => server?.close());
+
+  test('waits as the server asks when told 429 with Retry-After, and still stores every reading', async () => {
+    server = await startServer('sqlite', {
+      env: { MIN_READING_INTERVAL_S: '0', UPLOAD_BURST: '40', UPLOAD_PER_MINUTE: '6000' },
+      clock: { now: Date.now, advance() {} },
+    });
+    const user = await registerUser(server);
+    const device = await addDevice(server, user);
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const lines: string[] = [];
+    await simulate({ address: `${base}/api/json/${device.webhook}`, everyMs: 1, backfillDays: 1, count: 0, log: (l) => lines.push(l) });
+    assert.match(lines.join('\n'), /asks to send more slowly/);
+    assert.match(lines.at(-1)!, /backfilled 28[67] of 28[67] readings over 1 days/);
+  });
+});

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ApiError } from '../src/http/api-error.js';
-import { parseJsonObject, readReading } from '../src/readings/upload-body.js';
-import { JSON_FIELDS } from '../src/readings/upload-fields.js';
+import { parseJsonObject, readReading } from '../src/ingest/upload-body.js';
+import { JSON_FIELDS } from '../src/ingest/upload-fields.js';
 
 const close = (actual: number | undefined, expected: number) => assert.ok(Math.abs((actual ?? NaN) - expected) < 1e-6, `${actual} ≠ ${expected}`);
 

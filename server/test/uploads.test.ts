@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDevice, deviceCall, deviceUpload, deviceUploads, forDevice, refresh, snapshot, upload } from './support/devices.js';
 import { ApiError } from '../src/http/api-error.js';
-import { storeReading } from '../src/readings/store-reading.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
 for (const dialect of dialects()) {
@@ -153,7 +152,7 @@ for (const dialect of dialects()) {
       const { user, device } = await fresh();
       await deviceCall(server, 'update', user, device, { delete: true });
       await assert.rejects(
-        storeReading(server.db, device.id, { temperature: 20 }, server.clock.now(), 0),
+        server.app.services.ingest.store(device.id, { temperature: 20 }, server.clock.now()),
         (error: unknown) => error instanceof ApiError && error.status === 404,
       );
       assert.deepEqual((await snapshot(server)).readings.filter((r) => Number(r.device_id) === device.id), []);

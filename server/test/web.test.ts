@@ -14,6 +14,10 @@ describe('the built app and health', () => {
     writeFileSync(join(appDir, 'index.html'), '<html><body>app shell</body></html>');
     writeFileSync(join(appDir, 'main-ABC123.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'assets', 'en.json'), '{"HELLO":"Hello"}');
+    writeFileSync(join(appDir, '.env'), 'SECRET=1');
+    mkdirSync(join(appDir, '.git'));
+    writeFileSync(join(appDir, '.git', 'config'), '[core]');
+    writeFileSync(join(appDir, 'assets', '.hidden.json'), '{}');
     server = await startServer('sqlite', { env: { APP_DIR: appDir } });
   });
   after(async () => {
@@ -37,6 +41,31 @@ describe('the built app and health', () => {
       assert.equal(res.statusCode, status, url);
       assert.match(res.body, body, url);
     }
+  });
+
+  it('does not serve hidden files, nor the app shell in their place', async () => {
+    for (const url of ['/.env', '/.git/config', '/.git/', '/assets/.hidden.json', '/%2egit/config', '/assets/../.env']) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /SECRET|core|app shell/, url);
+    }
+  });
+
+  it('answers failures outside the app calls with their real HTTP status', async () => {
+    const token = 'A'.repeat(43);
+    const cases: [string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }, number][] = [
+      ['malformed file path', { method: 'GET', url: '/assets/%00x.js' }, 400],
+      ['reset form of another type', { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415],
+      ['reset form too large', { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'x'.repeat(20_000) }, 413],
+    ];
+    for (const [what, request, status] of cases) {
+      const res = await server.app.inject(request);
+      assert.equal(res.statusCode, status, what);
+      assert.equal(res.json().status, status, what);
+    }
+    // The app's calls keep their wire format: HTTP 200, the refusal in the body.
+    const call = await server.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' });
+    assert.deepEqual([call.statusCode, call.json().status], [200, 415]);
   });
 
   it('answers /health', async () => {

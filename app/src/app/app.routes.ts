@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { GuestGuard } from './core/guest.guard';
 import { SignedInGuard } from './core/signed-in.guard';
+import { UnknownAddressGuard } from './core/unknown-address.guard';
 
 /** The raw data page's path: /data/12 lists the readings of device 12. */
 export const DATA_PATH = 'data';
@@ -31,9 +32,18 @@ export const routes: Routes = [
     loadChildren: () => import('./sensor/sensor.module').then((m) => m.SensorPageModule),
   },
   {
+    // A second segment names a day page: 0 is today, each step of 2 one day further back.
+    path: DATA_PATH + '/:spindel/:index',
+    loadChildren: () => import('./data/data.module').then((m) => m.DataPageModule),
+    canMatch: [SignedInGuard],
+    canActivate: [SignedInGuard],
+  },
+  {
     path: DATA_PATH + '/:spindel',
     loadChildren: () => import('./data/data.module').then((m) => m.DataPageModule),
     canMatch: [SignedInGuard],
     canActivate: [SignedInGuard],
   },
+  // Last: any other address goes to the session's first page (the guard always redirects).
+  { path: '**', canActivate: [UnknownAddressGuard], children: [] },
 ];

@@ -1,14 +1,12 @@
-import type { Kysely } from 'kysely';
-import type { Database, User } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
+import type { Session } from '../http/fastify-context.js';
+import type { HashGate } from '../security/hash-gate.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
-import { loadAccountData, type UserData } from './account-data.js';
-import { assertNotLocked, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
+import { checkLoginAttempt, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
 import { createSession } from './sessions.js';
-import { findUserByUsername, insertUser, isUniqueViolation, updateUser } from './users.js';
+import { findUserByUsername, insertUser, isUniqueViolation, updateUser } from './user-queries.js';
 import { isEmailAddress, normaliseUsername } from './username.js';
-
-type Db = Kysely<Database>;
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -29,6 +27,8 @@ export interface RegisterInput {
 export interface PasswordOptions {
   now: number;
   scryptN: number;
+  /** Every hash and check of a password runs through it. */
+  hashGate: HashGate;
 }
 
 const WRONG_CREDENTIALS = 'Incorrect email address or password.';
@@ -44,7 +44,8 @@ export function checkNewPassword(password: string, repeat?: string): void {
   if (repeat !== undefined && repeat !== password) throw new ApiError(400, 'The 2 passwords do not match.');
 }
 
-export async function register(db: Db, input: RegisterInput, options: PasswordOptions): Promise<UserData> {
+/** Opens the account and its first session. */
+export async function register(db: Db, input: RegisterInput, options: PasswordOptions): Promise<Session> {
   const username = normaliseUsername(input.username);
   if (!isEmailAddress(username)) throw new ApiError(400, 'Please enter a valid email address.');
   if (input.username2 !== undefined && normaliseUsername(input.username2) !== username) {
@@ -53,13 +54,12 @@ export async function register(db: Db, input: RegisterInput, options: PasswordOp
   checkNewPassword(input.password, input.password2);
   if (await findUserByUsername(db, username)) throw accountExists();
 
-  const passwordHash = await hashPassword(input.password, options.scryptN);
+  const passwordHash = await options.hashGate.run(() => hashPassword(input.password, options.scryptN));
   const { now } = options;
-  let created: { user: User; token: string };
   try {
     // The account and its first session together: an account without one would hold the address
     // while its owner was told the registration failed.
-    created = await db.transaction().execute(async (trx) => {
+    return await db.transaction().execute(async (trx) => {
       const user = await insertUser(trx, {
         username,
         password_hash: passwordHash,
@@ -78,7 +78,6 @@ export async function register(db: Db, input: RegisterInput, options: PasswordOp
     if (isUniqueViolation(error)) throw accountExists();
     throw error;
   }
-  return loadAccountData(db, created.user, { token: created.token, now });
 }
 
 function accountExists(): ApiError {
@@ -88,28 +87,34 @@ function accountExists(): ApiError {
 // Unknown names are checked against this hash so that they take as long as known ones.
 let decoyHash: Promise<string> | undefined;
 
-export async function login(db: Db, input: { username: string; password: string }, options: PasswordOptions): Promise<UserData> {
-  const username = normaliseUsername(input.username);
-  const { now } = options;
-  await assertNotLocked(db, username, now);
-  const user = await findUserByUsername(db, username);
-  decoyHash ??= hashPassword('decoy password', options.scryptN);
-  const valid = await verifyPassword(input.password, user?.password_hash ?? (await decoyHash));
-  if (!user || !valid) {
-    await recordFailedLogin(db, username, now);
-    throw new ApiError(401, WRONG_CREDENTIALS);
-  }
-  await clearFailedLogins(db, username);
-  const token = await createSession(db, user.id, now);
-  return loadAccountData(db, user, { token, now });
+export interface LoginOptions extends PasswordOptions {
+  /** The client address, which failures are counted against. */
+  address: string;
+  sleep: (ms: number) => Promise<void>;
 }
 
-export async function refresh(db: Db, user: User, token: string, days: number | undefined, now: number): Promise<UserData> {
-  const graphDays = days === undefined ? undefined : GRAPH_DAYS[days];
-  if (graphDays !== undefined && graphDays !== user.stream_graph_days) {
-    user = await updateUser(db, user.id, { stream_graph_days: graphDays, updated_at: now });
+export async function login(db: Db, input: { username: string; password: string }, options: LoginOptions): Promise<Session> {
+  const username = normaliseUsername(input.username);
+  const { now, address } = options;
+  const wait = await checkLoginAttempt(db, username, address, now);
+  if (wait > 0) await options.sleep(wait);
+  const user = await findUserByUsername(db, username);
+  decoyHash ??= hashPassword('decoy password', options.scryptN);
+  const stored = user?.password_hash ?? (await decoyHash);
+  const valid = await options.hashGate.run(() => verifyPassword(input.password, stored));
+  if (!user || !valid) {
+    await recordFailedLogin(db, username, address, now);
+    throw new ApiError(401, WRONG_CREDENTIALS);
   }
-  return loadAccountData(db, user, { token, now });
+  await clearFailedLogins(db, username, address);
+  return { user, token: await createSession(db, user.id, now) };
+}
+
+/** Keeps the graph period the app asks for; gives the session with the user as it now stands. */
+export async function refresh(db: Db, session: Session, days: number | undefined, now: number): Promise<Session> {
+  const graphDays = days === undefined ? undefined : GRAPH_DAYS[days];
+  if (graphDays === undefined || graphDays === session.user.stream_graph_days) return session;
+  return { ...session, user: await updateUser(db, session.user.id, { stream_graph_days: graphDays, updated_at: now }) };
 }
 
 export interface SettingsInput {
@@ -118,12 +123,12 @@ export interface SettingsInput {
   theme?: (typeof THEMES)[number];
 }
 
-export async function saveSettings(db: Db, user: User, token: string, input: SettingsInput, now: number): Promise<UserData> {
-  const updated = await updateUser(db, user.id, {
+export async function saveSettings(db: Db, session: Session, input: SettingsInput, now: number): Promise<Session> {
+  const updated = await updateUser(db, session.user.id, {
     ...(input.temp !== undefined ? { temp: input.temp } : {}),
     ...(input.smooth !== undefined ? { smooth: input.smooth ? 1 : 0 } : {}),
     ...(input.theme !== undefined ? { theme: input.theme } : {}),
     updated_at: now,
   });
-  return loadAccountData(db, updated, { token, now });
+  return { ...session, user: updated };
 }

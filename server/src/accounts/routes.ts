@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { apiCall } from '../http/api-call.js';
 import { login, MAX_PASSWORD_LENGTH, refresh, register, saveSettings, TEMP_UNITS, THEMES, type RegisterInput, type SettingsInput } from './accounts.js';
+import { endSession } from './sessions.js';
 import { MAX_USERNAME_LENGTH } from './username.js';
 
 const email = { type: 'string', maxLength: MAX_USERNAME_LENGTH + 20 };
@@ -10,13 +11,14 @@ const temp = { type: 'string', enum: TEMP_UNITS };
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.services;
-  const passwordOptions = (now: number) => ({ now, scryptN: app.services.scryptN });
+  const passwordOptions = (now: number) => ({ now, scryptN: app.services.scryptN, hashGate: app.services.hashGate });
 
   apiCall<RegisterInput>(
     app,
     'register',
     {
       access: 'none',
+      answer: 'account',
       rateLimited: true,
       properties: {
         username: email,
@@ -34,18 +36,25 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   apiCall<{ username: string; password: string }>(
     app,
     'login',
-    { access: 'none', rateLimited: true, properties: { username: email, password }, required: ['username', 'password'] },
-    ({ body, now }) => login(db, body, passwordOptions(now)),
+    { access: 'none', answer: 'account', rateLimited: true, properties: { username: email, password }, required: ['username', 'password'] },
+    ({ body, now, request }) => login(db, body, { ...passwordOptions(now), address: request.ip, sleep: app.services.sleep }),
   );
+
+  // Open to any caller: the token is the proof, and an app signing out of an ended session is answered alike.
+  apiCall(app, 'logout', { access: 'none' }, async ({ body }) => {
+    if (body.token) await endSession(db, body.token);
+    return { success: true };
+  });
 
   apiCall<{ days?: number; last_update?: string | null }>(
     app,
     'refresh',
     {
       access: 'account',
+      answer: 'account',
       properties: { days: { type: 'integer', enum: [1, 2, 3] }, last_update: { type: ['string', 'null'], maxLength: 64 } },
     },
-    ({ body, session, now }) => refresh(db, session.user, session.token, body.days, now),
+    ({ body, session, now }) => refresh(db, session, body.days, now),
   );
 
   apiCall<SettingsInput>(
@@ -53,8 +62,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     'settings',
     {
       access: 'account',
+      answer: 'account',
       properties: { temp, smooth: { type: 'boolean' }, theme: { type: 'string', enum: THEMES } },
     },
-    ({ body, session, now }) => saveSettings(db, session.user, session.token, body, now),
+    ({ body, session, now }) => saveSettings(db, session, body, now),
   );
 }

@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database, User } from '../db/types.js';
+import type { SessionLifetime } from '../config.js';
+import type { Db, UserRow } from '../db/types.js';
 import { hashToken, newToken } from '../security/tokens.js';
-
-type Db = Kysely<Database>;
+import { deleteSession, deleteSessionByHash, deleteSessionsEndedBy, findSessionByHash, insertSession, touchSession } from './session-queries.js';
 
 // Updating last_used on every call would mean one disk write per request; once a few minutes is enough.
 const TOUCH_AFTER_MS = 5 * 60 * 1000;
@@ -10,29 +9,28 @@ const TOUCH_AFTER_MS = 5 * 60 * 1000;
 /** Starts a session and gives its token; only the token's hash is stored. */
 export async function createSession(db: Db, userId: number, now: number): Promise<string> {
   const token = newToken();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used: now })
-    .execute();
+  await insertSession(db, { token_hash: hashToken(token), user_id: userId, created_at: now, last_used: now });
   return token;
 }
 
-export async function findSessionUser(db: Db, token: string, now: number): Promise<User | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used as session_last_used'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const { session_id, session_last_used, ...user } = row;
-  if (now - session_last_used > TOUCH_AFTER_MS) {
-    await db.updateTable('sessions').set({ last_used: now }).where('id', '=', session_id).execute();
+/** The session's user while it is in use and not past its lifetime; an expired session is deleted. */
+export async function findSessionUser(db: Db, token: string, now: number, lifetime: SessionLifetime): Promise<UserRow | undefined> {
+  const found = await findSessionByHash(db, hashToken(token));
+  if (!found) return undefined;
+  if (now - found.lastUsed > lifetime.idleMs || now - found.createdAt > lifetime.maxMs) {
+    await deleteSession(db, found.sessionId);
+    return undefined;
   }
-  return user;
+  if (now - found.lastUsed > TOUCH_AFTER_MS) await touchSession(db, found.sessionId, now);
+  return found.user;
 }
 
-export async function endSessionsOfUser(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/** Ends the session of this token, if there is one. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await deleteSessionByHash(db, hashToken(token));
+}
+
+/** Sessions past their lifetime that nobody came back with (run by housekeeping); gives how many went. */
+export async function pruneExpiredSessions(db: Db, now: number, lifetime: SessionLifetime): Promise<number> {
+  return deleteSessionsEndedBy(db, now - lifetime.idleMs, now - lifetime.maxMs);
 }

@@ -1,4 +1,4 @@
-import type { User } from '../db/types.js';
+import type { UserRow } from '../db/types.js';
 
 /** The user record as the app stores it. */
 export interface UserRecord {
@@ -12,7 +12,7 @@ export interface UserRecord {
   streamGraphDays: number;
 }
 
-export function toUserRecord(user: User, token: string): UserRecord {
+export function toUserRecord(user: UserRow, token: string): UserRecord {
   return {
     id: user.id,
     username: user.username,

@@ -1,6 +1,6 @@
-import type { ColourEntry } from '../accounts/colours.js';
-import type { ValueKey } from '../readings/upload-body.js';
+import type { ColourEntry } from '../devices/colours.js';
 import { round, temperatureForUser, type TemperatureUnit } from '../readings/units.js';
+import { VALUE_KEYS, type ValueKey } from '../readings/values.js';
 
 /*
  * How the chart stays small whatever the amount of data.
@@ -78,7 +78,7 @@ export interface ChartOptions {
   palette: readonly ColourEntry[];
 }
 
-const STREAM_ORDER: readonly ValueKey[] = ['temperature', 'humidity', 'pressure', 'battery', 'bubbles'];
+const STREAM_ORDER: readonly ValueKey[] = VALUE_KEYS;
 const LABELS: Record<ValueKey, string> = {
   temperature: 'Temperature',
   humidity: 'Humidity',

@@ -1,61 +1,25 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import type { DataTables } from './data-tables.js';
+import type { Kysely } from 'kysely';
+import type { AccountTables } from './tables/accounts.js';
+import type { DeviceTables } from './tables/devices.js';
+import type { FeedbackTables } from './tables/feedback.js';
+import type { JobTables } from './tables/jobs.js';
+import type { ReadingTables } from './tables/readings.js';
+import type { ResetTables } from './tables/reset.js';
+import type { RuleTables } from './tables/rules.js';
 
-// Times are epoch milliseconds; flags are 0/1 integers so both databases read them alike.
+// The tables of every area, one file each under tables/: `<Thing>Row` as read, `New<Thing>` to
+// insert, `<Thing>Update` to change. Times are epoch milliseconds; flags are 0/1 integers so both
+// databases read them alike.
 
-export interface UsersTable {
-  id: Generated<number>;
-  /** Always lower case: addresses compare without regard to case. */
-  username: string;
-  password_hash: string;
-  temp: 'C' | 'F';
-  language: string;
-  theme: string;
-  smooth: number;
-  stream_graph_days: number;
-  created_at: number;
-  updated_at: number;
-}
+export interface Database extends AccountTables, ResetTables, FeedbackTables, DeviceTables, ReadingTables, JobTables, RuleTables {}
 
-export interface SessionsTable {
-  id: Generated<number>;
-  token_hash: string;
-  user_id: number;
-  created_at: number;
-  last_used: number;
-}
+/** The database, or a transaction on it: queries take either. */
+export type Db = Kysely<Database>;
 
-export interface ResetTokensTable {
-  id: Generated<number>;
-  token_hash: string;
-  user_id: number;
-  created_at: number;
-  expires_at: number;
-  used_at: number | null;
-}
-
-export interface FeedbackTable {
-  id: Generated<number>;
-  user_id: number;
-  message: string;
-  app_version: string | null;
-  created_at: number;
-}
-
-export interface LoginAttemptsTable {
-  id: Generated<number>;
-  username: string;
-  at: number;
-}
-
-export interface Database extends DataTables {
-  users: UsersTable;
-  sessions: SessionsTable;
-  reset_tokens: ResetTokensTable;
-  feedback: FeedbackTable;
-  login_attempts: LoginAttemptsTable;
-}
-
-export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type UserUpdate = Updateable<UsersTable>;
+export type * from './tables/accounts.js';
+export type * from './tables/devices.js';
+export type * from './tables/feedback.js';
+export type * from './tables/jobs.js';
+export type * from './tables/readings.js';
+export type * from './tables/reset.js';
+export type * from './tables/rules.js';

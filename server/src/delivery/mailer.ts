@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -14,6 +15,12 @@ export interface Mailer {
   close(): void;
 }
 
+declare module '../http/fastify-context.js' {
+  interface Services {
+    mailer: Mailer;
+  }
+}
+
 /** The one log call the mailer makes: where a message went. */
 export interface MailLog {
   info(details: object, message: string): void;
@@ -28,7 +35,13 @@ export interface MailerSettings {
 /** SMTP when configured; otherwise each message becomes a file in the outbox, for self-hosters and tests. */
 export function createMailer(settings: MailerSettings, log: MailLog): Mailer {
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    // Bounded waits: a send must end well within the job's lease, or a second worker sends it again.
+    const transport = nodemailer.createTransport({
+      url: settings.smtpUrl,
+      connectionTimeout: 20_000,
+      greetingTimeout: 20_000,
+      socketTimeout: 60_000,
+    });
     return {
       async send(message) {
         await transport.sendMail({ from: settings.from, ...message });
@@ -46,8 +59,9 @@ function outboxMailer(settings: MailerSettings, log: MailLog): Mailer {
     async send(message) {
       mkdirSync(settings.outboxDir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const safeTo = message.to.replace(/[^A-Za-z0-9@._-]/g, '_');
-      const file = join(settings.outboxDir, `${stamp}-${String(++sequence).padStart(4, '0')}-${safeTo}.json`);
+      // Time and an id only: the name goes into the log, and an address does not belong there.
+      const id = `${String(++sequence).padStart(4, '0')}-${randomBytes(4).toString('hex')}`;
+      const file = join(settings.outboxDir, `${stamp}-${id}.json`);
       writeFileSync(file, JSON.stringify({ from: settings.from, ...message, date: new Date().toISOString() }, null, 2), {
         mode: 0o600,
       });

@@ -1,7 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { DeviceRow } from '../db/data-tables.js';
-import type { Database } from '../db/types.js';
+import type { Db, DeviceRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId, type Envelope } from '../http/envelope.js';
 import { hashToken } from '../security/tokens.js';
@@ -15,8 +13,8 @@ function sameToken(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(hashToken(a)), Buffer.from(hashToken(b)));
 }
 
-/** The device a call is about: it must be the signed-in user's and carry its own device token. */
-export async function requireOwnDevice(db: Kysely<Database>, userId: number, envelope: Envelope): Promise<DeviceRow> {
+/** The device a call is about (`apiCall` with `device: true` checks it before the handler runs): it must be the signed-in user's and carry its own device token. */
+export async function requireOwnDevice(db: Db, userId: number, envelope: Envelope): Promise<DeviceRow> {
   const id = parseId(envelope.spindel?.id);
   const device = id === undefined ? undefined : await findDeviceOfUser(db, userId, id);
   if (!device) throw new ApiError(404, DEVICE_NOT_FOUND);

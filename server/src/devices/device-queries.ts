@@ -1,8 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { DeviceRow, NewDevice } from '../db/data-tables.js';
-import type { Database } from '../db/types.js';
-
-type Db = Kysely<Database>;
+import type { Db, DeviceRow, DeviceUpdate, NewDevice } from '../db/types.js';
 
 /** The user's devices in display order: the order they were added. */
 export function devicesOfUser(db: Db, userId: number): Promise<DeviceRow[]> {
@@ -12,10 +8,10 @@ export function devicesOfUser(db: Db, userId: number): Promise<DeviceRow[]> {
 export async function countDevicesOfUser(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('devices')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return row.n;
 }
 
 export function findDeviceOfUser(db: Db, userId: number, deviceId: number): Promise<DeviceRow | undefined> {
@@ -32,4 +28,22 @@ export function findDeviceByWebhook(db: Db, webhook: string): Promise<DeviceRow 
 
 export function insertDevice(db: Db, device: NewDevice): Promise<DeviceRow> {
   return db.insertInto('devices').values(device).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function updateDeviceRow(db: Db, deviceId: number, changes: DeviceUpdate): Promise<void> {
+  await db.updateTable('devices').set(changes).where('id', '=', deviceId).execute();
+}
+
+export async function deleteDevice(db: Db, deviceId: number): Promise<void> {
+  await db.deleteFrom('devices').where('id', '=', deviceId).execute();
+}
+
+/**
+ * Inside an upload's transaction: notes when the device was last heard from and holds its row until
+ * commit, so two uploads of one device are checked one after the other (PostgreSQL locks the row;
+ * SQLite's single connection already runs one transaction at a time). False when the device is gone.
+ */
+export async function markDeviceSeen(trx: Db, deviceId: number, at: number): Promise<boolean> {
+  const result = await trx.updateTable('devices').set({ last_seen_at: at }).where('id', '=', deviceId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -1,7 +1,7 @@
-import { COLOURS, type ColourEntry } from '../accounts/colours.js';
-import type { DeviceRow } from '../db/data-tables.js';
+import type { DeviceRow } from '../db/types.js';
 import type { ReadingRecord } from '../readings/reading-record.js';
 import { differenceForUser, round, type TemperatureUnit } from '../readings/units.js';
+import { colourById, type ColourEntry } from './colours.js';
 import { parseStoredDefinition, type Definition } from './definition.js';
 
 export const TYPE_CUSTOM = 3;
@@ -17,19 +17,16 @@ export interface DeviceRecord {
   /** In the user's unit. */
   tempoffset: number;
   definition?: Definition;
+  /** The device's event rules, in the order they were made. */
   events: unknown[];
   latestData: ReadingRecord[];
-}
-
-export function colourById(id: string | null): ColourEntry | undefined {
-  return id === null ? undefined : COLOURS.values.find((c) => c.id === id);
 }
 
 export function toDeviceRecord(row: DeviceRow, unit: TemperatureUnit, latestData: ReadingRecord[]): DeviceRecord {
   const colour = colourById(row.colour_id);
   const definition = parseStoredDefinition(row.definition);
   return {
-    id: Number(row.id),
+    id: row.id,
     name: row.name,
     type: row.type,
     ...(colour ? { colour: { ...colour } } : {}),
@@ -37,7 +34,7 @@ export function toDeviceRecord(row: DeviceRow, unit: TemperatureUnit, latestData
     webhook: row.webhook,
     tempoffset: round(differenceForUser(row.temp_offset, unit), 4),
     ...(definition ? { definition } : {}),
-    // Event rules are filled in by their own area when it is present.
+    // Filled in with the account data, by the rules area.
     events: [],
     latestData,
   };

@@ -1,32 +1,20 @@
-import type { Kysely } from 'kysely';
-import { loadAccountData, type UserData } from '../accounts/account-data.js';
-import type { DeviceRow } from '../db/data-tables.js';
-import type { Database, User } from '../db/types.js';
+import type { Db, DeviceRow, DeviceUpdate, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
+import { deleteReadingsOfDevice } from '../readings/reading-queries.js';
 import { differenceToKelvin } from '../readings/units.js';
 import { newToken } from '../security/tokens.js';
+import { colourById } from './colours.js';
 import { cleanNewDefinition, identityDefinition, type Definition } from './definition.js';
-import { countDevicesOfUser, insertDevice } from './device-queries.js';
-import { colourById, TYPE_CUSTOM } from './device-record.js';
-
-type Db = Kysely<Database>;
+import { countDevicesOfUser, deleteDevice, insertDevice, updateDeviceRow } from './device-queries.js';
+import { TYPE_CUSTOM } from './device-record.js';
 
 export const DEVICE_TYPES = [0, 1, 2, 3, 4, 5] as const;
 export const MAX_NAME_LENGTH = 100;
-export const MAX_DEVICES = 1000;
 export const MAX_OFFSET = 15;
 
 export interface ColourInput {
   id?: string;
 }
-
-export interface CallUser {
-  user: User;
-  token: string;
-  now: number;
-}
-
-const answer = (db: Db, { user, token, now }: CallUser): Promise<UserData> => loadAccountData(db, user, { token, now });
 
 // Control characters have no place in a name, and PostgreSQL refuses NUL in text outright.
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -49,16 +37,18 @@ function colourId(colour: ColourInput | null | undefined): string | null {
 
 export async function createDevice(
   db: Db,
-  caller: CallUser,
+  userId: number,
   input: { name: string; type: number; colour?: ColourInput | null },
-): Promise<UserData> {
+  now: number,
+  maxDevices: number,
+): Promise<DeviceRow> {
   const name = cleanName(input.name);
   if (!(DEVICE_TYPES as readonly number[]).includes(input.type)) throw new ApiError(400, 'Unknown device type.');
-  if ((await countDevicesOfUser(db, caller.user.id)) >= MAX_DEVICES) {
-    throw new ApiError(400, `An account can hold at most ${MAX_DEVICES} devices.`);
+  if ((await countDevicesOfUser(db, userId)) >= maxDevices) {
+    throw new ApiError(400, `An account can hold at most ${maxDevices} devices.`);
   }
-  await insertDevice(db, {
-    user_id: caller.user.id,
+  return insertDevice(db, {
+    user_id: userId,
     name,
     type: input.type,
     colour_id: colourId(input.colour),
@@ -66,9 +56,8 @@ export async function createDevice(
     webhook: newToken(),
     definition: input.type === TYPE_CUSTOM ? JSON.stringify(identityDefinition()) : null,
     last_seen_at: null,
-    created_at: caller.now,
+    created_at: now,
   });
-  return answer(db, caller);
 }
 
 export interface UpdateInput {
@@ -79,38 +68,32 @@ export interface UpdateInput {
 }
 
 /** One call for three changes; the most far-reaching one asked for is the one made. */
-export async function updateDevice(db: Db, caller: CallUser, device: DeviceRow, input: UpdateInput): Promise<UserData> {
+export async function updateDevice(db: Db, device: DeviceRow, input: UpdateInput): Promise<void> {
   if (input.delete === true) {
-    await db.deleteFrom('devices').where('id', '=', device.id).execute();
+    await deleteDevice(db, device.id);
   } else if (input.deleteData === true) {
-    await db.deleteFrom('readings').where('device_id', '=', device.id).execute();
+    await deleteReadingsOfDevice(db, device.id);
   } else if (input.rename !== undefined || input.colour !== undefined) {
-    const changes: { name?: string; colour_id?: string | null } = {};
+    const changes: DeviceUpdate = {};
     if (input.rename !== undefined) changes.name = cleanName(input.rename);
     if (input.colour !== undefined) changes.colour_id = colourId(input.colour);
-    await db.updateTable('devices').set(changes).where('id', '=', device.id).execute();
+    await updateDeviceRow(db, device.id, changes);
   } else {
     throw new ApiError(400, 'Nothing to change.');
   }
-  return answer(db, caller);
 }
 
 /** The offset comes in the user's unit and is kept in kelvin. */
-export async function setTemperatureOffset(db: Db, caller: CallUser, device: DeviceRow, offset: number): Promise<UserData> {
+export async function setTemperatureOffset(db: Db, user: UserRow, device: DeviceRow, offset: number): Promise<void> {
   if (!Number.isFinite(offset) || Math.abs(offset) > MAX_OFFSET) {
     throw new ApiError(400, `The offset must be a number from -${MAX_OFFSET} to ${MAX_OFFSET}.`);
   }
-  await db
-    .updateTable('devices')
-    .set({ temp_offset: differenceToKelvin(offset, caller.user.temp) })
-    .where('id', '=', device.id)
-    .execute();
-  return answer(db, caller);
+  await updateDeviceRow(db, device.id, { temp_offset: differenceToKelvin(offset, user.temp) });
 }
 
 export async function setCustomDefinition(db: Db, device: DeviceRow, input: unknown): Promise<{ definition: Definition }> {
   if (device.type !== TYPE_CUSTOM) throw new ApiError(400, 'Only custom devices have a data format.');
   const definition = cleanNewDefinition(input);
-  await db.updateTable('devices').set({ definition: JSON.stringify(definition) }).where('id', '=', device.id).execute();
+  await updateDeviceRow(db, device.id, { definition: JSON.stringify(definition) });
   return { definition };
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { apiCall } from '../http/api-call.js';
 import type { JsonSchema } from '../http/envelope.js';
 import { DEFINITION_KEYS } from './definition.js';
-import { requireOwnDevice } from './device-access.js';
 import {
   createDevice,
   setCustomDefinition,
@@ -22,8 +21,15 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
   apiCall<{ name: string; type: number; colour?: ColourInput | null }>(
     app,
     'createDevice',
-    { access: 'account', properties: { name, type: { type: 'integer' }, colour }, required: ['name', 'type'] },
-    ({ body, session, now }) => createDevice(db, { ...session, now }, body),
+    {
+      access: 'account',
+      answer: 'account',
+      properties: { name, type: { type: 'integer' }, colour },
+      required: ['name', 'type'],
+    },
+    async ({ body, session, now }) => {
+      await createDevice(db, session.user.id, body, now, app.services.config.maxDevices);
+    },
   );
 
   apiCall<UpdateInput>(
@@ -31,22 +37,18 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
     'update',
     {
       access: 'account',
+      device: true,
+      answer: 'account',
       properties: { rename: name, colour, deleteData: { type: 'boolean' }, delete: { type: 'boolean' } },
     },
-    async ({ body, session, now }) => {
-      const device = await requireOwnDevice(db, session.user.id, body);
-      return updateDevice(db, { ...session, now }, device, body);
-    },
+    ({ body, device }) => updateDevice(db, device, body),
   );
 
   apiCall<{ offset: number }>(
     app,
     'temperatureOffset',
-    { access: 'account', properties: { offset: { type: 'number' } }, required: ['offset'] },
-    async ({ body, session, now }) => {
-      const device = await requireOwnDevice(db, session.user.id, body);
-      return setTemperatureOffset(db, { ...session, now }, device, body.offset);
-    },
+    { access: 'account', device: true, answer: 'account', properties: { offset: { type: 'number' } }, required: ['offset'] },
+    ({ body, session, device }) => setTemperatureOffset(db, session.user, device, body.offset),
   );
 
   apiCall<{ definition: Record<string, string | null> }>(
@@ -54,6 +56,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
     'setCustomDefinition',
     {
       access: 'session',
+      device: true,
       properties: {
         definition: {
           type: 'object',
@@ -62,9 +65,6 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
       },
       required: ['definition'],
     },
-    async ({ body, session }) => {
-      const device = await requireOwnDevice(db, session.user.id, body);
-      return setCustomDefinition(db, device, body.definition);
-    },
+    ({ body, device }) => setCustomDefinition(db, device, body.definition),
   );
 }

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
+import { insertFeedback } from './feedback-queries.js';
 
 export const MAX_FEEDBACK_LENGTH = 200_000;
 
@@ -10,15 +10,12 @@ export interface FeedbackInput {
 }
 
 /** Keeps the message exactly as written; one made only of blanks is refused. */
-export async function saveFeedback(db: Kysely<Database>, userId: number, input: FeedbackInput, now: number): Promise<void> {
+export async function saveFeedback(db: Db, userId: number, input: FeedbackInput, now: number): Promise<void> {
   if (input.message.trim() === '') throw new ApiError(400, 'Please write a message before sending.');
-  await db
-    .insertInto('feedback')
-    .values({
-      user_id: userId,
-      message: input.message,
-      app_version: input.version === undefined ? null : String(input.version),
-      created_at: now,
-    })
-    .execute();
+  await insertFeedback(db, {
+    user_id: userId,
+    message: input.message,
+    app_version: input.version === undefined ? null : String(input.version),
+    created_at: now,
+  });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, type Session } from '../accounts/authenticate.js';
+import type { DeviceRow } from '../db/types.js';
 import { ApiError, SessionEndedError } from './api-error.js';
 import { answer, callBodySchema, type Envelope, type JsonSchema } from './envelope.js';
+import type { Session } from './fastify-context.js';
 import { findNulText } from './text-fields.js';
 
 /**
@@ -22,6 +23,11 @@ export interface SignedInContext<B> extends CallContext<B> {
   session: Session;
 }
 
+export interface DeviceContext<B> extends SignedInContext<B> {
+  /** The device named in `spindel`: the caller's own, its device token checked. */
+  device: DeviceRow;
+}
+
 interface CallOptions {
   /** The call's own body fields; the envelope is added. */
   properties?: Record<string, JsonSchema>;
@@ -30,28 +36,68 @@ interface CallOptions {
   rateLimited?: boolean;
 }
 
-type Handler<C> = (context: C) => Promise<unknown>;
+/**
+ * `answer: 'account'`: the call answers with the account data, built after the handler has done its
+ * work. The handler gives the session to answer for when it is not the call's own (a sign-in, or a
+ * user record it has just changed), or nothing.
+ */
+type AccountAnswer = { answer: 'account' };
+type PlainAnswer = { answer?: undefined };
+type SignedIn = { access: 'session' | 'account' };
+type WithDevice = { device: true };
+type WithoutDevice = { device?: false };
+
+type Handler<C, R = unknown> = (context: C) => Promise<R>;
 
 export function apiCall<B>(
   app: FastifyInstance,
   name: string,
-  options: CallOptions & { access: 'none' },
+  options: CallOptions & { access: 'none' } & AccountAnswer,
+  handler: Handler<CallContext<B>, Session>,
+): void;
+export function apiCall<B>(
+  app: FastifyInstance,
+  name: string,
+  options: CallOptions & { access: 'none' } & PlainAnswer,
   handler: Handler<CallContext<B>>,
 ): void;
 export function apiCall<B>(
   app: FastifyInstance,
   name: string,
-  options: CallOptions & { access: 'session' | 'account' },
-  handler: Handler<SignedInContext<B>>,
+  options: CallOptions & SignedIn & WithDevice & AccountAnswer,
+  handler: Handler<DeviceContext<B>, Session | void>,
 ): void;
-/** Registers `POST /api/<name>`: validates the body, checks the session, wraps the result in the answer. */
 export function apiCall<B>(
   app: FastifyInstance,
   name: string,
-  options: CallOptions & { access: CallAccess },
-  handler: Handler<any>,
+  options: CallOptions & SignedIn & WithDevice & PlainAnswer,
+  handler: Handler<DeviceContext<B>>,
+): void;
+export function apiCall<B>(
+  app: FastifyInstance,
+  name: string,
+  options: CallOptions & SignedIn & WithoutDevice & AccountAnswer,
+  handler: Handler<SignedInContext<B>, Session | void>,
+): void;
+export function apiCall<B>(
+  app: FastifyInstance,
+  name: string,
+  options: CallOptions & SignedIn & WithoutDevice & PlainAnswer,
+  handler: Handler<SignedInContext<B>>,
+): void;
+/**
+ * Registers `POST /api/<name>`: validates the body, checks the session and, for a device call, that
+ * the device is the caller's own; runs the handler; wraps its result, or the account data, in the answer.
+ */
+export function apiCall<B>(
+  app: FastifyInstance,
+  name: string,
+  options: CallOptions & { access: CallAccess; device?: boolean; answer?: 'account' },
+  handler: Handler<any, any>,
 ): void {
-  const limit = app.services.config.rateLimit;
+  const { services } = app;
+  const limit = services.config.rateLimit;
+  const accountAnswer = options.answer === 'account';
   app.post(
     `/api/${name}`,
     {
@@ -59,15 +105,21 @@ export function apiCall<B>(
       config: options.rateLimited ? { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } : {},
     },
     async (request) => {
-      const now = app.services.now();
+      const now = services.now();
       const body = request.body as B & Envelope;
       const nulField = findNulText(body);
       if (nulField !== undefined) throw new ApiError(400, `Invalid request: ${nulField} may not contain the NUL character.`);
       const context: CallContext<B> = { body, request, now };
-      if (options.access === 'none') return answer(await handler(context), now);
-      const session = await authenticate(app.services.db, body, now);
+      if (options.access === 'none') {
+        const result = await handler(context);
+        return answer(accountAnswer ? await services.accountData(result as Session, now) : result, now);
+      }
+      const session = await services.authenticate(body, now);
       if (!session) throw new SessionEndedError(options.access === 'account');
-      return answer(await handler({ ...context, session }), app.services.now());
+      const signedIn: SignedInContext<B> = { ...context, session };
+      const result = await handler(options.device ? { ...signedIn, device: await services.ownDevice(session.user.id, body) } : signedIn);
+      const data = accountAnswer ? await services.accountData((result as Session | undefined) ?? session, now) : result;
+      return answer(data, services.now());
     },
   );
 }

@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent as Retry-After: when trying again may succeed. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.name = 'ApiError';

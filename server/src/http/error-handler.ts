@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ServerBusyError } from '../security/hash-gate.js';
 import { ApiError, SessionEndedError } from './api-error.js';
 import { answer } from './envelope.js';
 
 const GENERIC_MESSAGE = 'Something went wrong on the server. Please try again later.';
 const UNAVAILABLE_MESSAGE = 'The service is unavailable right now. Please try again later.';
+const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
 
 // Errors that mean the database cannot be reached or cannot take work now, not that our code is wrong.
 const UNAVAILABLE_CODES = new Set([
@@ -48,10 +50,15 @@ function requestErrorMessage(error: FastifyError): string {
 }
 
 /**
- * A fault, not a refusal: 503 when the database cannot be reached, else a generic 500. The cause goes
+ * A fault, not a refusal: 503 when the server is too busy (with Retry-After) or the database cannot
+ * be reached, else a generic 500. The cause goes
  * to the log only. Shared by the app's calls, the device uploads and the CSV download.
  */
 export function sendFault(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // Too much work waiting (password hashes, database work): a short wait helps, nothing is wrong.
+  if (error instanceof ServerBusyError) {
+    return reply.code(503).header('retry-after', String(error.retryAfterS)).send({ status: 503, message: BUSY_MESSAGE });
+  }
   if (isDatabaseUnavailable(error)) {
     request.log.error({ err: error }, 'database unavailable');
     return reply.code(503).send({ status: 503, message: UNAVAILABLE_MESSAGE });
@@ -60,25 +67,35 @@ export function sendFault(error: unknown, request: FastifyRequest, reply: Fastif
   return reply.code(500).send({ status: 500, message: GENERIC_MESSAGE });
 }
 
+/**
+ * The app's calls answer refusals with HTTP 200 and the status in the body; everything else (files,
+ * the reset form, unknown paths) answers with the real HTTP status. Uploads and the download under
+ * /api have handlers of their own.
+ */
+function isAppCall(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith('/api/') ?? false;
+}
+
 /** One place turns every failure into an answer: refusals keep their message, faults get a generic one. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const now = app.services.now();
+    const refusal = (status: number) => reply.code(isAppCall(request) ? 200 : status);
     if (error instanceof SessionEndedError && error.signout) {
       return reply.code(200).send(answer({ signout: true }, now));
     }
     if (error instanceof ApiError) {
-      return reply.code(200).send({ status: error.status, message: error.message });
+      return refusal(error.status).send({ status: error.status, message: error.message });
     }
     if (error.validation) {
       const detail = error.validation
         .map((v) => `${(v.instancePath || '/').replace(/^\//, '').replace(/\//g, '.') || 'body'} ${v.message ?? 'is invalid'}`)
         .join('; ');
-      return reply.code(200).send({ status: 400, message: `Invalid request: ${detail}.` });
+      return refusal(400).send({ status: 400, message: `Invalid request: ${detail}.` });
     }
     const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (statusCode >= 400 && statusCode < 500) {
-      return reply.code(200).send({ status: statusCode, message: requestErrorMessage(error) });
+      return refusal(statusCode).send({ status: statusCode, message: requestErrorMessage(error) });
     }
     return sendFault(error, request, reply);
   });

@@ -1,4 +1,5 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../config.js';
 
 // Paths whose next segment is a credential: reset links, device tokens and upload codes, share keys.
@@ -19,6 +20,21 @@ export function loggableUrl(url: string): string {
   }
   const secret = decoded.replace(/\/{2,}/g, '/').match(SECRET_PATH);
   return secret ? `${secret[0]}[redacted]` : path;
+}
+
+/**
+ * Each request gets an id of its own, unique across restarts and processes (a client's header is not
+ * taken): every log line of the request carries it as `reqId`, and the answer as X-Request-Id, so a
+ * user's report can be matched to the log.
+ */
+export function newRequestId(): string {
+  return randomUUID();
+}
+
+export function installRequestIdHeader(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
 }
 
 /** Where log lines go instead of standard output (tests read them). */

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { ReadingRow } from '../db/data-tables.js';
-import type { Database } from '../db/types.js';
+import type { Db, ReadingRow } from '../db/types.js';
 import type { LocalTime } from './local-time.js';
 import { readingsNewestFirst, readingsOldestFirst, type Cursor } from './reading-queries.js';
 import { round, temperatureForUser, type TemperatureUnit } from './units.js';
@@ -31,18 +29,17 @@ export function csvHeader(unit: TemperatureUnit): string {
 }
 
 export function csvRow(row: ReadingRow, view: CsvView): string {
-  const ts = Number(row.ts);
   const temperature = row.temperature === null ? null : temperatureForUser(row.temperature, view.offsetK, view.unit);
   return [
     String(row.id),
-    csvText(new Date(ts).toISOString()),
-    csvText(view.localTime(ts)),
+    csvText(new Date(row.ts).toISOString()),
+    csvText(view.localTime(row.ts)),
     number(temperature, 4),
     number(row.humidity, 4),
     number(row.pressure, 6),
     number(row.battery, 4),
     number(row.bubbles, 4),
-    Number(row.ignore) === 1 ? '1' : '0',
+    row.ignore === 1 ? '1' : '0',
   ].join(',') + '\r\n';
 }
 
@@ -53,7 +50,7 @@ export interface ExportRange {
 }
 
 /** The CSV in pieces, one per chunk of rows, walking the (device, ts, id) index from cursor to cursor. */
-export async function* csvChunks(db: Kysely<Database>, deviceId: number, view: CsvView, range: ExportRange): AsyncGenerator<string> {
+export async function* csvChunks(db: Db, deviceId: number, view: CsvView, range: ExportRange): AsyncGenerator<string> {
   // The byte-order mark makes spreadsheets read the file as UTF-8 (°C, names).
   yield `\uFEFF${csvHeader(view.unit)}`;
   let cursor = range.order === 'desc' ? range.before : undefined;
@@ -68,6 +65,6 @@ export async function* csvChunks(db: Kysely<Database>, deviceId: number, view: C
     yield text;
     if (rows.length < EXPORT_CHUNK) return;
     const last = rows[rows.length - 1];
-    cursor = { ts: Number(last.ts), id: Number(last.id) };
+    cursor = { ts: last.ts, id: last.id };
   }
 }

@@ -1,11 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import { findUserById } from '../accounts/users.js';
-import { findDeviceOfUser } from '../devices/device-queries.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
 import { sendFault } from '../http/error-handler.js';
 import { csvChunks } from './csv-export.js';
+import { findExportSubject } from './export-ticket-queries.js';
 import { redeemTicket } from './export-tickets.js';
 import { localClock } from './local-time.js';
 import { cursorOf } from './reading-queries.js';
@@ -55,19 +54,18 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
       const now = app.services.now();
       const grant = await redeemTicket(db, query.token, now);
       if (!grant) throw new ApiError(401, 'This export link has expired or was used already. Please export again.');
-      const user = await findUserById(db, grant.userId);
-      const device = user && (await findDeviceOfUser(db, user.id, grant.deviceId));
-      if (!user || !device) throw new ApiError(404, 'This device was not found in your account.');
+      const subject = await findExportSubject(db, grant.userId, grant.deviceId);
+      if (!subject) throw new ApiError(404, 'This device was not found in your account.');
 
       const order = query.order?.toLowerCase() === 'asc' ? 'asc' : 'desc';
       let before;
       if (order === 'desc' && query.before !== undefined && query.before !== '' && query.before !== '0') {
         const id = parseId(query.before);
-        before = id === undefined ? undefined : await cursorOf(db, Number(device.id), id);
+        before = id === undefined ? undefined : await cursorOf(db, grant.deviceId, id);
         if (!before) throw new ApiError(404, 'That reading is no longer there. Refresh and try again.');
       }
-      const view = { unit: user.temp, offsetK: device.temp_offset, localTime: localClock(query, now) };
-      const stream = Readable.from(csvChunks(db, Number(device.id), view, { order, before }), { objectMode: false });
+      const view = { unit: subject.temp, offsetK: subject.temp_offset, localTime: localClock(query, now) };
+      const stream = Readable.from(csvChunks(db, grant.deviceId, view, { order, before }), { objectMode: false });
       stream.on('error', (err) => request.log.error({ err }, 'export stream failed'));
       return reply
         .header('content-type', 'text/csv; charset=utf-8')

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { hashToken, newToken } from '../security/tokens.js';
+import { deleteExpiredTickets, insertTicket, takeTicket } from './export-ticket-queries.js';
 
 /**
  * The CSV is fetched by a plain GET, whose address proxies and logs keep. So it carries no session
@@ -8,33 +8,20 @@ import { hashToken, newToken } from '../security/tokens.js';
  */
 export const TICKET_TTL_MS = 60_000;
 
-export async function issueTicket(
-  db: Kysely<Database>,
-  userId: number,
-  deviceId: number,
-  now: number,
-): Promise<{ ticket: string; expires: string }> {
+export async function issueTicket(db: Db, userId: number, deviceId: number, now: number): Promise<{ ticket: string; expires: string }> {
   const ticket = newToken();
-  await db.deleteFrom('export_tickets').where('expires_at', '<=', now).execute();
-  await db
-    .insertInto('export_tickets')
-    .values({ ticket_hash: hashToken(ticket), user_id: userId, device_id: deviceId, expires_at: now + TICKET_TTL_MS })
-    .execute();
+  await insertTicket(db, { ticket_hash: hashToken(ticket), user_id: userId, device_id: deviceId, expires_at: now + TICKET_TTL_MS });
   return { ticket, expires: new Date(now + TICKET_TTL_MS).toISOString() };
 }
 
 /** Uses the ticket up; gives whom and what it was for, or undefined when it is unknown, used or expired. */
-export async function redeemTicket(
-  db: Kysely<Database>,
-  ticket: string,
-  now: number,
-): Promise<{ userId: number; deviceId: number } | undefined> {
-  // Deleting and reading in one statement: of two requests with the same ticket only one gets the row.
-  const row = await db
-    .deleteFrom('export_tickets')
-    .where('ticket_hash', '=', hashToken(ticket))
-    .returning(['user_id', 'device_id', 'expires_at'])
-    .executeTakeFirst();
-  if (!row || Number(row.expires_at) <= now) return undefined;
-  return { userId: Number(row.user_id), deviceId: Number(row.device_id) };
+export async function redeemTicket(db: Db, ticket: string, now: number): Promise<{ userId: number; deviceId: number } | undefined> {
+  const row = await takeTicket(db, hashToken(ticket));
+  if (!row || row.expires_at <= now) return undefined;
+  return { userId: row.user_id, deviceId: row.device_id };
+}
+
+/** Tickets nobody redeemed in time (run by housekeeping). */
+export async function pruneExpiredTickets(db: Db, now: number): Promise<void> {
+  await deleteExpiredTickets(db, now);
 }

@@ -1,8 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { ReadingRow } from '../db/data-tables.js';
-import type { Database } from '../db/types.js';
-
-type Db = Kysely<Database>;
+import { sql } from 'kysely';
+import type { Db, NewReading, ReadingRow } from '../db/types.js';
 
 /** A place in a device's newest-first order: readings sort by time, then by id. */
 export interface Cursor {
@@ -25,6 +22,50 @@ export function readingsNewestFirst(db: Db, deviceId: number, limit: number, bef
   return query.orderBy('ts', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
+/**
+ * The newest `perDevice` readings of each device, newest first per device, in one statement whatever
+ * the number of devices. Per device, one step down the (device, ts, id) index finds the time of its
+ * n-th newest reading, and a range read from there gives its rows: the cost follows the rows shown,
+ * not the length of any history.
+ */
+export async function newestReadingsOf(db: Db, deviceIds: readonly number[], perDevice: number): Promise<Map<number, ReadingRow[]>> {
+  const byDevice = new Map<number, ReadingRow[]>(deviceIds.map((id) => [id, []]));
+  if (deviceIds.length === 0 || perDevice <= 0) return byDevice;
+  const rows = await db
+    .with('cut', (qb) =>
+      qb
+        .selectFrom('devices as d')
+        .select((eb) => [
+          'd.id as device_id',
+          eb
+            .selectFrom('readings as r')
+            .select('r.ts')
+            .whereRef('r.device_id', '=', 'd.id')
+            .orderBy('r.ts', 'desc')
+            .orderBy('r.id', 'desc')
+            .limit(1)
+            .offset(perDevice - 1)
+            .as('since'),
+        ])
+        .where('d.id', 'in', [...deviceIds]),
+    )
+    .selectFrom('cut')
+    .innerJoin('readings', 'readings.device_id', 'cut.device_id')
+    .selectAll('readings')
+    // A device with fewer readings has no n-th one: all of its readings are shown.
+    .where('readings.ts', '>=', sql<number>`coalesce(cut.since, ${Number.MIN_SAFE_INTEGER})`)
+    .orderBy('readings.device_id')
+    .orderBy('readings.ts', 'desc')
+    .orderBy('readings.id', 'desc')
+    .execute();
+  for (const row of rows) {
+    // Readings sharing the cut-off time may run past the count; the order decides, as one by one.
+    const list = byDevice.get(row.device_id)!;
+    if (list.length < perDevice) list.push(row);
+  }
+  return byDevice;
+}
+
 /** The device's readings oldest first, strictly newer than `after` when given. */
 export function readingsOldestFirst(db: Db, deviceId: number, limit: number, after?: Cursor): Promise<ReadingRow[]> {
   let query = db.selectFrom('readings').selectAll().where('device_id', '=', deviceId);
@@ -36,12 +77,58 @@ export function readingsOldestFirst(db: Db, deviceId: number, limit: number, aft
   return query.orderBy('ts', 'asc').orderBy('id', 'asc').limit(limit).execute();
 }
 
-export async function cursorOf(db: Db, deviceId: number, readingId: number): Promise<Cursor | undefined> {
+/** The device's readings in [start, end), newest first. */
+export function readingsBetween(db: Db, deviceId: number, start: number, end: number, limit: number): Promise<ReadingRow[]> {
+  return db
+    .selectFrom('readings')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('ts', '>=', start)
+    .where('ts', '<', end)
+    .orderBy('ts', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function hasReadingBefore(db: Db, deviceId: number, ts: number): Promise<boolean> {
+  const row = await db.selectFrom('readings').select('id').where('device_id', '=', deviceId).where('ts', '<', ts).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the device has a reading less than `distance` away from `ts` on either side. */
+export async function hasReadingNear(db: Db, deviceId: number, ts: number, distance: number): Promise<boolean> {
   const row = await db
     .selectFrom('readings')
-    .select(['id', 'ts'])
+    .select('id')
     .where('device_id', '=', deviceId)
-    .where('id', '=', readingId)
+    .where('ts', '>', ts - distance)
+    .where('ts', '<', ts + distance)
+    .limit(1)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), ts: Number(row.ts) } : undefined;
+  return row !== undefined;
+}
+
+export async function cursorOf(db: Db, deviceId: number, readingId: number): Promise<Cursor | undefined> {
+  return db.selectFrom('readings').select(['id', 'ts']).where('device_id', '=', deviceId).where('id', '=', readingId).executeTakeFirst();
+}
+
+export async function insertReading(db: Db, reading: NewReading): Promise<number> {
+  const row = await db.insertInto('readings').values(reading).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Sets the flag on those of the readings that are the device's; gives how many that were. */
+export async function setIgnored(db: Db, deviceId: number, readingIds: number[], ignore: boolean): Promise<number> {
+  const result = await db
+    .updateTable('readings')
+    .set({ ignore: ignore ? 1 : 0 })
+    .where('device_id', '=', deviceId)
+    .where('id', 'in', readingIds)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function deleteReadingsOfDevice(db: Db, deviceId: number): Promise<void> {
+  await db.deleteFrom('readings').where('device_id', '=', deviceId).execute();
 }

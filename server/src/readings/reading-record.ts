@@ -1,4 +1,4 @@
-import type { ReadingRow } from '../db/data-tables.js';
+import type { ReadingRow } from '../db/types.js';
 import { round, temperatureForUser, type TemperatureUnit } from './units.js';
 
 /** A reading as the app receives it: the user's unit, the calibration applied. */
@@ -20,7 +20,7 @@ export interface ReadView {
 }
 
 export function toReadingRecord(row: ReadingRow, view: ReadView): ReadingRecord {
-  const record: ReadingRecord = { id: Number(row.id), ts: new Date(Number(row.ts)).toISOString(), ignore: Number(row.ignore) === 1 };
+  const record: ReadingRecord = { id: row.id, ts: new Date(row.ts).toISOString(), ignore: row.ignore === 1 };
   if (row.temperature !== null) record.temperature = round(temperatureForUser(row.temperature, view.offsetK, view.unit), 4);
   if (row.humidity !== null) record.humidity = row.humidity;
   if (row.pressure !== null) record.pressure = round(row.pressure, 6);

@@ -1,13 +1,8 @@
-import type { Kysely } from 'kysely';
-import { loadAccountData, type UserData } from '../accounts/account-data.js';
-import type { DeviceRow } from '../db/data-tables.js';
-import type { Database, User } from '../db/types.js';
+import type { Db, DeviceRow, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
-import { cursorOf, readingsNewestFirst } from './reading-queries.js';
+import { cursorOf, hasReadingBefore, readingsBetween, readingsNewestFirst, setIgnored } from './reading-queries.js';
 import { toReadingRecord, type ReadingRecord } from './reading-record.js';
-
-type Db = Kysely<Database>;
 
 export const PAGE_SIZE = 50;
 /** A day page holds at most this many readings (a reading a minute and then some). */
@@ -28,33 +23,18 @@ export interface ReadingsPage {
  */
 export async function readingsPage(
   db: Db,
-  user: User,
+  user: UserRow,
   device: DeviceRow,
   input: { before?: number | string; index?: number },
   now: number,
 ): Promise<ReadingsPage> {
-  const deviceId = Number(device.id);
+  const deviceId = device.id;
   const view = { unit: user.temp, offsetK: device.temp_offset };
 
   if (input.index !== undefined) {
     const dayStart = Math.floor(now / DAY_MS) * DAY_MS - Math.floor(input.index / 2) * DAY_MS;
-    const rows = await db
-      .selectFrom('readings')
-      .selectAll()
-      .where('device_id', '=', deviceId)
-      .where('ts', '>=', dayStart)
-      .where('ts', '<', dayStart + DAY_MS)
-      .orderBy('ts', 'desc')
-      .orderBy('id', 'desc')
-      .limit(DAY_PAGE_LIMIT)
-      .execute();
-    const older = await db
-      .selectFrom('readings')
-      .select('id')
-      .where('device_id', '=', deviceId)
-      .where('ts', '<', dayStart)
-      .limit(1)
-      .executeTakeFirst();
+    const rows = await readingsBetween(db, deviceId, dayStart, dayStart + DAY_MS, DAY_PAGE_LIMIT);
+    const older = await hasReadingBefore(db, deviceId, dayStart);
     return { readings: rows.map((r) => toReadingRecord(r, view)), last: !older, ts: new Date(dayStart).toISOString() };
   }
 
@@ -74,12 +54,7 @@ export interface ReadingChange {
 }
 
 /** Excludes or includes readings of this device; when any id is not one of its readings nothing changes. */
-export async function updateReadings(
-  db: Db,
-  caller: { user: User; token: string; now: number },
-  device: DeviceRow,
-  changes: ReadingChange[],
-): Promise<UserData> {
+export async function updateReadings(db: Db, device: DeviceRow, changes: ReadingChange[]): Promise<void> {
   if (changes.length > MAX_CHANGES) throw new ApiError(400, `At most ${MAX_CHANGES} readings can be changed at once.`);
   const wanted = new Map<number, boolean>();
   for (const change of changes) {
@@ -95,17 +70,10 @@ export async function updateReadings(
     for (const { ignore, ids } of groups) {
       for (let i = 0; i < ids.length; i += 500) {
         const chunk = ids.slice(i, i + 500);
-        const result = await trx
-          .updateTable('readings')
-          .set({ ignore: ignore ? 1 : 0 })
-          .where('device_id', '=', Number(device.id))
-          .where('id', 'in', chunk)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== chunk.length) {
+        if ((await setIgnored(trx, device.id, chunk, ignore)) !== chunk.length) {
           throw new ApiError(404, 'Some of these readings do not belong to this device. Nothing was changed.');
         }
       }
     }
   });
-  return loadAccountData(db, caller.user, { token: caller.token, now: caller.now });
 }

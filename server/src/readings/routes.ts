@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireOwnDevice } from '../devices/device-access.js';
 import { apiCall } from '../http/api-call.js';
 import { exportRoutes } from './export-routes.js';
 import { issueTicket } from './export-tickets.js';
 import { MAX_CHANGES, readingsPage, updateReadings, type ReadingChange } from './readings.js';
-import { uploadRoutes } from './upload-routes.js';
 
 const readingId = { type: ['integer', 'string'], maxLength: 20 };
 
@@ -14,11 +12,12 @@ export async function readingRoutes(app: FastifyInstance): Promise<void> {
   apiCall<{ before?: number | string; index?: number }>(
     app,
     'data',
-    { access: 'session', properties: { before: readingId, index: { type: 'integer', minimum: 0, maximum: 100_000 } } },
-    async ({ body, session, now }) => {
-      const device = await requireOwnDevice(db, session.user.id, body);
-      return readingsPage(db, session.user, device, body, now);
+    {
+      access: 'session',
+      device: true,
+      properties: { before: readingId, index: { type: 'integer', minimum: 0, maximum: 100_000 } },
     },
+    ({ body, session, device, now }) => readingsPage(db, session.user, device, body, now),
   );
 
   apiCall<{ data: ReadingChange[] }>(
@@ -26,6 +25,8 @@ export async function readingRoutes(app: FastifyInstance): Promise<void> {
     'updateReadings',
     {
       access: 'account',
+      device: true,
+      answer: 'account',
       properties: {
         data: {
           type: 'array',
@@ -35,17 +36,12 @@ export async function readingRoutes(app: FastifyInstance): Promise<void> {
       },
       required: ['data'],
     },
-    async ({ body, session, now }) => {
-      const device = await requireOwnDevice(db, session.user.id, body);
-      return updateReadings(db, { ...session, now }, device, body.data);
-    },
+    ({ body, device }) => updateReadings(db, device, body.data),
   );
 
-  apiCall(app, 'exportTicket', { access: 'session' }, async ({ body, session, now }) => {
-    const device = await requireOwnDevice(db, session.user.id, body);
-    return issueTicket(db, session.user.id, Number(device.id), now);
-  });
+  apiCall(app, 'exportTicket', { access: 'session', device: true }, ({ session, device, now }) =>
+    issueTicket(db, session.user.id, device.id, now),
+  );
 
-  await app.register(uploadRoutes);
   await app.register(exportRoutes);
 }

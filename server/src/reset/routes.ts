@@ -11,7 +11,7 @@ interface ResetForm {
 }
 
 export async function resetRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config, mailer } = app.services;
+  const { db, config } = app.services;
   const limit = { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs };
 
   apiCall<{ email: string; language?: string }>(
@@ -23,10 +23,10 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
       properties: { email: { type: 'string', maxLength: MAX_USERNAME_LENGTH + 20 }, language: { type: 'string', maxLength: 35 } },
       required: ['email'],
     },
-    async ({ body, now, request }) => {
-      const { mail } = await requestReset(db, body.email, config.publicUrl, now);
-      // Not awaited: a slow mail server must not tell a caller that the address has an account.
-      if (mail) mailer.send(mail).catch((err: unknown) => request.log.error({ err }, 'reset mail not sent'));
+    async ({ body, now }) => {
+      // The mail goes out from the job queue: a slow mail server must not tell a caller that the
+      // address has an account.
+      await requestReset(db, body.email, config.publicUrl, now);
       return { success: true };
     },
   );
@@ -56,6 +56,7 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
         const outcome = await completeReset(db, token, password, repeat, {
           now,
           scryptN: app.services.scryptN,
+          hashGate: app.services.hashGate,
         });
         return outcome.done ? sendPage(reply, 200, resetDonePage(config.publicUrl)) : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
       } catch (error) {

@@ -6,6 +6,8 @@ import { pathToFileURL } from 'node:url';
 const DAY_MS = 86_400_000;
 const BACKFILL_STEP_MS = 5 * 60_000;
 const BACKFILL_PARALLEL = 8;
+/** A server that asks to wait longer than this (a day's cap reached) ends the backfill instead. */
+const LONGEST_WAIT_S = 120;
 
 export type AddressKind = 'json' | 'custom-token-in-url' | 'custom' | 'nautilis';
 
@@ -86,7 +88,7 @@ export function backfillTimes(now: number, days: number): number[] {
   return times.reverse();
 }
 
-async function post(address: string, body: Record<string, unknown>): Promise<{ status: number; answer: any }> {
+async function post(address: string, body: Record<string, unknown>): Promise<{ status: number; answer: any; retryAfterS?: number }> {
   const res = await fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   let answer: any;
   try {
@@ -94,7 +96,14 @@ async function post(address: string, body: Record<string, unknown>): Promise<{ s
   } catch {
     answer = {};
   }
-  return { status: res.status, answer };
+  const retryAfterS = Number(res.headers.get('retry-after') ?? NaN);
+  return { status: res.status, answer, retryAfterS: Number.isFinite(retryAfterS) ? retryAfterS : undefined };
+}
+
+/** Told to come back soon (too many uploads, a busy server): a device waits and sends again. */
+function waitToRetry(status: number, retryAfterS: number | undefined): number | undefined {
+  if ((status !== 429 && status !== 503) || retryAfterS === undefined || retryAfterS > LONGEST_WAIT_S) return undefined;
+  return Math.max(1, retryAfterS) * 1000;
 }
 
 /** Refuses, before anything is sent, an address that cannot work with the options given. */
@@ -114,13 +123,23 @@ export async function simulate(options: SimulateOptions): Promise<void> {
     const times = backfillTimes(Date.now(), options.backfillDays);
     let stored = 0;
     let next = 0;
+    const postBackfill = (at: number) =>
+      post(target.address, payloadFor(target.kind, at, options.token, true)).catch((error) => {
+        next = times.length;
+        throw new Error(`cannot reach ${new URL(target.address).origin}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    let toldToWait = false;
     const worker = async () => {
       while (next < times.length) {
         const at = times[next++];
-        const { status, answer } = await post(target.address, payloadFor(target.kind, at, options.token, true)).catch((error) => {
-          next = times.length;
-          throw new Error(`cannot reach ${new URL(target.address).origin}: ${error instanceof Error ? error.message : String(error)}`);
-        });
+        let reply = await postBackfill(at);
+        for (let wait = waitToRetry(reply.status, reply.retryAfterS); wait !== undefined; wait = waitToRetry(reply.status, reply.retryAfterS)) {
+          if (!toldToWait) log(`the server asks to send more slowly (${reply.answer.message ?? reply.status}); waiting as it says`);
+          toldToWait = true;
+          await new Promise((r) => setTimeout(r, wait));
+          reply = await postBackfill(at);
+        }
+        const { status, answer } = reply;
         if (status !== 200) {
           next = times.length; // the other workers stop too
           throw new Error(`backfill refused (${status}): ${answer.message ?? ''}`);

@@ -2,13 +2,23 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { pingDatabase } from '../db/database.js';
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
 
 /** Paths the app's router owns: anything that is not the API and does not name a file. */
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0]!;
   if (path === '/api' || path.startsWith('/api/')) return false;
+  // A hidden name anywhere (/.git/config) is never a route of the app, nor a file we serve.
+  if (path.split('/').some((segment) => decoded(segment).startsWith('.'))) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
@@ -17,9 +27,13 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { appDir } = app.services.config;
   const hasApp = existsSync(join(appDir, 'index.html'));
 
+  // Liveness: the process answers, whatever the database is doing; nothing here waits for it.
+  app.get('/health/live', async () => ({ status: 'ok' }));
+
+  // Readiness: the database answers too. Its query goes before the work waiting in line.
   app.get('/health', async (_request, reply) => {
     try {
-      await sql`select 1`.execute(app.services.db);
+      await pingDatabase(app.services.db);
       return { status: 'ok' };
     } catch {
       return reply.code(503).send({ status: 'unavailable' });
@@ -30,6 +44,8 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root: appDir,
       index: ['index.html'],
+      // A deployment's .env or .git left in the folder is answered 404, like a file that is not there.
+      dotfiles: 'ignore',
       // The app shell must be fetched fresh after an update; its hashed bundles may be cached.
       setHeaders: (res, filePath) => {
         if (filePath.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');

@@ -11,6 +11,7 @@ export interface DeviceRecord {
   webhook: string;
   tempoffset: number;
   definition?: Record<string, string | null>;
+  events: any[];
   latestData: { id: number; ts: string; temperature?: number; humidity?: number; pressure?: number; ignore: boolean }[];
   [key: string]: unknown;
 }

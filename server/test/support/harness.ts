@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildApp } from '../../src/app.js';
+import { createBackground } from '../../src/background/background.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { MailMessage, Mailer } from '../../src/delivery/mailer.js';
 import type { LogStream } from '../../src/http/logging.js';
+import { loopbackOnlyResolver, loopbackOnlySend } from './outbound.js';
+import type { Worker } from '../../src/jobs/worker.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -34,18 +37,24 @@ export interface TestServer {
   config: Config;
   clock: Clock;
   mail: MailMessage[];
+  /** The waits the server asked for, in milliseconds; none is really waited. */
+  waits: number[];
+  /** Runs the jobs due on the test clock (mail, housekeeping) until none is left; gives how many ran. */
+  runJobs(): Promise<number>;
   close(): Promise<void>;
 }
 
-interface Database {
+export interface Database {
   db: Db;
+  /** PostgreSQL only: the schema, for a second connection to the same data. */
+  schema?: string;
   drop(): Promise<void>;
 }
 
 /** A fresh, migrated database of its own: nothing is shared between tests. */
-async function freshDatabase(dialect: DialectName, dir: string): Promise<Database> {
+export async function freshDatabase(dialect: DialectName, dir: string, open: { queueLimit?: number } = {}): Promise<Database> {
   if (dialect === 'sqlite') {
-    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
+    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') }, open);
     await migrated(db, async () => {});
     return { db, drop: async () => {} };
   }
@@ -53,7 +62,7 @@ async function freshDatabase(dialect: DialectName, dir: string): Promise<Databas
   // that moment makes the read fail (invalid_schema_name). Such a clash is retried with a new schema.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await freshSchema(process.env.TEST_DATABASE_URL!);
+      return await freshSchema(process.env.TEST_DATABASE_URL!, open);
     } catch (error) {
       if (attempt >= 5 || !hasCode(error, '3F000')) throw error;
     }
@@ -78,13 +87,13 @@ export async function withAdminClient<T>(url: string, work: (client: pg.Client) 
   }
 }
 
-async function freshSchema(url: string): Promise<Database> {
+async function freshSchema(url: string, open: { queueLimit?: number }): Promise<Database> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   await withAdminClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
-  const db = openDatabase({ kind: 'postgres', url }, { schema });
+  const db = openDatabase({ kind: 'postgres', url }, { schema, ...open });
   const drop = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
   await migrated(db, drop, schema);
-  return { db, drop };
+  return { db, schema, drop };
 }
 
 /** A failed migration must not leave a pool open, or the test process never ends. */
@@ -120,18 +129,31 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   let database: Database;
   try {
-    database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir);
+    database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir, { queueLimit: config.databaseQueue });
   } catch (error) {
     removeDir();
     throw error;
   }
   const clock = options.clock ?? testClock();
   const mail: MailMessage[] = [];
+  const waits: number[] = [];
+  const sleep = async (ms: number) => void waits.push(ms);
   const mailer: Mailer = { send: async (m) => void mail.push(m), close() {} };
   let app: FastifyInstance;
   try {
     // A cheap hash keeps the tests fast; the production cost is checked by the password tests.
-    app = await buildApp(config, { db: database.db, now: clock.now, mailer, scryptN: 2 ** 10, logStream: options.logStream });
+    // Whatever a test's allow list says, a call to another server can only ever reach this machine,
+    // and no host name is looked up in the network's DNS.
+    app = await buildApp(config, {
+      db: database.db,
+      now: clock.now,
+      sleep,
+      mailer,
+      scryptN: 2 ** 10,
+      logStream: options.logStream,
+      outboundSend: loopbackOnlySend,
+      outboundResolve: loopbackOnlyResolver,
+    });
     await app.ready();
   } catch (error) {
     // Nothing else would close the pool, and an open one keeps the test process alive.
@@ -140,14 +162,28 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     removeDir();
     throw error;
   }
+  let worker: Worker | undefined;
   return {
     app,
     db: database.db,
     config,
     clock,
     mail,
+    waits,
+    async runJobs() {
+      // Logging as main.ts has it, so that tests of log lines see the worker's too.
+      worker ??= await createBackground(app.services, app.log.child({ part: 'jobs' }));
+      let total = 0;
+      for (let round = 0; round < 100; round++) {
+        const ran = await worker.runOnce(clock.now());
+        if (ran === 0) return total;
+        total += ran;
+      }
+      throw new Error('jobs kept coming after 100 rounds');
+    },
     async close() {
       try {
+        await worker?.stop();
         await app.close();
       } finally {
         await database.drop();

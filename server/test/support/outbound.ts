@@ -21,6 +21,12 @@ export const loopbackOnlySend: Sender = (plan, ...rest) => {
   return nodeSend(plan, ...rest);
 };
 
+/** A name lookup that never asks the network: "localhost" is 127.0.0.1, every other name is unknown. */
+export const loopbackOnlyResolver: Resolver = async (hostname) => {
+  if (hostname === 'localhost') return [{ address: '127.0.0.1', family: 4 }];
+  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+};
+
 /** A connect step that only notes the checked address and stops there. */
 export function recordingSend() {
   const plans: OutboundPlan[] = [];
@@ -52,6 +58,8 @@ export interface Hit {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes, for bodies that are not text (an encrypted push message). */
+  raw: Buffer;
   remoteAddress: string;
 }
 
@@ -67,6 +75,7 @@ export async function startReceiver(handler: (request: http.IncomingMessage, res
         url: request.url ?? '',
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        raw: Buffer.concat(chunks),
         remoteAddress: request.socket.remoteAddress ?? '',
       };
       hits.push(hit);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../core/api.service';
-import { IS_NATIVE } from '../core/native-plugins';
+import { IS_NATIVE } from '../platform/native-plugins';
 import { ChartApiService, LumvekChart } from './chart-api.service';
 import { ChartSeries } from './chart-series';
 

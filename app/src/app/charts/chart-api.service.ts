@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Directory } from '@capacitor/filesystem';
-import type { Chart, ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
+import type { Chart, Plugin } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { downloadAddress, downloadBlob } from '../core/browser-download';
-import { IS_NATIVE } from '../core/native-plugins';
+import { IS_NATIVE } from '../platform/native-plugins';
+import { ChartLook, LumvekChartConfig, chartPlugins, lineChartConfig } from './chart-config';
 import {
   ChartSeries,
   base64ToBlob,
@@ -13,21 +14,15 @@ import {
   fillSeries,
   getStreamXLabel,
   imageFileName,
-  kindsOf,
   makeSeries,
   pngBase64,
-  tickStep,
-  tooltipLine,
-  tooltipTitle,
 } from './chart-series';
 
 type ChartJs = typeof import('chart.js');
 export type LumvekChart = Chart<'line', ChartSeries['data']>;
 
-const DARK_BACKGROUND = '#121212';
-const DARK_TEXT = '#E1E1E1';
-const DARK_GRID = '#3B3B3B';
-const LIGHT_GRID = '#ededed';
+/** User-timing mark set after each chart is drawn, for profiles and the first-load bench. */
+export const CHART_DRAWN_MARK = 'lumvek:chart-drawn';
 
 /**
  * Draws the server's chart record as a line chart and turns a drawn chart into
@@ -103,7 +98,9 @@ export class ChartApiService {
     const size = this.setChartHeight(canvas, container);
     canvas.style.display = '';
     const ratio = chartPixelRatio(size.width, size.height);
-    return new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
+    const chart = new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
+    performance.mark(CHART_DRAWN_MARK);
+    return chart;
   }
 
   /**
@@ -127,121 +124,20 @@ export class ChartApiService {
   }
 
   getPlugins(): Plugin<'line'>[] {
-    return [
-      {
-        id: 'plugin-white',
-        beforeDraw: (chart) => {
-          const ctx = chart.ctx;
-          ctx.save();
-          ctx.globalCompositeOperation = 'destination-over';
-          ctx.fillStyle = this.api.theme.isDarkMode() ? DARK_BACKGROUND : 'white';
-          ctx.fillRect(0, 0, chart.width, chart.height);
-          ctx.restore();
-        },
-      },
-      {
-        id: 'plugin-labels',
-        beforeInit: (chart) => {
-          const labels = (chart.data.labels ?? []) as number[];
-          for (const dataset of chart.data.datasets as unknown as ChartSeries[]) {
-            const fn = dataset.function;
-            if (typeof fn !== 'function') continue;
-            for (const x of labels) dataset.data.push({ x, y: fn(x) });
-          }
-        },
-      },
-    ];
+    return chartPlugins(() => this.api.theme.isDarkMode());
   }
 
-  private config(
-    record: DashboardChart,
-    series: ChartSeries[],
-    ratio: number,
-    sensorIndex?: number,
-  ): ChartConfiguration<'line', ChartSeries['data']> {
-    const dark = this.api.theme.isDarkMode();
-    const text = dark ? DARK_TEXT : undefined;
-    const grid = dark ? DARK_GRID : LIGHT_GRID;
-    const labels = record.data.map((row) => row.x);
-    const last = labels.length ? labels[labels.length - 1] : 0;
+  private config(record: DashboardChart, series: ChartSeries[], ratio: number, sensorIndex?: number): LumvekChartConfig {
     const cache = (key: string) => this.api.translate.textFromCache(key);
-    const marks = [
-      cache('ABBREVIATION.SINGLE_CHARACTER_MINUTE'),
-      cache('ABBREVIATION.SINGLE_CHARACTER_HOUR'),
-      cache('ABBREVIATION.SINGLE_CHARACTER_DAY'),
-    ] as const;
-    const first = record.data[0].ts;
-    const kinds = kindsOf(record, sensorIndex).size;
-    const showSides = kinds >= 3;
-    type Item = TooltipItem<'line'>;
-
-    return {
-      type: 'line',
-      data: { labels, datasets: series as unknown as ChartConfiguration<'line', ChartSeries['data']>['data']['datasets'] },
-      plugins: this.getPlugins(),
-      options: {
-        responsive: true,
-        maintainAspectRatio: false,
-        animation: false,
-        devicePixelRatio: ratio,
-        parsing: false,
-        normalized: true,
-        interaction: { mode: 'index', intersect: false },
-        // The chart spans its pane edge to edge: keep the axis labels and the newest point off the edges.
-        layout: { padding: { left: 4, right: 12 } },
-        plugins: {
-          title: { display: false },
-          legend: { display: true, position: 'top', labels: { boxWidth: 10, color: text } },
-          tooltip: {
-            enabled: true,
-            mode: 'index',
-            intersect: false,
-            position: 'nearest',
-            filter: (item: Item) => item.parsed.y !== null && item.parsed.y !== undefined,
-            callbacks: {
-              title: (items: Item[]) => {
-                const item = items[0];
-                return item ? tooltipTitle((item.dataset as unknown as ChartSeries).ts?.[item.dataIndex]) : '';
-              },
-              label: (item: Item) =>
-                tooltipLine(item.dataset.label ?? '', item.parsed.y as number, (item.dataset as unknown as ChartSeries).suffix),
-            },
-          },
-        },
-        scales: {
-          x: {
-            type: 'linear',
-            min: 0,
-            max: last > 0 ? last : undefined,
-            grid: { color: grid },
-            ticks: {
-              stepSize: tickStep(last),
-              autoSkip: false,
-              includeBounds: false,
-              maxRotation: 0,
-              color: text,
-              callback: (value) => getStreamXLabel(Number(value), marks[0], marks[1], marks[2], first),
-            },
-          },
-          L: { type: 'linear', position: 'left', display: true, grid: { color: grid }, ticks: { color: text } },
-          R: {
-            type: 'linear',
-            position: 'right',
-            display: showSides,
-            grid: { color: grid },
-            ticks: { color: text },
-          },
-          H1: {
-            type: 'linear',
-            position: 'left',
-            display: showSides,
-            grid: { display: false },
-            border: { display: false },
-            ticks: { display: false },
-          },
-        },
-      },
+    const look: ChartLook = {
+      dark: () => this.api.theme.isDarkMode(),
+      marks: [
+        cache('ABBREVIATION.SINGLE_CHARACTER_MINUTE'),
+        cache('ABBREVIATION.SINGLE_CHARACTER_HOUR'),
+        cache('ABBREVIATION.SINGLE_CHARACTER_DAY'),
+      ],
     };
+    return lineChartConfig(record, series, ratio, look, sensorIndex);
   }
 
   /** Saves the chart as a PNG in the documents directory (in a browser: downloads it). */

@@ -1,18 +1,18 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 import { LUMVEK } from '../core/lumvek.plugin';
 import { ChartApiService, LumvekChart } from './chart-api.service';
 import { ShareGraphAnswer, ShareGraphModal } from './share-graph.modal';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /** The picture button of a chart: asks share or save, then does it. */
 @Injectable({ providedIn: 'root' })
 export class ChartImageService {
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
   private readonly chartApi = inject(ChartApiService);
   private readonly companion = inject(LUMVEK);
 
   async saveChart(chart: () => LumvekChart | undefined, name: string): Promise<void> {
-    const modal = await this.modals.create({ component: ShareGraphModal, cssClass: 'alert-modal' });
+    const modal = await (await this.controllers.modals()).create({ component: ShareGraphModal, cssClass: 'alert-modal' });
     await modal.present();
     const { data } = await modal.onDidDismiss<ShareGraphAnswer>();
     // the chart may have been rebuilt while the dialog was open

@@ -1,3 +1,4 @@
+import { Ticks } from 'chart.js';
 import { ChartSeriesGroup, DashboardChart } from '../core/account.model';
 import {
   base64ToBlob,
@@ -13,6 +14,7 @@ import {
   tickStep,
   tooltipLine,
   tooltipTitle,
+  axisTickLabel,
 } from './chart-series';
 
 const stream = (type: string, key: string, label = key, suffix = '') => ({ type, key, label, suffix });
@@ -226,5 +228,28 @@ describe('canvas size', () => {
 
   it('keeps 5 for an unsized canvas', () => {
     expect(chartPixelRatio(0, 0)).toBe(5);
+  });
+});
+
+describe('axisTickLabel', () => {
+  // chart.js's own formatter with an English locale is the look to keep
+  const chartJs = (value: number, ticks: { value: number }[]) =>
+    (Ticks.formatters.numeric as any).call({ chart: { options: { locale: 'en-US' } }, options: { ticks: {} } }, value, 0, ticks);
+  const axis = (...values: number[]) => values.map((value) => ({ value }));
+
+  it.each([
+    ['halves', axis(16, 16.5, 17, 17.5, 18, 18.5, 19)],
+    ['tenths from float sums', axis(0, 0.1, 0.2, 0.30000000000000004, 0.4, 0.5)],
+    ['a battery in hundredths', axis(3.8, 3.85, 3.9, 3.95, 4, 4.05)],
+    ['whole numbers', axis(0, 10, 20, 30, 40, 50)],
+    ['thousands', axis(990, 1000, 1010, 1020, 1030)],
+    ['big steps', axis(0, 20000, 40000, 60000, 1200000)],
+    ['negatives', axis(-7.5, -5, -2.5, 0, 2.5, 5)],
+    ['two ticks', axis(1.013, 1.014)],
+    ['one tick', axis(4.1)],
+    ['thousandths', axis(0.001, 0.002, 0.003)],
+    ['beyond the scientific bound', axis(0.00001, 0.00002, 0.00003)],
+  ])('writes %s as chart.js does in English', (_name, ticks) => {
+    for (const { value } of ticks) expect(axisTickLabel(value, ticks)).toBe(chartJs(value, ticks));
   });
 });

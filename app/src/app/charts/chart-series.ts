@@ -249,3 +249,29 @@ export function base64ToBlob(base64: string, type = 'image/png', sliceSize = 512
   }
   return new Blob(parts, { type });
 }
+
+/**
+ * A value axis's tick text, as chart.js's own number format writes it for English
+ * (decimals from the tick spacing, thousands grouped with commas) but without
+ * Intl.NumberFormat: the first one made in a page costs the chart's whole draw again.
+ */
+export function axisTickLabel(value: number, ticks: readonly { value: number }[]): string {
+  if (value === 0) return '0';
+  let delta = value;
+  let scientific = false;
+  if (ticks.length > 1) {
+    const maxTick = Math.max(Math.abs(ticks[0].value), Math.abs(ticks[ticks.length - 1].value));
+    scientific = maxTick < 1e-4 || maxTick > 1e15;
+    delta = ticks.length > 3 ? ticks[2].value - ticks[1].value : ticks[1].value - ticks[0].value;
+    if (Math.abs(delta) >= 1 && value !== Math.floor(value)) delta = value - Math.floor(value);
+  }
+  const logDelta = Math.log10(Math.abs(delta));
+  const decimals = isNaN(logDelta) ? 1 : Math.max(Math.min(-Math.floor(logDelta), 20), 0);
+  // chart.js switches to scientific notation out there; such axes are rare enough to pay for Intl
+  if (scientific) {
+    return new Intl.NumberFormat('en-US', { notation: 'scientific', minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
+  }
+  const [whole, fraction] = value.toFixed(decimals).split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
+}

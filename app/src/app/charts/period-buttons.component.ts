@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendarOutline, imageOutline } from 'ionicons/icons';
@@ -25,7 +26,7 @@ import { PERIODS, periodColour } from './periods';
       </ion-button>
     }
     <span class="spacer"></span>
-    <ion-button [id]="pictureId()" size="small" fill="clear" (click)="picture.emit()">
+    <ion-button [id]="pictureId()" size="small" color="light" (click)="picture.emit()">
       <ion-icon slot="icon-only" name="image-outline"></ion-icon>
     </ion-button>
   `,

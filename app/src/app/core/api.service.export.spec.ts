@@ -8,7 +8,7 @@ import { Device } from './account.model';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { LUMVEK } from './lumvek.plugin';
-import { FILESYSTEM, IS_NATIVE } from './native-plugins';
+import { FILESYSTEM, IS_NATIVE } from '../platform/native-plugins';
 import { StorageService } from './storage.service';
 import { VekService } from './vek.service';
 

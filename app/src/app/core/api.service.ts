@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Directory } from '@capacitor/filesystem';
 import { ENV } from '../../environments/environment';
 import { FeedbackService } from '../services/feedback.service';
@@ -12,7 +12,7 @@ import { AuthService } from './auth.service';
 import { EventsService } from './events.service';
 import type { ServerResponse } from './server-response.model';
 import { LUMVEK } from './lumvek.plugin';
-import { FILESYSTEM, IS_NATIVE, NATIVE_HTTP } from './native-plugins';
+import { FILESYSTEM, IS_NATIVE, NATIVE_HTTP } from '../platform/native-plugins';
 import { StorageService } from './storage.service';
 import { TimeConverterService } from './time-converter.service';
 import { VekService } from './vek.service';

@@ -22,28 +22,48 @@ const stubbedRoutes: Route[] = routes.map(({ loadChildren, ...route }) =>
 
 function setup(options: { user?: { id: number } | null; failAt?: string } = {}) {
   const order: string[] = [];
-  const step = (name: string, result?: unknown) =>
-    vi.fn(async () => {
-      order.push(name);
-      if (options.failAt === name) throw new Error(name + ' broke');
-      return result;
-    });
+  const fail = (name: string) => {
+    if (options.failAt === name) throw new Error(name + ' broke');
+  };
   const isAuthenticated = new BehaviorSubject<number | false | null>(null);
-  const storage = { user: options.user ?? null, init: step('storage'), log: vi.fn() };
+  // The user is known only once the store has been read.
+  const storage = {
+    user: null as { id: number } | null,
+    init: vi.fn(async () => {
+      order.push('storage');
+      fail('storage');
+      storage.user = options.user ?? null;
+    }),
+    log: vi.fn(),
+  };
   const auth = {
     isAuthenticated,
     init: vi.fn(() => {
       order.push('auth');
+      fail('auth');
       isAuthenticated.next(storage.user?.id || false);
     }),
-    updateWidget: vi.fn(() => order.push('widget')),
+    updateWidget: vi.fn(() => {
+      order.push('widget');
+      fail('widget');
+    }),
   };
-  const translate = { init: step('translate') };
-  const push = { init: step('push') };
+  const translate = {
+    init: vi.fn(async () => {
+      order.push('translate');
+      fail('translate');
+    }),
+  };
+  const push = {
+    init: vi.fn(async () => {
+      order.push('push');
+      fail('push');
+    }),
+  };
   const theme = {
     init: vi.fn(() => {
       order.push('theme');
-      if (options.failAt === 'theme') throw new Error('theme broke');
+      fail('theme');
     }),
   };
   const vek = { hideSplashScreen: vi.fn(() => order.push('splash')) };
@@ -82,13 +102,37 @@ describe('AppInitService', () => {
     expect(await landing()).toBe('/login');
   });
 
-  it.each(['storage', 'translate', 'theme'])('a failure in %s ends on /login with the splash hidden and the fault logged', async (failAt) => {
-    const { init, order, storage, isAuthenticated } = setup({ user: { id: 4 }, failAt });
+  it.each([
+    ['storage', '/login'],
+    ['auth', '/login'],
+    ['push', '/home'],
+    ['translate', '/home'],
+    ['theme', '/home'],
+    ['widget', '/home'],
+  ])('a failure in %s is written to the console, every later step still runs, and start-up ends on %s', async (failAt, url) => {
+    const { init, order, isAuthenticated } = setup({ user: { id: 4 }, failAt });
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(init.init()).resolves.toBeUndefined();
-    expect(order.at(-1)).toBe('splash');
-    expect(isAuthenticated.value).toBe(false);
-    expect(storage.log).toHaveBeenCalledWith(expect.stringContaining(failAt + ' broke'));
-    expect(await landing()).toBe('/login');
+    expect(order).toEqual(['storage', 'auth', 'push', 'translate', 'theme', 'widget', 'splash']);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    expect(consoleError.mock.calls[0].map(String).join(' ')).toContain(failAt + ' broke');
+    consoleError.mockRestore();
+    expect(isAuthenticated.value).toBe(url === '/home' ? 4 : false);
+    expect(await landing()).toBe(url);
+  });
+
+  it.each([
+    ['signed out', '/login', null],
+    ['signed in', '/home', { id: 4 }],
+  ])('an unknown address %s leads to %s', async (_label, url, user) => {
+    const { init } = setup({ user });
+    await init.init();
+    const harness = await RouterTestingHarness.create();
+    const router = TestBed.inject(Router);
+    for (const address of ['/foo', '/data', '/home/extra/parts', '/sensor/4/x']) {
+      await harness.navigateByUrl(address);
+      expect(router.url, address).toBe(url);
+    }
   });
 
   it('a signed-out user going back to /home or a raw data page lands on /login', async () => {

@@ -20,21 +20,31 @@ export class AppInitService {
   private readonly vek = inject(VekService);
 
   /**
-   * Never rejects: a failed step would leave the splash screen up and the
-   * guards undecided, so the app falls back to the login page instead.
+   * Never rejects, and a failed step skips none of the others: blocked browser storage must
+   * not leave the screens without their texts or theme, nor the splash screen up.
    */
   async init(): Promise<void> {
+    await this.step('storage', () => this.storage.init());
+    await this.step('session', () => this.auth.init());
+    // The guards wait for a decided session; without one the app starts signed out.
+    if (this.auth.isAuthenticated.value === null) this.auth.isAuthenticated.next(false);
+    await this.step('push notifications', () => this.push.init());
+    await this.step('texts', () => this.translate.init(this.storage.user));
+    await this.step('theme', () => this.theme.init());
+    await this.step('widget', () => this.auth.updateWidget());
+    await this.step('splash screen', () => this.vek.hideSplashScreen());
+  }
+
+  /**
+   * The debug log is off at start, so a failure goes to the console as well, where a
+   * developer can see it.
+   */
+  private async step(name: string, run: () => unknown): Promise<void> {
     try {
-      await this.storage.init();
-      this.auth.init();
-      await this.push.init();
-      await this.translate.init(this.storage.user);
-      this.theme.init();
-      this.auth.updateWidget();
+      await run();
     } catch (e) {
-      this.storage.log('start-up failed: ' + (e instanceof Error ? e.message : String(e)));
-      this.auth.isAuthenticated.next(false);
+      console.error('start-up step "' + name + '" failed:', e);
+      this.storage.log('start-up step ' + name + ' failed: ' + (e instanceof Error ? e.message : String(e)));
     }
-    this.vek.hideSplashScreen();
   }
 }

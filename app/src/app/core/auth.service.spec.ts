@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ENV } from '../../environments/environment';
+import { FeedbackService } from '../services/feedback.service';
 import { NavService } from '../services/nav.service';
 import { ThemeService } from '../services/theme.service';
+import { TranslationService } from '../services/translation.service';
 import { UserData, UserRecord } from './account.model';
 import { AuthService } from './auth.service';
 import { LUMVEK } from './lumvek.plugin';
@@ -31,6 +33,7 @@ function setup(user: Partial<UserRecord> | null = null) {
   };
   const theme = { updateDarkModeClass: note('theme'), isDarkMode: () => true };
   const nav = { toLogin: note('toLogin') };
+  const toast = vi.fn(async (_: string) => undefined);
   TestBed.configureTestingModule({
     providers: [
       { provide: StorageService, useValue: storage },
@@ -38,12 +41,14 @@ function setup(user: Partial<UserRecord> | null = null) {
       { provide: ThemeService, useValue: theme },
       { provide: NavService, useValue: nav },
       { provide: LUMVEK, useValue: lumvek },
+      { provide: FeedbackService, useValue: { toast } },
+      { provide: TranslationService, useValue: { textFromCache: (key: string) => (key === 'ERROR.SERVER_ERROR' ? 'Server Error' : key) } },
     ],
   });
   const auth = TestBed.inject(AuthService);
   const states: unknown[] = [];
   auth.isAuthenticated.subscribe((s) => states.push(s));
-  return { auth, storage, lumvek, order, states };
+  return { auth, storage, lumvek, order, states, toast };
 }
 
 const ANSWER = {
@@ -67,7 +72,7 @@ describe('AuthService', () => {
 
   it('login converts, stores, applies the theme, tells the widget, then signs in', () => {
     const { auth, order, lumvek, states } = setup();
-    auth.login(ANSWER);
+    expect(auth.login(ANSWER)).toBe(true);
     expect(order).toEqual(['convert', 'store', 'theme', 'widget login']);
     expect(states.at(-1)).toBe(8);
     expect(JSON.parse(lumvek.login.mock.calls[0][0].data)).toEqual({
@@ -79,6 +84,20 @@ describe('AuthService', () => {
       dark: true,
       forceWidget: true,
     });
+  });
+
+  it.each([
+    ['no answer', undefined],
+    ['no data', { status: 200, ts: 'T' }],
+    ['no user', { status: 200, ts: 'T', data: { data: {} } }],
+    ['no account data', { status: 200, ts: 'T', data: { user: { id: 8, token: 'tok' } } }],
+  ])('login of a success answer with %s shows the server error and changes nothing', (_label, answer) => {
+    const { auth, storage, order, states, toast } = setup();
+    expect(auth.login(answer as unknown as UserData)).toBe(false);
+    expect(toast).toHaveBeenCalledExactlyOnceWith('Server Error');
+    expect(storage.setUserData).not.toHaveBeenCalled();
+    expect(order).toEqual([]);
+    expect(states).toEqual([null]);
   });
 
   it('logout signs out first, clears the user, signs the widget out and goes to login; later updates keep it out', () => {

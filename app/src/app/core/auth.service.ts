@@ -1,8 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { ENV } from '../../environments/environment';
+import { FeedbackService } from '../services/feedback.service';
 import { NavService } from '../services/nav.service';
 import { ThemeService } from '../services/theme.service';
+import { TranslationService } from '../services/translation.service';
 import { UserData } from './account.model';
 import { LUMVEK, WidgetLoginRecord, WidgetTextRecord } from './lumvek.plugin';
 import { StorageService } from './storage.service';
@@ -24,6 +26,8 @@ export class AuthService {
   private readonly theme = inject(ThemeService);
   private readonly nav = inject(NavService);
   private readonly companion = inject(LUMVEK);
+  private readonly feedback = inject(FeedbackService);
+  private readonly translate = inject(TranslationService);
 
   readonly SUPER_USER = SUPER_USER;
   readonly isAuthenticated = new BehaviorSubject<AuthState>(null);
@@ -32,12 +36,21 @@ export class AuthService {
     this.isAuthenticated.next(this.isLoggedIn() ? this.storage.user!.id : false);
   }
 
-  login(answer: UserData): void {
+  /**
+   * False, with the server error shown, when a success answer holds no account: storing it
+   * would throw or leave a session without a user.
+   */
+  login(answer: UserData | null | undefined): boolean {
+    if (!answer?.data?.user || !answer.data.data) {
+      this.feedback.toast(this.translate.textFromCache('ERROR.SERVER_ERROR'));
+      return false;
+    }
     this.timeConverter.convertTime(answer);
     this.storage.setUserData(answer);
     this.theme.updateDarkModeClass();
     this.updateWidget();
     this.init();
+    return true;
   }
 
   isLoggedIn(): boolean {

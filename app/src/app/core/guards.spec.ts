@@ -4,8 +4,9 @@ import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 import { AuthService } from './auth.service';
 import { GuestGuard } from './guest.guard';
 import { SignedInGuard } from './signed-in.guard';
+import { UnknownAddressGuard } from './unknown-address.guard';
 
-function run(guard: typeof GuestGuard, state: BehaviorSubject<number | false | null>) {
+function run(guard: typeof GuestGuard | typeof UnknownAddressGuard, state: BehaviorSubject<number | false | null>) {
   TestBed.configureTestingModule({
     providers: [provideRouter([]), { provide: AuthService, useValue: { isAuthenticated: state } }],
   });
@@ -33,6 +34,16 @@ describe('session guards', () => {
     const answer = await result;
     expect(answer).toBeInstanceOf(UrlTree);
     expect(router.serializeUrl(answer as UrlTree)).toBe('/login');
+  });
+
+  it.each([
+    [8, '/home'],
+    [false, '/login'],
+  ] as const)('UnknownAddressGuard with session %s answers a UrlTree to %s', async (state, url) => {
+    const { result, router } = run(UnknownAddressGuard, new BehaviorSubject<number | false | null>(state));
+    const answer = await result;
+    expect(answer).toBeInstanceOf(UrlTree);
+    expect(router.serializeUrl(answer as UrlTree)).toBe(url);
   });
 
   it('both wait for the session to be decided', async () => {

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
-import { passThrough } from './native-plugins';
+import { passThrough } from '../platform/native-plugins';
 import { ColourEntry } from './account.model';
 
 /** Handed to the widget when a user is signed in. */

@@ -18,13 +18,3 @@ export interface AnswerBody {
   ts?: unknown;
   [field: string]: unknown;
 }
-
-/** Fields added to every call body. */
-export interface RequestEnvelope {
-  username?: string;
-  token?: string;
-  spindel?: { id: number; token: string };
-  api_version: unknown;
-  app_version: unknown;
-  ts: string;
-}

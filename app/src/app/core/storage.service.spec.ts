@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Device, UserData } from './account.model';
-import { FILESYSTEM, KEY_VALUE_STORE } from './native-plugins';
+import { FILESYSTEM, KEY_VALUE_STORE } from '../platform/native-plugins';
 import { DAY, EXPIRE_INTENT, StorageService } from './storage.service';
 
 /** An in-memory key-value store that records the order of reads and writes. */
@@ -117,6 +117,22 @@ describe('StorageService account data', () => {
     expect(storage.colours).toBe(table);
   });
 
+  it('announces the account data on its signal when it is read at start, replaced and signed out of', async () => {
+    const { storage, kv } = setup();
+    kv.values['data'] = { devices: [] };
+    await storage.init();
+    expect(storage.account().data).toEqual({ devices: [] });
+    const seen: unknown[] = [];
+    storage.setUserData(answer());
+    seen.push(storage.account());
+    storage.clearUserData();
+    seen.push(storage.account());
+    expect(seen).toEqual([
+      { user: { id: 4, username: 'u', token: 't' }, data: { devices } },
+      { user: null, data: { devices } },
+    ]);
+  });
+
   it('signing out clears only the user record', async () => {
     const { storage, kv } = setup();
     await storage.init();
@@ -154,6 +170,13 @@ describe('StorageService account data', () => {
     expect(storage.getLatestData(devices[1])).toEqual({ id: 2 });
     expect(storage.getSensorData({ id: 1, latestData: [] } as unknown as Device)).toBeNull();
     expect(storage.getLatestData(null)).toBeNull();
+  });
+
+  it('gives the newest reading not excluded as the latest, or the newest when all are excluded', () => {
+    const { storage } = setup();
+    const device = (ignores: boolean[]) => ({ id: 1, latestData: ignores.map((ignore, i) => ({ id: 10 - i, ignore })) }) as unknown as Device;
+    expect(storage.getLatestData(device([true, false, false]))?.id).toBe(9);
+    expect(storage.getLatestData(device([true, true]))?.id).toBe(10);
   });
 
   it('gives empty results without account data', () => {

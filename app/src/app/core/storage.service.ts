@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Directory } from '@capacitor/filesystem';
 import {
   AccountData,
@@ -11,7 +11,7 @@ import {
   UserRecord,
 } from './account.model';
 import { DEFAULT_COLOURS } from './default-colours';
-import { FILESYSTEM, KEY_VALUE_STORE, KeyValueStore } from './native-plugins';
+import { FILESYSTEM, KEY_VALUE_STORE, KeyValueStore } from '../platform/native-plugins';
 
 export const DAY = 86400000;
 export const EXPIRE_TOKEN = DAY;
@@ -27,6 +27,20 @@ export const KEY_INTENTS = 'intents';
 export const KEY_DATA = 'data';
 export const KEY_DEVICE_DATA = 'deviceData';
 export const KEY_COLOURS = 'colours';
+
+/** The keys read at start, in the order they are asked for. */
+const STORED_KEYS = [
+  KEY_USER,
+  KEY_TAB,
+  KEY_PUSH_TOKEN,
+  KEY_PUSH_TOKEN_UPDATED,
+  KEY_PUSH_TOKEN_SENT,
+  KEY_LAST_UPDATE,
+  KEY_INTENTS,
+  KEY_DATA,
+  KEY_DEVICE_DATA,
+  KEY_COLOURS,
+] as const;
 
 function defaultColourTable(): ColourTable {
   return { values: DEFAULT_COLOURS.map((c) => ({ ...c })) };
@@ -54,6 +68,12 @@ export class StorageService {
   pushTokenUpdated: Date | null = null;
   pushTokenSent: boolean | null = null;
 
+  /**
+   * The account data as screens should derive their view from it: replaced, never mutated, whenever
+   * the store takes in an answer, reads its copy at start or forgets the user.
+   */
+  readonly account = signal<{ user: UserRecord | null; data: AccountData | null }>({ user: null, data: null });
+
   justCreated: string | null = null;
   sessionLogging = false;
   logs: unknown[] = [];
@@ -65,16 +85,21 @@ export class StorageService {
   }
 
   async readStorageAsync(): Promise<void> {
-    this.user = await this.readItemAsync(KEY_USER);
-    this.tab = await this.readItemAsync(KEY_TAB);
-    this.pushToken = await this.readItemAsync(KEY_PUSH_TOKEN);
-    this.pushTokenUpdated = await this.readItemAsync(KEY_PUSH_TOKEN_UPDATED);
-    this.pushTokenSent = await this.readItemAsync(KEY_PUSH_TOKEN_SENT);
-    this.lastUpdate = await this.readItemAsync(KEY_LAST_UPDATE);
-    this.intents = await this.readItemAsync(KEY_INTENTS);
-    this.data = await this.readItemAsync(KEY_DATA);
-    this.deviceData = await this.readItemAsync(KEY_DEVICE_DATA);
-    this.colours = (await this.readItemAsync(KEY_COLOURS)) ?? defaultColourTable();
+    // Asked for all at once, in this order: one read after the other costs a store round trip
+    // each, which on a slow phone is most of the start-up time.
+    const [user, tab, pushToken, pushTokenUpdated, pushTokenSent, lastUpdate, intents, data, deviceData, colours] =
+      await Promise.all(STORED_KEYS.map((key) => this.readItemAsync(key)));
+    this.user = user;
+    this.tab = tab;
+    this.pushToken = pushToken;
+    this.pushTokenUpdated = pushTokenUpdated;
+    this.pushTokenSent = pushTokenSent;
+    this.lastUpdate = lastUpdate;
+    this.intents = intents;
+    this.data = data;
+    this.deviceData = deviceData;
+    this.colours = colours ?? defaultColourTable();
+    this.announce();
     this.initDateFields();
     this.clearOldIntents();
   }
@@ -126,11 +151,17 @@ export class StorageService {
       this.colours = answer.data.colours;
       this.write(KEY_COLOURS, this.colours);
     }
+    this.announce();
   }
 
   clearUserData(): void {
     this.write(KEY_USER, null);
     this.user = null;
+    this.announce();
+  }
+
+  private announce(): void {
+    this.account.set({ user: this.user, data: this.data });
   }
 
   setSelectedTab(id: number | string): void {
@@ -201,8 +232,13 @@ export class StorageService {
     return null;
   }
 
+  /**
+   * The newest reading the user has not excluded, which the dashboard and the device tab show;
+   * the newest of all when every listed one is excluded, so the device still counts as sending.
+   */
   getLatestData(device: Device | null | undefined): Reading | null {
-    return this.getSensorData(device)?.[0] ?? null;
+    const list = this.getSensorData(device);
+    return list?.find((reading) => !reading?.ignore) ?? list?.[0] ?? null;
   }
 
   // Push token

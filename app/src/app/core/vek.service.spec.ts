@@ -7,7 +7,7 @@ import { FeedbackService } from '../services/feedback.service';
 import { TranslationService } from '../services/translation.service';
 import { Device, UserRecord } from './account.model';
 import { AuthService } from './auth.service';
-import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from './native-plugins';
+import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from '../platform/native-plugins';
 import { ServerResponse } from './server-response.model';
 import { StorageService } from './storage.service';
 import { VekService } from './vek.service';
@@ -97,6 +97,23 @@ describe('VekService sending', () => {
     expect(req.request.body.username).toBe('me@x.y');
     expect(req.request.body).not.toHaveProperty('token');
     expect(req.request.body).not.toHaveProperty('spindel');
+    req.flush('{"status":200}');
+    await answer;
+  });
+
+  it.each([
+    ['a session on login', 'login', USER, { username: 'typed@x.y', password: 'pw' }],
+    ['a session on register', 'register', USER, { username: 'typed@x.y', password: 'pw' }],
+    ['a record without id', 'refresh', { username: 'old@x.y', token: 't' } as UserRecord, {}],
+    ['a record with id 0', 'login', { id: 0, username: 'old@x.y', token: 't' } as UserRecord, { username: 'typed@x.y' }],
+    ['a record without token', 'refresh', { id: 3, username: 'old@x.y' } as UserRecord, {}],
+  ])('fills in no credentials from %s', async (_label, name, user, fields) => {
+    const { vek, http } = setup({ user });
+    const answer = vek.call(name, { ...fields });
+    await Promise.resolve();
+    const req = http.expectOne(ENV.CON + name);
+    expect(req.request.body.username).toBe((fields as { username?: string }).username);
+    expect(req.request.body).not.toHaveProperty('token');
     req.flush('{"status":200}');
     await answer;
   });
@@ -260,5 +277,27 @@ describe('VekService small operations', () => {
     expect(auth.logout).toHaveBeenCalledOnce();
     expect(menu.enable).toHaveBeenCalledWith(false);
     expect(auth.logout.mock.invocationCallOrder[0]).toBeLessThan(menu.enable.mock.invocationCallOrder[0]);
+  });
+
+  it('asks the server to end the session without waiting, and signs out whatever it answers', async () => {
+    const { vek, auth, http, toast, storage } = setup({ user: USER });
+    auth.logout.mockImplementation(() => (storage.user = null));
+    vek.logout();
+    expect(auth.logout).toHaveBeenCalledOnce();
+    await Promise.resolve();
+    const req = http.expectOne(ENV.CON + 'logout');
+    expect(req.request.body).toMatchObject({ username: 'a@b.c', token: 'session-token' });
+    req.flush('', { status: 503, statusText: 'Unavailable' });
+    await Promise.resolve();
+    expect(toast).not.toHaveBeenCalled();
+    http.verify();
+  });
+
+  it('posts nothing when no session is stored', async () => {
+    const { vek, auth, http } = setup();
+    vek.logout();
+    await Promise.resolve();
+    http.verify();
+    expect(auth.logout).toHaveBeenCalledOnce();
   });
 });

@@ -1,13 +1,13 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
 import { ENV } from '../../environments/environment';
 import { FeedbackService } from '../services/feedback.service';
 import { TranslationService } from '../services/translation.service';
 import { Device } from './account.model';
 import { AuthService } from './auth.service';
-import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from './native-plugins';
+import { IS_NATIVE, NATIVE_HTTP, NETWORK, SPLASH_SCREEN } from '../platform/native-plugins';
 import { AnswerBody, ServerResponse } from './server-response.model';
 import { StorageService } from './storage.service';
 
@@ -23,6 +23,9 @@ export const SPLASH_DELAY = 1500;
 
 /** No HTTP status at all (refused, no route, aborted): the server cannot be reached. */
 const NO_ANSWER_STATUS = 599;
+
+/** Calls that carry the credentials the user typed; a held session must not replace them. */
+const TYPED_CREDENTIAL_CALLS: readonly string[] = ['login', 'register'];
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -57,8 +60,10 @@ export class VekService {
   splash = true;
 
   async call(name: string, body: Record<string, any> = {}, device?: Device | null): Promise<ServerResponse | undefined> {
+    // Only a session fills in the credentials: a record without id or token (kept by a failed
+    // start-up, say) would otherwise replace the address typed on the login page.
     const user = this.storage.user;
-    if (user) {
+    if (user && Number(user.id) > 0 && user.token && !TYPED_CREDENTIAL_CALLS.includes(name)) {
       body['username'] = user.username;
       body['token'] = user.token;
     }
@@ -193,9 +198,22 @@ export class VekService {
     }
   }
 
+  /**
+   * Signs out here at once; the server is asked to end the session as
+   * well, without waiting for it or minding its answer.
+   */
   logout(): void {
+    this.endServerSession();
     this.auth.logout();
     this.menu.enable(false).catch(() => undefined);
+  }
+
+  private endServerSession(): void {
+    const user = this.storage.user;
+    if (!user?.token) {
+      return;
+    }
+    this.post('logout', { username: user.username, token: user.token }).catch(() => undefined);
   }
 
   hideSplashScreen(): void {

@@ -104,9 +104,11 @@ describe('DeviceCreateHelperService', () => {
     expect(api.storage.justCreated).toBeNull();
   });
 
-  it('announces no device and yields nothing when the answer lacks the new name', async () => {
+  it('announces no device, yields nothing and leaves no marker when the answer lacks the new name', async () => {
     const { helper, api } = setup({ devices: [{ id: 1, name: 'Cellar' }] });
     expect(await helper.create('Kitchen', TYPE_CUSTOM, BLUE)).toBeUndefined();
     expect(api.refreshTabs).toHaveBeenCalledWith(undefined);
+    // A marker left behind would open the Setup section of whatever device a tab shows next.
+    expect(api.storage.justCreated).toBeNull();
   });
 });

@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 import { ColourEntry, Device, UserData } from '../core/account.model';
 import { API_CREATE_DEVICE, ApiService } from '../core/api.service';
 import { TYPE_CUSTOM, TYPE_NAUTILIS } from '../core/vek.service';
-import { DeviceCreateModal } from './device-create.modal';
-import { ChooserItem, ListChooserModal } from './list-chooser.modal';
+import type { ChooserItem } from './list-chooser.modal';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /**
  * The add-device flow shared by the menu, the dashboard and the device page: type chooser, then
@@ -14,7 +13,7 @@ import { ChooserItem, ListChooserModal } from './list-chooser.modal';
 @Injectable({ providedIn: 'root' })
 export class DeviceCreateHelperService {
   private readonly api = inject(ApiService);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
 
   async createDevice(): Promise<Device | undefined> {
     const translate = this.api.translate;
@@ -25,11 +24,14 @@ export class DeviceCreateHelperService {
       { title: nautilis, value: TYPE_NAUTILIS },
       { title: custom, value: TYPE_CUSTOM },
     ];
+    // The dialogs are fetched when first opened, so they stay out of the start-up bundle.
+    const { ListChooserModal } = await import('./list-chooser.modal');
     const item = await this.open<ChooserItem<number>>(ListChooserModal, { title, items, uppercase: true });
     return item ? this.showModal(item.value) : undefined;
   }
 
-  showModal(type: number): Promise<Device | undefined> {
+  async showModal(type: number): Promise<Device | undefined> {
+    const { DeviceCreateModal } = await import('./device-create.modal');
     return this.open<Device>(DeviceCreateModal, {
       type,
       submit: (name: string, chosenType: number, colour: ColourEntry | undefined) => this.create(name, chosenType, colour),
@@ -49,14 +51,16 @@ export class DeviceCreateHelperService {
     this.api.auth.updateWidget();
     // The server may have trimmed the name; look for either form.
     const device = storage.getSensorByName(name) ?? storage.getSensorByName(name.trim()) ?? undefined;
-    if (device) storage.justCreated = device.name;
+    // The new device's tab takes the marker; one left behind, with no device found, would open
+    // the Setup section of whatever device a tab shows next.
+    storage.justCreated = device ? device.name : null;
     this.api.refreshTabs(device);
     this.api.refreshCharts();
     return device;
   }
 
   private async open<T>(component: unknown, componentProps: Record<string, unknown>): Promise<T | undefined> {
-    const modal = await this.modals.create({ component: component as any, componentProps, cssClass: 'alert-modal' });
+    const modal = await (await this.controllers.modals()).create({ component: component as any, componentProps, cssClass: 'alert-modal' });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data ?? undefined;

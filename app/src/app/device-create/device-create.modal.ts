@@ -1,10 +1,16 @@
 import { Component, Input, OnInit, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonInput, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ColourEntry, Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { TYPE_CUSTOM } from '../core/vek.service';
 import { ColourPickerService } from '../services/colour-picker.service';
+import { focusFirstField } from '../services/first-field-focus';
 
 export type CreateSubmit = (name: string, type: number, colour: ColourEntry | undefined) => Promise<Device | undefined>;
 
@@ -78,7 +84,7 @@ export class DeviceCreateModal implements OnInit {
 
   /** The name is what the user came to type. */
   ionViewDidEnter(): void {
-    this.nameField()?.setFocus().catch(() => undefined);
+    focusFirstField(this.nameField());
   }
 
   /** Enter in the name field does what OK does, but only while OK could be pressed. */

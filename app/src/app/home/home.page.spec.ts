@@ -1,5 +1,6 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, ModalController, PopoverController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ChartApiService } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
@@ -15,13 +16,23 @@ const kitchen: Device = { id: 4, token: 't', name: 'Kitchen', colour: blue, late
 const cellar: Device = { id: 9, token: 'u', name: 'Cellar', latestData: [] };
 const chartRecord = { sensors: [], data: [{ ts: new Date(), x: 0 }] };
 
+type OverlayKind = 'modal' | 'alert' | 'popover';
+/** The dialogs open over the page, numbered in the order shown as the toolkit does. */
+let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
+let closedDialogs: OverlayKind[] = [];
+function openDialog(kind: OverlayKind, overlayIndex: number): void {
+  openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
+}
+
 async function render(devices: Device[], user: Partial<UserRecord> = {}) {
   const events = new EventsService();
   const storage = {
     user: { id: 3, username: 'a@b.c', token: 'x', ...user } as UserRecord,
     data: { devices, chart: chartRecord } as AccountData,
+    account: signal<{ user: UserRecord | null; data: AccountData | null }>({ user: null, data: null }),
     getLatestData: (d: Device) => d.latestData?.[0] ?? null,
   };
+  storage.account.set({ user: storage.user, data: storage.data });
   const api = {
     storage,
     events,
@@ -46,7 +57,9 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
       { provide: ChartImageService, useValue: { saveChart: vi.fn() } },
       { provide: NavService, useValue: nav },
       { provide: DeviceCreateHelperService, useValue: creator },
-      { provide: ModalController, useValue: { getTop: async () => undefined } },
+      { provide: ModalController, useValue: { getTop: async () => openDialogs.modal } },
+      { provide: AlertController, useValue: { getTop: async () => openDialogs.alert } },
+      { provide: PopoverController, useValue: { getTop: async () => openDialogs.popover } },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -60,12 +73,33 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
   return { fixture, el, api, chartApi, drawn, nav, creator, events, storage, update };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Moves the page's clock on; the tests run on fake timers, never on real waits. */
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 // attribute selectors: an id lookup may find a fixture left over from an earlier test first
 const byId = (root: Element, id: string) => root.querySelector(`[id="${id}"]`);
 const text = (el: Element | null) => el?.textContent?.trim();
 
 describe('HomePage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    openDialogs = {};
+    closedDialogs = [];
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('coming back to the page closes the dialog in front, an alert-style one over a modal too', async () => {
+    const { fixture } = await render([kitchen]);
+    openDialog('modal', 1);
+    openDialog('alert', 2);
+    fixture.componentInstance.ionViewWillEnter();
+    await wait(0);
+    expect(closedDialogs).toEqual(['alert']);
+    fixture.componentInstance.ionViewWillLeave();
+  });
+
   it('shows one row per device with its age, values and a name column sized by them', async () => {
     const { el } = await render([kitchen, cellar]);
     const rows = Array.from(el.querySelectorAll('.device-row'));
@@ -79,6 +113,13 @@ describe('HomePage', () => {
     expect(text(c.querySelector('.device-since'))).toBe('');
     expect(c.querySelectorAll('.value').length).toBe(0);
     expect(String((c.querySelector('.name-col') as any).size)).toBe('10');
+  });
+
+  it('shows the rows of newly stored account data without being told to redraw', async () => {
+    const { el, storage, update } = await render([kitchen]);
+    storage.account.set({ user: storage.user, data: { devices: [kitchen, cellar], chart: chartRecord } });
+    await update();
+    expect(Array.from(el.querySelectorAll('.device-name')).map(text)).toEqual(['Kitchen', 'Cellar']);
   });
 
   it('opens a device page from its row', async () => {
@@ -154,7 +195,9 @@ describe('HomePage', () => {
     const { fixture, api } = await render([kitchen]);
     const complete = vi.fn();
     api.refresh.mockImplementation(async (event?: any) => event?.target?.complete());
-    await fixture.componentInstance.doRefresh({ target: { complete } });
+    const refreshed = fixture.componentInstance.doRefresh({ target: { complete } });
+    await wait(200);
+    await refreshed;
     expect(complete).toHaveBeenCalledTimes(1);
   });
 

@@ -1,31 +1,29 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCol,
-  IonContent,
-  IonFabButton,
-  IonGrid,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRow,
-  ModalController,
-} from '@ionic/angular';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
-import { ChartApiService, LumvekChart } from '../charts/chart-api.service';
+import { ChartApiService } from '../charts/chart-api.service';
+import { ChartHost } from '../charts/chart-host';
 import { ChartImageService } from '../charts/chart-image.service';
 import { ApiService, PeriodCode, RefreshEvent } from '../core/api.service';
-import { EVENT_LOG_OUT, EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../core/events.service';
+import { EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../core/events.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
 import { NavService } from '../services/nav.service';
+import { OverlayService } from '../services/overlay.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { chartImageName, deviceRow, DeviceRow } from './device-row';
 
-export const REDRAW_DELAY_MS = 150;
 export const CANVAS_ID = 'canvas-dashboard';
 export const CANVAS_PARENT_ID = 'canvas-parent-dashboard';
 
@@ -47,16 +45,18 @@ export const CANVAS_PARENT_ID = 'canvas-parent-dashboard';
     PeriodButtonsComponent,
   ],
   host: { id: 'home-page' },
+  providers: [ChartHost],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit, OnDestroy {
+export class HomePage implements OnInit {
   readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
-  private readonly modals = inject(ModalController);
+  private readonly chartHost = inject(ChartHost);
+  private readonly overlays = inject(OverlayService);
 
   /** The period buttons' ids, day to month. */
   readonly periodIds = ['home-period-d', 'home-period-w', 'home-period-m'];
@@ -65,35 +65,23 @@ export class HomePage implements OnInit, OnDestroy {
   /** Handed to the header; the share icon comes with share links. */
   readonly shareEvent = EVENT_SHARE_DASHBOARD;
 
-  chart?: LumvekChart;
-  private builds = 0;
-
-  /** Bumped whenever the stored data may have changed: the store itself is not reactive. */
-  private readonly version = signal(0);
-  readonly streamGraphDays = computed(() => (this.version(), this.api.storage.user?.streamGraphDays));
+  /** When the rows' ages were last worked out: they move on at every redraw even without new data. */
+  private readonly shownAt = signal(Date.now(), { equal: () => false });
+  readonly streamGraphDays = computed(() => this.api.storage.account().user?.streamGraphDays);
   readonly rows = computed<DeviceRow[]>(() => {
-    this.version();
+    const { data } = this.api.storage.account();
+    this.shownAt();
     const dark = this.api.theme.isDarkMode();
     const tUnit = this.api.unit.tUnit();
     const since = (ts: unknown) => this.api.vek.timeSince(ts as Date);
-    return (this.api.storage.data?.devices ?? []).map((device) =>
-      deviceRow(device, this.api.storage.getLatestData(device), { dark, tUnit, since }),
-    );
+    return (data?.devices ?? []).map((device) => deviceRow(device, this.api.storage.getLatestData(device), { dark, tUnit, since }));
   });
   readonly hasDevices = computed(() => this.rows().length > 0);
 
-  private readonly subscriptions = new Subscription();
-  private logOut?: Subscription;
-  private readonly onOrientation = () => this.redraw();
-  /** While shown, the chart follows the window's size; a burst of resizes ends in one build. */
-  private readonly onResize = () => this.initChart();
-
   constructor() {
     addIcons({ add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline });
-    window.addEventListener('orientationchange', this.onOrientation);
-    this.subscriptions.add(this.api.events.subject(EVENT_REFRESH_TABS).subscribe(() => this.redraw()));
-    this.logOut = this.api.events.subject(EVENT_LOG_OUT).subscribe(() => this.logOut?.unsubscribe());
-    this.subscriptions.add(this.logOut);
+    this.chartHost.use(() => this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart));
+    this.api.events.subject(EVENT_REFRESH_TABS).pipe(takeUntilDestroyed()).subscribe(() => void this.redraw());
   }
 
   ngOnInit(): void {
@@ -102,25 +90,13 @@ export class HomePage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.api.feedback.dismissLoading();
-    this.modals
-      .getTop()
-      .then((top) => top?.dismiss())
-      .catch(() => undefined);
+    this.overlays.dismissTop().catch(() => undefined);
     this.redraw();
-    window.addEventListener('resize', this.onResize);
+    this.chartHost.followWindow(true);
   }
 
   ionViewWillLeave(): void {
-    window.removeEventListener('resize', this.onResize);
-  }
-
-  ngOnDestroy(): void {
-    window.removeEventListener('orientationchange', this.onOrientation);
-    window.removeEventListener('resize', this.onResize);
-    this.subscriptions.unsubscribe();
-    this.builds++;
-    this.chart?.destroy();
-    this.chart = undefined;
+    this.chartHost.followWindow(false);
   }
 
   async doRefresh(event?: RefreshEvent | Event | null): Promise<void> {
@@ -145,28 +121,17 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Shows the stored data anew and rebuilds the chart after the redraw delay. */
   redraw(): Promise<void> {
-    this.version.update((v) => v + 1);
+    this.shownAt.set(Date.now());
     return this.initChart();
   }
 
-  async initChart(): Promise<void> {
-    const build = ++this.builds;
-    await new Promise((resolve) => setTimeout(resolve, REDRAW_DELAY_MS));
-    if (build !== this.builds) return;
-    this.chart?.destroy();
-    this.chart = undefined;
-    const chart = await this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart);
-    if (build !== this.builds) {
-      // a newer redraw started while this one waited for the library
-      chart?.destroy();
-      return;
-    }
-    this.chart = chart;
+  initChart(): Promise<void> {
+    return this.chartHost.redraw();
   }
 
   async saveChart(): Promise<void> {
     const name = chartImageName(await this.api.translate.text('CHART'));
-    await this.chartImage.saveChart(() => this.chart, name);
+    await this.chartImage.saveChart(() => this.chartHost.current(), name);
   }
 
   async addDevice(): Promise<void> {

@@ -5,7 +5,7 @@ import { NavService } from '../services/nav.service';
 import { PushService } from '../services/push.service';
 import { LoginPage } from './login.page';
 
-function setup(options: { success?: boolean; language?: string } = {}) {
+function setup(options: { success?: boolean; language?: string; accepted?: boolean } = {}) {
   const order: string[] = [];
   const answer = { status: 200, ts: 'now', data: { user: { id: 5, username: 'a@b.co', token: 't', language: options.language }, data: {} } };
   const api = {
@@ -23,7 +23,7 @@ function setup(options: { success?: boolean; language?: string } = {}) {
       isSuccess: () => options.success ?? true,
       data: () => answer,
     },
-    auth: { login: vi.fn(() => void order.push('auth')) },
+    auth: { login: vi.fn(() => (order.push('auth'), options.accepted ?? true)) },
   };
   const nav = { root: vi.fn(async (path: string) => (order.push('root:' + path), true)) };
   const menu = { enable: vi.fn(async () => true) };
@@ -60,6 +60,15 @@ describe('LoginPage signing in', () => {
     expect(page.cred.getRawValue()).toEqual({ email: 'a@b.co', password: 'wrong' });
     expect(order).not.toContain('push-token');
     expect(order).toEqual(['loading', 'call', 'dismiss-loading']);
+  });
+
+  it('stays on the page when the session refuses a success answer without an account', async () => {
+    const { page, api, nav, order } = setup({ accepted: false });
+    page.cred.setValue({ email: 'a@b.co', password: 'secret' });
+    await page.login();
+    expect(api.translate.setLanguage).not.toHaveBeenCalled();
+    expect(nav.root).not.toHaveBeenCalled();
+    expect(order).toEqual(['loading', 'call', 'auth', 'dismiss-loading']);
   });
 
   it.each([

@@ -1,6 +1,15 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonItem, IonList, IonRow, IonText, MenuController, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonText } from '@ionic/angular/ion-text';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { UserData } from '../core/account.model';
 import { API_LOGIN, ApiService } from '../core/api.service';
@@ -9,6 +18,7 @@ import { PushService } from '../services/push.service';
 import { RegisterModal } from './register.modal';
 import { ResetPasswordModal } from './reset-password.modal';
 import { trimControl } from './trim-control';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /** E-mail and password, and the ways to registration and password reset. */
 @Component({
@@ -23,7 +33,7 @@ export class LoginPage {
   private readonly nav = inject(NavService);
   private readonly push = inject(PushService);
   private readonly menu = inject(MenuController);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
   readonly theme = this.api.theme;
 
   readonly cred = new FormGroup({
@@ -53,7 +63,7 @@ export class LoginPage {
       const response = await vek.call(API_LOGIN, { username: email, password });
       if (vek.isSuccess(response)) {
         const answer = vek.data(response!) as UserData;
-        auth.login(answer);
+        if (!auth.login(answer)) return;
         void this.push.updateToken();
         await translate.setLanguage(answer?.data?.user?.language ?? '');
         await this.nav.root(PAGE_HOME);
@@ -64,12 +74,12 @@ export class LoginPage {
   }
 
   async register(): Promise<void> {
-    const modal = await this.modals.create({ component: RegisterModal });
+    const modal = await (await this.controllers.modals()).create({ component: RegisterModal });
     await modal.present();
   }
 
   async resetPassword(): Promise<void> {
-    const modal = await this.modals.create({ component: ResetPasswordModal });
+    const modal = await (await this.controllers.modals()).create({ component: ResetPasswordModal });
     await modal.present();
   }
 }

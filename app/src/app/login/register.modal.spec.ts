@@ -6,7 +6,7 @@ import { PushService } from '../services/push.service';
 import { RegisterModal } from './register.modal';
 import { ResetPasswordModal } from './reset-password.modal';
 
-function setup(options: { success?: boolean; data?: unknown } = {}) {
+function setup(options: { success?: boolean; data?: unknown; accepted?: boolean } = {}) {
   const order: string[] = [];
   const api = {
     translate: { getCurrentLanguage: () => 'en' },
@@ -20,7 +20,7 @@ function setup(options: { success?: boolean; data?: unknown } = {}) {
       isSuccess: () => options.success ?? true,
       data: () => ({ status: 200, data: options.data ?? { user: { id: 9 }, data: {} } }),
     },
-    auth: { login: vi.fn(() => void order.push('auth')) },
+    auth: { login: vi.fn(() => (order.push('auth'), options.accepted ?? true)) },
   };
   const nav = { root: vi.fn(async (path: string) => (order.push('root:' + path), true)) };
   const modal = { dismiss: vi.fn(async () => (order.push('closed'), true)) };
@@ -83,6 +83,18 @@ describe('RegisterModal', () => {
     expect(api.auth.login).not.toHaveBeenCalled();
     expect(modal.dismiss).not.toHaveBeenCalled();
     expect(dialog.cred.getRawValue()).toEqual(VALID);
+  });
+});
+
+describe('RegisterModal with an answer the session refuses', () => {
+  it('stays open and goes nowhere', async () => {
+    const { api, modal, order } = setup({ accepted: false });
+    const dialog = TestBed.runInInjectionContext(() => new RegisterModal());
+    dialog.cred.setValue(VALID);
+    await dialog.create();
+    expect(api.auth.login).toHaveBeenCalled();
+    expect(modal.dismiss).not.toHaveBeenCalled();
+    expect(order).toEqual(['loading', 'call', 'auth', 'dismiss-loading']);
   });
 });
 

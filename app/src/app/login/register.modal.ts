@@ -1,21 +1,19 @@
 import { Component, inject, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -24,6 +22,7 @@ import { API_REGISTER, ApiService } from '../core/api.service';
 import { NavService, PAGE_HOME } from '../services/nav.service';
 import { PushService } from '../services/push.service';
 import { trimControl } from './trim-control';
+import { focusFirstField } from '../services/first-field-focus';
 
 const emailRules = [Validators.required, Validators.email];
 
@@ -70,7 +69,7 @@ export class RegisterModal {
   }
 
   ionViewDidEnter(): void {
-    this.firstField()?.setFocus().catch(() => undefined);
+    focusFirstField(this.firstField());
   }
 
   trim(field: 'username' | 'username2'): void {
@@ -93,7 +92,7 @@ export class RegisterModal {
     try {
       const response = await vek.call(API_REGISTER, { ...form, language: translate.getCurrentLanguage() });
       if (!vek.isSuccess(response)) return;
-      auth.login(vek.data(response!) as UserData);
+      if (!auth.login(vek.data(response!) as UserData)) return;
       void this.push.updateToken();
       await this.nav.root(PAGE_HOME);
       await this.modals.dismiss();

@@ -78,6 +78,36 @@ describe('JsonComponent', () => {
     expect(cancelled.names()).toEqual(['temperature']);
   });
 
+  it('keeps the rows and what was typed while fresh copies of the same device arrive', async () => {
+    const { fixture, device, vek, type, tap } = render({ temperature: 'temperature', humidity: 'humidity' });
+    tap('#json-row-temperature');
+    type('temperature', 'temp_c');
+    // A pull to refresh, a period button or "refresh-tabs" binds a new record of the same device.
+    fixture.componentRef.setInput('spindel', { ...device, definition: { ...device.definition } });
+    fixture.detectChanges();
+    type('humidity', 'hum');
+    fixture.componentRef.setInput('spindel', { ...device, definition: { ...device.definition } });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('#json-input-temperature').value).toBe('temp_c');
+    tap('#json-ok');
+    await fixture.whenStable();
+    expect(vek.call).toHaveBeenCalledWith('setCustomDefinition', { definition: { humidity: 'hum', temperature: 'temp_c' } }, expect.objectContaining({ id: 9 }));
+  });
+
+  it('starts afresh when another device is bound while editing', () => {
+    const { fixture, root, device, type, tap } = render({ temperature: 'temperature' });
+    tap('#json-row-temperature');
+    type('temperature', 'typed');
+    fixture.componentRef.setInput('spindel', { ...device, id: 10, definition: { temperature: 'other' } });
+    fixture.detectChanges();
+    expect(root.querySelector('#json-ok')).toBeNull();
+    fixture.componentRef.setInput('spindel', device);
+    fixture.detectChanges();
+    expect(root.querySelector('#json-ok')).toBeNull();
+    tap('#json-row-temperature');
+    expect((root.querySelector('#json-input-temperature') as any).value).toBe('temperature');
+  });
+
   it('shows an empty box that cannot be edited without a definition', () => {
     const { root, tap } = render(undefined);
     expect(root.querySelectorAll('.json-row').length).toBe(0);

@@ -1,5 +1,7 @@
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
-import { IonButton, IonIcon, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
@@ -101,10 +103,14 @@ export class JsonComponent {
 
   constructor() {
     addIcons({ createOutline });
+    // Refreshes bind a new record of the same device: the rows being edited, and what was typed
+    // in them, stay until OK or Cancel. Another device starts afresh.
     effect(() => {
       const device = this.spindel();
       untracked(() => {
         this.definition.set(device.definition);
+        if (this.editing() === device.id) return;
+        this.editing.set(null);
         this.rows.set(null);
       });
     });
@@ -144,7 +150,10 @@ export class JsonComponent {
 
   async saveJSON(): Promise<void> {
     const device = this.spindel();
-    const definition = definitionFromRows(this.rows() ?? []);
+    const rows = this.rows();
+    // Without rows there is nothing the user typed: sending would blank every name.
+    if (!this.isEditing() || !rows) return this.cancel();
+    const definition = definitionFromRows(rows);
     const vek = this.api.vek;
     const response = await vek.call(API_SET_CUSTOM_DEFINITION, { definition }, device);
     if (vek.isSuccess(response)) {

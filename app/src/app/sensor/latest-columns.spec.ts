@@ -20,6 +20,11 @@ describe('latestColumns', () => {
     expect(latestColumns(device(readings)).data.map((r) => r.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
+  it('leaves out readings the user excluded', () => {
+    const readings = [{ id: 1, temperature: 90, ignore: true }, { id: 2, temperature: 20 }];
+    expect(latestColumns(device(readings)).data.map((r) => r.id)).toEqual([2]);
+  });
+
   it('falls back to the chart readings when the latest list is empty, and to nothing without a device', () => {
     expect(latestColumns(device([], [{ id: 7, temperature: 3 }])).data.map((r) => r.id)).toEqual([7]);
     expect(latestColumns(null)).toEqual({ data: [], temp: false, humidity: false, pressure: false, colLen: 0 });

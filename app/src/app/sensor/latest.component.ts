@@ -1,10 +1,16 @@
 import { formatDate, formatNumber } from '@angular/common';
 import { Component, computed, inject, input } from '@angular/core';
-import { IonCol, IonGrid, IonIcon, IonRow } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { thermometerOutline, waterOutline } from 'ionicons/icons';
+import { build, thermometerOutline, waterOutline } from 'ionicons/icons';
 import { Device, Reading } from '../core/account.model';
 import { ApiService } from '../core/api.service';
+import { NavService, PAGE_DATA } from '../services/nav.service';
 import { hasValue, latestColumns } from './latest-columns';
 
 const NBSP = '\u00a0';
@@ -12,7 +18,7 @@ const NBSP = '\u00a0';
 /** The device's newest readings, one row each, with a column per value any of them carries. */
 @Component({
   selector: 'latest',
-  imports: [IonGrid, IonRow, IonCol, IonIcon],
+  imports: [IonGrid, IonRow, IonCol, IonIcon, IonButton, TranslatePipe],
   template: `
     @let view = columns();
     <ion-grid class="latest" id="latest-list">
@@ -43,6 +49,12 @@ const NBSP = '\u00a0';
         </ion-row>
       }
     </ion-grid>
+    <div class="more-data">
+      <ion-button id="latest-more-data" fill="clear" (click)="moreData()">
+        <ion-icon slot="start" name="build"></ion-icon>
+        {{ 'MORE_DATA' | translate }}
+      </ion-button>
+    </div>
   `,
   styles: `
     .latest {
@@ -61,17 +73,21 @@ const NBSP = '\u00a0';
     ion-icon {
       vertical-align: -2px;
     }
+    .more-data {
+      text-align: center;
+    }
   `,
 })
 export class LatestComponent {
   private readonly api = inject(ApiService);
+  private readonly nav = inject(NavService);
 
   readonly spindel = input<Device | null | undefined>();
   readonly columns = computed(() => latestColumns(this.spindel()));
   readonly nbsp = NBSP;
 
   constructor() {
-    addIcons({ thermometerOutline, waterOutline });
+    addIcons({ build, thermometerOutline, waterOutline });
   }
 
   shown(value: unknown): boolean {
@@ -98,5 +114,11 @@ export class LatestComponent {
 
   pressureUnit(): string {
     return this.api.unit.pressureUnit();
+  }
+
+  /** The raw data page of this device, as a page on top of this one. */
+  moreData(): void {
+    const device = this.spindel();
+    if (device) void this.nav.push(PAGE_DATA, undefined, device.id);
   }
 }

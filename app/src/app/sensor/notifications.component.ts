@@ -1,5 +1,9 @@
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
-import { IonButton, IonCol, IonGrid, IonIcon, IonRow, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -17,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { Device } from '../core/account.model';
 import { API_EVENTS_DELETE, API_EVENTS_UPDATE, ApiService } from '../core/api.service';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 import { PushService } from '../services/push.service';
 import { EventEditorAnswer, EventRule, OutgoingRule, PUSH_NOTIFICATION, isSet } from './event-rule.model';
 import { EventEditorModal } from './event-editor.modal';
@@ -119,7 +124,7 @@ import { NotificationsService } from './notifications.service';
 })
 export class NotificationsComponent {
   private readonly api = inject(ApiService);
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
   private readonly push = inject(PushService);
   readonly notifications = inject(NotificationsService);
 
@@ -150,7 +155,7 @@ export class NotificationsComponent {
   }
 
   private async openEditor(rule: EventRule | undefined): Promise<void> {
-    const modal = await this.modals.create({
+    const modal = await (await this.controllers.modals()).create({
       component: EventEditorModal,
       componentProps: { spindel: this.spindel(), event: rule },
     });

@@ -1,18 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
+import { ModalController } from '@ionic/angular';
 import { ChartApiService } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
 import { Device, Reading } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { SensorComponent } from './sensor.component';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { PushService } from '../services/push.service';
 import { TranslationService } from '../services/translation.service';
 import { UnitService } from '../services/unit.service';
 
-const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', NOTIFICATIONS: 'Notifications', SETUP: 'Setup' };
+const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', NOTIFICATIONS: 'Notifications', CALIBRATION: 'Calibration', SETUP: 'Setup' };
 
 function render(readings: Reading[], options: { streamGraphDays?: number; justCreated?: string | null } = {}) {
   const device = { id: 3, token: 't', name: 'Kitchen', type: 3, latestData: readings } as Device;
@@ -34,6 +34,11 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
     events: { subject: (name: string) => channels.get(name) ?? channels.set(name, new Subject()).get(name)! },
   };
   const chartApi = { buildDashboardChart: vi.fn(async () => undefined) };
+  let closeDialog: () => void = () => undefined;
+  const dismissed = new Promise((resolve) => (closeDialog = () => resolve({})));
+  const dialog = { present: vi.fn(async () => undefined), onDidDismiss: () => dismissed };
+  const modals = { create: vi.fn(async (_options: unknown) => dialog) };
+  Object.assign(api, { refreshTabs: vi.fn() });
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -41,8 +46,8 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
       { provide: ChartApiService, useValue: chartApi },
       { provide: ChartImageService, useValue: {} },
       { provide: CLIPBOARD, useValue: async () => undefined },
+      { provide: ModalController, useValue: modals },
       { provide: PushService, useValue: {} },
-      { provide: ModalController, useValue: {} },
       { provide: TranslationService, useValue: api.translate },
       { provide: UnitService, useValue: api.unit },
     ],
@@ -50,7 +55,7 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
   const fixture = TestBed.createComponent(SensorComponent);
   fixture.componentRef.setInput('sensor', device);
   fixture.detectChanges();
-  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api };
+  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api: api as typeof api & { refreshTabs: ReturnType<typeof vi.fn> }, modals, device, close: () => closeDialog() };
 }
 
 describe('SensorComponent', () => {
@@ -82,10 +87,10 @@ describe('SensorComponent', () => {
     expect([component.streamColour(1), component.streamColour(2), component.streamColour(3)]).toEqual(colours);
   });
 
-  it('has a Notifications section between Latest and Setup that shows the rules when opened', () => {
+  it('has a Notifications section between Latest and Calibration that shows the rules when opened', () => {
     const { root, fixture } = render([{ temperature: 20 }]);
     const titles = Array.from(root.querySelectorAll('tab-button .section-title')).map((t) => t.textContent);
-    expect(titles).toEqual(['Latest: 20°C', 'Notifications', 'Setup']);
+    expect(titles).toEqual(['Latest: 20°C', 'Notifications', 'Calibration', 'Setup']);
     expect(root.querySelector('notifications')).toBeNull();
     (root.querySelector('#section-notifications ion-button') as HTMLElement).click();
     fixture.detectChanges();
@@ -99,13 +104,18 @@ describe('SensorComponent', () => {
     expect(root.querySelector('latest')).toBeNull();
   });
 
-  it('draws the graph once, 150 ms after the last of a burst of window resizes', async () => {
+  it('draws the graph once, 150 ms after the last of a burst of window resizes, and only while its page is shown', async () => {
     vi.useFakeTimers();
     try {
-      const { component, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
-      component.redrawForWindow();
+      const { fixture, chartApi } = render([{ ts: new Date(), temperature: 20 }]);
+      window.dispatchEvent(new Event('resize'));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
+      fixture.componentRef.setInput('shown', true);
+      fixture.detectChanges();
+      window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
-      component.redrawForWindow();
+      window.dispatchEvent(new Event('resize'));
       await vi.advanceTimersByTimeAsync(100);
       expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(60);
@@ -122,5 +132,15 @@ describe('SensorComponent', () => {
     await component.initChart();
     await fixture.whenStable();
     expect(root.querySelector('#section-latest .section-subtitle')?.textContent).toBe('12 minutes ago');
+  });
+
+  it('opens the details dialog from the tools button and announces "refresh-tabs" with the device once it has closed', async () => {
+    const { root, api, modals, device, close } = render([]);
+    (root.querySelector('#sensor-edit') as HTMLElement).click();
+    await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
+    expect(modals.create.mock.calls[0][0]).toMatchObject({ componentProps: { spindel: device } });
+    expect(api.refreshTabs).not.toHaveBeenCalled();
+    close();
+    await vi.waitFor(() => expect(api.refreshTabs).toHaveBeenCalledWith(device));
   });
 });

@@ -1,69 +1,82 @@
-import { ChangeDetectorRef, Component, DestroyRef, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
+import { addIcons } from 'ionicons';
+import { build } from 'ionicons/icons';
+import { takeUntil } from 'rxjs';
 import { Device, Reading } from '../core/account.model';
 import { ApiService, PeriodCode } from '../core/api.service';
 import { EVENT_LOG_OUT, EVENT_REFRESH_CHARTS } from '../core/events.service';
 import { ChartApiService, LumvekChart } from '../charts/chart-api.service';
+import { ChartHost } from '../charts/chart-host';
 import { ChartImageService } from '../charts/chart-image.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { periodColour } from '../charts/periods';
 import { ReplacePipe } from '../services/replace.pipe';
+import { CalibrationComponent } from './calibration.component';
+import { DeviceDetailsModal } from './device-details.modal';
 import { LatestComponent } from './latest.component';
 import { NotificationsComponent } from './notifications.component';
 import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
 import { SetupComponent } from './setup.component';
 import { TabButtonComponent } from './tab-button.component';
-
-/** Redraw delay after a request to redraw, so several requests in a row settle first. */
-export const CHART_REDRAW_DELAY_MS = 150;
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
   selector: 'sensor',
-  imports: [TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, NotificationsComponent, SetupComponent],
+  imports: [
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    ReplacePipe,
+    PeriodButtonsComponent,
+    TabButtonComponent,
+    LatestComponent,
+    NotificationsComponent,
+    CalibrationComponent,
+    SetupComponent,
+  ],
   templateUrl: './sensor.component.html',
   styleUrl: './sensor.component.scss',
+  providers: [ChartHost],
 })
 export class SensorComponent {
   private readonly api = inject(ApiService);
   private readonly chartApi = inject(ChartApiService);
   private readonly chartImage = inject(ChartImageService);
-  private readonly view = inject(ChangeDetectorRef);
+  private readonly controllers = inject(OverlayControllersService);
+  private readonly chartHost = inject(ChartHost);
 
   readonly sensor = input.required<Device>();
+  /** Whether the page holding this tab is shown: only then does the graph follow the window's size. */
+  readonly shown = input(false);
 
   /** The period buttons' ids, by period code. */
   readonly periodIds = ['sensor-period-1', 'sensor-period-2', 'sensor-period-3'];
   readonly TAB_LATEST = TAB_LATEST;
   readonly TAB_NOTIFICATIONS = TAB_NOTIFICATIONS;
+  readonly TAB_CALIBRATION = TAB_CALIBRATION;
   readonly TAB_SETUP = TAB_SETUP;
-  readonly tabs: SectionRecord[] = Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null }));
+  /** The four sections, replaced by fresh records on every retitling; each keeps its open state. */
+  readonly tabs = signal<SectionRecord[]>(Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null })));
   readonly latestData = signal<Reading | null>(null);
   readonly streamGraphDays = signal<number | undefined>(undefined);
 
-  private readonly charts = new Map<number, LumvekChart>();
-  private readonly subscriptions = new Subscription();
   private bound: Device | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private windowRedraw?: ReturnType<typeof setTimeout>;
 
   constructor() {
+    addIcons({ build });
+    this.chartHost.use(() => this.buildChart());
     const events = this.api.events;
-    this.subscriptions.add(events.subject(EVENT_REFRESH_CHARTS).subscribe(() => this.initCharts()));
-    this.subscriptions.add(events.subject(EVENT_LOG_OUT).subscribe(() => this.subscriptions.unsubscribe()));
-
-    const win = typeof window !== 'undefined' ? window : null;
-    const portrait = win?.matchMedia?.('(orientation: portrait)');
-    const onOrientation = () => this.initCharts();
-    portrait?.addEventListener?.('change', onOrientation);
-
-    inject(DestroyRef).onDestroy(() => {
-      this.subscriptions.unsubscribe();
-      portrait?.removeEventListener?.('change', onOrientation);
-      this.timers.forEach(clearTimeout);
-      this.clearCharts();
-    });
+    const loggedOut = events.subject(EVENT_LOG_OUT);
+    events
+      .subject(EVENT_REFRESH_CHARTS)
+      .pipe(takeUntil(loggedOut), takeUntilDestroyed())
+      .subscribe(() => void this.initCharts());
+    effect(() => this.chartHost.followWindow(this.shown()));
 
     // A new device record (another tab, or fresh data) gets its titles at once, not at the next redraw.
     effect(() => {
@@ -106,70 +119,37 @@ export class SensorComponent {
     const device = this.sensor();
     this.latestData.set(storage.getLatestData(device));
     this.streamGraphDays.set(storage.user?.streamGraphDays);
-    this.tabs.forEach((tab, index) => {
-      tab.title = this.tabTitle(index);
-      tab.subtitle = this.tabSubtitle(index);
-    });
     // A device just added opens on its setup instructions, once.
     const justCreated = storage.justCreated;
-    if (justCreated && (!this.bound || device?.name === justCreated)) {
-      this.tabs[TAB_SETUP].open = true;
-      storage.justCreated = null;
-    }
-    // The section records are plain objects: with the same newest reading no signal changes,
-    // yet its age ("5 minutes ago") has moved on.
-    this.view.markForCheck();
-  }
-
-  initCharts(): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.clearCharts();
-      this.initChart();
-    }, CHART_REDRAW_DELAY_MS);
-    this.timers.add(timer);
-    return timer;
-  }
-
-  /**
-   * A window being resized sends a burst of events: each one puts the pending
-   * rebuild off, so the graph is drawn once, at the size the window ends at.
-   */
-  redrawForWindow(): void {
-    if (this.windowRedraw) {
-      clearTimeout(this.windowRedraw);
-      this.timers.delete(this.windowRedraw);
-    }
-    this.windowRedraw = this.initCharts();
-  }
-
-  clearCharts(): void {
-    this.charts.forEach((chart) => chart.destroy());
-    this.charts.clear();
-  }
-
-  initChart(): Promise<void> {
-    this.refreshTabTitles();
-    return this.buildChart();
-  }
-
-  async buildChart(): Promise<void> {
-    const device = this.sensor();
-    const id = device.id;
-    this.charts.get(id)?.destroy();
-    this.charts.delete(id);
-    if (!this.latestData()) return;
-    const storage = this.api.storage;
-    const chart = await this.chartApi.buildDashboardChart(
-      'canvas-' + id,
-      'canvas-parent-' + id,
-      storage.data?.chart,
-      storage.getSensorChartIndex(id),
+    const openSetup = !!justCreated && (!this.bound || device?.name === justCreated);
+    if (openSetup) storage.justCreated = null;
+    this.tabs.set(
+      this.tabs().map((tab, index) => ({
+        ...tab,
+        open: tab.open || (openSetup && index === TAB_SETUP),
+        title: this.tabTitle(index),
+        subtitle: this.tabSubtitle(index),
+      })),
     );
-    if (!chart) return;
-    // Another build may have finished first while chart.js was loading: keep only the newest.
-    this.charts.get(id)?.destroy();
-    this.charts.set(id, chart);
+  }
+
+  /** Rebuilds the graph 150 ms after the last of a burst of requests. */
+  initCharts(): Promise<void> {
+    return this.chartHost.redraw();
+  }
+
+  /** Titles anew, then the graph at once. */
+  initChart(): Promise<void> {
+    return this.chartHost.drawNow();
+  }
+
+  /** The graph of the bound device, with the section titles worked out first; none without readings. */
+  async buildChart(): Promise<LumvekChart | undefined> {
+    this.refreshTabTitles();
+    if (!this.latestData()) return undefined;
+    const id = this.sensor().id;
+    const storage = this.api.storage;
+    return this.chartApi.buildDashboardChart('canvas-' + id, 'canvas-parent-' + id, storage.data?.chart, storage.getSensorChartIndex(id));
   }
 
   async streamDays(code: PeriodCode): Promise<void> {
@@ -194,6 +174,15 @@ export class SensorComponent {
   async saveChart(): Promise<void> {
     const device = this.sensor();
     const name = (await this.api.translate.text('CHART')).toLowerCase() + '_' + device.name;
-    await this.chartImage.saveChart(() => this.charts.get(device.id), name);
+    await this.chartImage.saveChart(() => this.chartHost.current(), name);
+  }
+
+  /** The details dialog; whatever happened in it, the page picks the device (or the next one) anew. */
+  async editSensor(): Promise<void> {
+    const device = this.sensor();
+    const modal = await (await this.controllers.modals()).create({ component: DeviceDetailsModal, componentProps: { spindel: device } });
+    await modal.present();
+    await modal.onDidDismiss();
+    this.api.refreshTabs(device);
   }
 }

@@ -1,6 +1,6 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { AlertController, ModalController, PopoverController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
@@ -13,7 +13,15 @@ import { SensorPage } from './sensor.page';
 @Component({ selector: 'sensor', template: '{{ sensor().name }}' })
 class FakeSensorComponent {
   readonly sensor = input.required<Device>();
-  readonly redrawForWindow = vi.fn();
+  readonly shown = input(false);
+}
+
+type OverlayKind = 'modal' | 'alert' | 'popover';
+/** The dialogs open over the page, numbered in the order shown as the toolkit does. */
+let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
+let closedDialogs: OverlayKind[] = [];
+function openDialog(kind: OverlayKind, overlayIndex: number): void {
+  openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
 }
 
 function render(devices: Partial<Device>[], options: { signedIn?: boolean; routeId?: number | null; tab?: number } = {}) {
@@ -42,7 +50,9 @@ function render(devices: Partial<Device>[], options: { signedIn?: boolean; route
       { provide: ApiService, useValue: api },
       { provide: EventsService, useValue: events },
       { provide: NavService, useValue: { getUrlContextIndexNumber: () => options.routeId ?? null } },
-      { provide: ModalController, useValue: { getTop: async () => undefined } },
+      { provide: ModalController, useValue: { getTop: async () => openDialogs.modal } },
+      { provide: AlertController, useValue: { getTop: async () => openDialogs.alert } },
+      { provide: PopoverController, useValue: { getTop: async () => openDialogs.popover } },
       { provide: DeviceCreateHelperService, useValue: { createDevice: vi.fn(async () => undefined) } },
     ],
   });
@@ -59,6 +69,20 @@ const kitchen = { id: 4, name: 'Kitchen' };
 const cellar = { id: 7, name: 'Cellar with a long name' };
 
 describe('SensorPage', () => {
+  beforeEach(() => {
+    openDialogs = {};
+    closedDialogs = [];
+  });
+
+  it('being shown closes the dialog in front, an alert-style one over a modal too', async () => {
+    openDialog('modal', 1);
+    openDialog('alert', 2);
+    const { page } = render([kitchen]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closedDialogs).toEqual(['alert']);
+    page.ionViewWillLeave();
+  });
+
   it.each([
     ['the route names a device', { routeId: 7, tab: 4 }, 'Cellar with a long name', 7],
     ['the route has no device: the remembered one', { routeId: null, tab: 7 }, 'Cellar with a long name', 7],
@@ -99,6 +123,23 @@ describe('SensorPage', () => {
     expect(root.querySelector('[id="tab-1"]')?.classList).toContain('selected');
   });
 
+  it('after a deletion "refresh-tabs" selects the first device left, and the empty state after the last', () => {
+    const list = [kitchen, cellar];
+    const { fixture, root, events, storage } = render(list, { routeId: 7 });
+    expect(root.querySelector('sensor')?.textContent).toBe(cellar.name);
+    // the store's answer no longer holds the deleted device
+    (storage.data.devices as Partial<Device>[]).splice(1, 1);
+    events.fireRefreshTabs(cellar as Device);
+    fixture.detectChanges();
+    expect(root.querySelector('sensor')?.textContent).toBe(kitchen.name);
+    (storage.data.devices as Partial<Device>[]).splice(0, 1);
+    events.fireRefreshTabs(kitchen as Device);
+    fixture.detectChanges();
+    expect(root.querySelector('sensor')).toBeNull();
+    expect(root.querySelector('.tab-bar')).toBeNull();
+    expect(root.querySelector('.empty-state')?.textContent).toContain('NO_DEVICES');
+  });
+
   it('shows none of the stored devices without a signed-in user', () => {
     const { root } = render([kitchen], { signedIn: false });
     expect(root.querySelector('sensor')).toBeNull();
@@ -114,17 +155,16 @@ describe('SensorPage', () => {
     expect(api.refresh).not.toHaveBeenCalled();
   });
 
-  it('has the graph follow window resizes while the page is shown, and not after it is left', () => {
+  it('tells the device tab whether the page is shown, so its graph follows the window only then', () => {
     const { fixture, page } = render([kitchen]);
     fixture.detectChanges();
-    const tab = fixture.debugElement.query((el) => el.name === 'sensor').componentInstance as FakeSensorComponent;
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(1);
+    const tab = () => fixture.debugElement.query((el) => el.name === 'sensor').componentInstance as FakeSensorComponent;
+    expect(tab().shown()).toBe(true);
     page.ionViewWillLeave();
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(1);
+    fixture.detectChanges();
+    expect(tab().shown()).toBe(false);
     page.ionViewWillEnter();
-    window.dispatchEvent(new Event('resize'));
-    expect(tab.redrawForWindow).toHaveBeenCalledTimes(2);
+    fixture.detectChanges();
+    expect(tab().shown()).toBe(true);
   });
 });

@@ -1,6 +1,9 @@
 import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService, RefreshEvent } from '../core/api.service';
@@ -8,6 +11,7 @@ import { EVENT_REFRESH_TABS } from '../core/events.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
 import { NavService } from '../services/nav.service';
+import { OverlayService } from '../services/overlay.service';
 import { ScrollHandle, scrollXTo } from './scroll-x';
 import { SensorComponent } from './sensor.component';
 import { tabTitle } from './tab-title';
@@ -23,12 +27,11 @@ import { tabTitle } from './tab-title';
 export class SensorPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayService);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
   private readonly injector = inject(Injector);
 
   readonly tabBar = viewChild<ElementRef<HTMLElement>>('tabBar');
-  readonly deviceTab = viewChild<Pick<SensorComponent, 'redrawForWindow'>>('deviceTab');
 
   readonly devices = signal<Device[]>([]);
   readonly selectedTab = signal(0);
@@ -40,15 +43,12 @@ export class SensorPage {
   private scroll: ScrollHandle | null = null;
 
   private destroyed = false;
-  /** The graph follows the window's size while the page is shown. */
-  private readonly onResize = () => this.deviceTab()?.redrawForWindow();
+  /** Handed to the device tab: its graph follows the window's size while the page is shown. */
+  readonly shown = signal(false);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => {
-      this.destroyed = true;
-      window.removeEventListener('resize', this.onResize);
-    });
+    destroyRef.onDestroy(() => (this.destroyed = true));
     this.api.events
       .subject<Device | undefined>(EVENT_REFRESH_TABS)
       .pipe(takeUntilDestroyed(destroyRef))
@@ -67,12 +67,12 @@ export class SensorPage {
     this.setSelectedTab(id);
     this.closeModals();
     this.refreshCharts();
-    window.addEventListener('resize', this.onResize);
+    this.shown.set(true);
   }
 
   ionViewWillLeave(): void {
     if (this.scroll) this.scroll.running = false;
-    window.removeEventListener('resize', this.onResize);
+    this.shown.set(false);
   }
 
   setSelectedTab(id: unknown): void {
@@ -116,8 +116,7 @@ export class SensorPage {
 
   async closeModals(): Promise<void> {
     await this.api.feedback.dismissLoading();
-    const top = await this.modals.getTop();
-    if (top) await top.dismiss();
+    await this.overlays.dismissTop();
   }
 
   refreshCharts(): void {

@@ -3,7 +3,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { TYPE_CUSTOM, TYPE_ISPINDEL, TYPE_NAUTILIS } from '../core/vek.service';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { SetupComponent } from './setup.component';
 
 function render(type: number) {
@@ -43,7 +43,7 @@ describe('SetupComponent', () => {
   });
 
   it.each([
-    [TYPE_NAUTILIS, ['setup-token']],
+    [TYPE_NAUTILIS, ['setup-token', 'setup-nautilis-url']],
     [TYPE_ISPINDEL, []],
   ])('shows type %i only the fields %j', (type, fields) => {
     const { root } = render(type);
@@ -51,11 +51,21 @@ describe('SetupComponent', () => {
     expect(root.querySelector('json')).toBeNull();
   });
 
-  it('copies a field to the clipboard and says so', async () => {
-    const { fixture, root, clipboard, toast } = render(TYPE_CUSTOM);
-    (root.querySelector('[id="copy-url-token"]') as HTMLElement).click();
+  it.each([
+    [TYPE_CUSTOM, 'copy-url-token', 'https://lumvek.example/api/custom/abc123'],
+    [TYPE_NAUTILIS, 'copy-nautilis-url', 'https://lumvek.example/api/nautilis'],
+    [TYPE_NAUTILIS, 'copy-token', 'abc123'],
+  ])('copies a field of type %i with %s to the clipboard and says so', async (type, button, text) => {
+    const { fixture, root, clipboard, toast } = render(type);
+    (root.querySelector(`[id="${button}"]`) as HTMLElement).click();
     await fixture.whenStable();
-    expect(clipboard).toHaveBeenCalledWith('https://lumvek.example/api/custom/abc123');
+    expect(clipboard).toHaveBeenCalledWith(text);
     expect(toast).toHaveBeenCalledWith('COPIED_TO_CLIPBOARD');
+  });
+
+  it("shows a Nautilis relay the server's upload address beside its token", () => {
+    const { value } = render(TYPE_NAUTILIS);
+    expect(value('setup-nautilis-url')).toBe('https://lumvek.example/api/nautilis');
+    expect(value('setup-token')).toBe('abc123');
   });
 });

@@ -3,7 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { ReplacePipe } from '../services/replace.pipe';
-import { CLIPBOARD } from './clipboard.token';
+import { CLIPBOARD } from '../platform/clipboard.token';
 import { CopyFieldComponent } from './copy-field.component';
 import { JsonComponent } from './json.component';
 
@@ -36,6 +36,11 @@ export class SetupComponent {
     return this.getCustomURL() + '/' + this.spindel().token;
   }
 
+  /** Where a Nautilis relay posts, on the same server as the custom upload address. */
+  getNautilisURL(): string {
+    return new URL('/api/nautilis', this.getCustomURL()).href;
+  }
+
   async copyClipboard(text: string): Promise<void> {
     try {
       await this.clipboard(text);
@@ -51,5 +56,9 @@ export class SetupComponent {
 
   copyClipboardCustomURLToken(): Promise<void> {
     return this.copyClipboard(this.getCustomURLToken());
+  }
+
+  copyClipboardNautilisURL(): Promise<void> {
+    return this.copyClipboard(this.getNautilisURL());
   }
 }

@@ -1,5 +1,9 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ColourEntry } from '../core/account.model';
 import { StorageService } from '../core/storage.service';

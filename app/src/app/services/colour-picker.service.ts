@@ -1,15 +1,16 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 import { ColourEntry } from '../core/account.model';
-import { ColourPickerModal } from './colour-picker.modal';
+import { OverlayControllersService } from './overlay-controllers.service';
 
 /** Opens the colour picker and completes with the chosen entry, or nothing when it was closed. */
 @Injectable({ providedIn: 'root' })
 export class ColourPickerService {
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(OverlayControllersService);
 
   async pick(noColour: boolean): Promise<ColourEntry | undefined> {
-    const modal = await this.modals.create({
+    // Fetched when first opened: the start-up bundle does without it.
+    const { ColourPickerModal } = await import('./colour-picker.modal');
+    const modal = await (await this.controllers.modals()).create({
       component: ColourPickerModal,
       componentProps: { noColour },
       cssClass: 'alert-modal',

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, AlertInput, LoadingController, ToastController } from '@ionic/angular';
+import type { AlertInput } from '@ionic/angular';
+import { OverlayControllersService } from './overlay-controllers.service';
 import { TranslationService } from './translation.service';
 import { ChoiceSelector, TextSelector } from './selectors';
 
@@ -38,9 +39,7 @@ export interface DialogSpec<T> {
  */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly controllers = inject(OverlayControllersService);
   private readonly translate = inject(TranslationService);
 
   loading: HTMLIonLoadingElement | null = null;
@@ -67,7 +66,7 @@ export class FeedbackService {
   showLoading(message: string): Promise<void> {
     return this.enqueue(async () => {
       await this.removeLoading();
-      const loading = await this.loadingCtrl.create({ message });
+      const loading = await (await this.controllers.loadings()).create({ message });
       this.loading = loading;
       await loading.present();
     });
@@ -84,7 +83,7 @@ export class FeedbackService {
 
   async toast(message: string): Promise<void> {
     await this.dismissLoading();
-    const toast = await this.toastCtrl.create({ message, duration: TOAST_DURATION, position: 'bottom' });
+    const toast = await (await this.controllers.toasts()).create({ message, duration: TOAST_DURATION, position: 'bottom' });
     void toast.present();
   }
 
@@ -236,19 +235,22 @@ export class FeedbackService {
   /** Shows the dialog without waiting for it; completes when one of its buttons is pressed. */
   dialog<T>(spec: DialogSpec<T>): Promise<T> {
     return new Promise<T>((resolve) => {
-      this.alertCtrl
-        .create({
-          header: spec.header,
-          message: spec.message,
-          // The alert reads its inputs as a list: leaving them out breaks its rendering.
-          inputs: spec.inputs ?? [],
-          buttons: spec.buttons.map((b) => ({
-            text: b.text,
-            handler: (data: unknown) => {
-              resolve(b.answer(data));
-            },
-          })),
-        })
+      this.controllers
+        .alerts()
+        .then((alerts) =>
+          alerts.create({
+            header: spec.header,
+            message: spec.message,
+            // The alert reads its inputs as a list: leaving them out breaks its rendering.
+            inputs: spec.inputs ?? [],
+            buttons: spec.buttons.map((b) => ({
+              text: b.text,
+              handler: (data: unknown) => {
+                resolve(b.answer(data));
+              },
+            })),
+          }),
+        )
         .then((alert) => alert.present())
         .catch(() => undefined);
     });

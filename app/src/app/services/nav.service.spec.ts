@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { NavService } from './nav.service';
-import { EXIT_APP } from './platform.tokens';
+import { EXIT_APP } from '../platform/platform.tokens';
 
 function setup(url = '/') {
   const navCtrl = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
-import { EXIT_APP } from './platform.tokens';
+import { NavController } from '@ionic/angular/nav-controller';
+import { EXIT_APP } from '../platform/platform.tokens';
 
 /** Page paths, shared with the route table. */
 export const PAGE_LOGIN = 'login';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { DEVICE, IS_NATIVE } from '../core/native-plugins';
+import { DEVICE, IS_NATIVE } from '../platform/native-plugins';
 import { StorageService } from '../core/storage.service';
 import { VekService } from '../core/vek.service';
 import { NavService } from './nav.service';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ENV } from '../../environments/environment';
 import { API_PUSH_KEY, API_PUSH_TOKEN } from '../core/api.service';
-import { DEVICE, IS_NATIVE } from '../core/native-plugins';
+import { DEVICE, IS_NATIVE } from '../platform/native-plugins';
 import { StorageService } from '../core/storage.service';
 import { VekService } from '../core/vek.service';
 import { NavService, PAGE_SENSOR } from './nav.service';

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Toast } from '@capacitor/toast';
 import { Observable, of } from 'rxjs';
-import { passThrough } from '../core/native-plugins';
+import { passThrough } from '../platform/native-plugins';
 import { FeedbackService } from './feedback.service';
 
 const PUSH_METHODS = ['requestPermissions', 'register', 'listChannels', 'createChannel', 'addListener'] as const;

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { StorageService } from '../core/storage.service';
 import { LUMVEK } from '../core/lumvek.plugin';
-import { PREFERS_DARK, WATCH_PREFERS_DARK } from './platform.tokens';
+import { PREFERS_DARK, WATCH_PREFERS_DARK } from '../platform/platform.tokens';
 import { DARK_CLASS, EVENT_THEME_DARK, EVENT_THEME_LIGHT, ThemeService, decideDark } from './theme.service';
 
 function setup(opts: { theme?: string; user?: boolean; systemDark?: boolean; companionDark?: boolean }) {

@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { StorageService } from '../core/storage.service';
 import { LUMVEK } from '../core/lumvek.plugin';
-import { PREFERS_DARK, WATCH_PREFERS_DARK } from './platform.tokens';
+import { PREFERS_DARK, WATCH_PREFERS_DARK } from '../platform/platform.tokens';
 
 export const EVENT_THEME_DARK = 'onSetThemeDark';
 export const EVENT_THEME_LIGHT = 'onSetThemeLight';

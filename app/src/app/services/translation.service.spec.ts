@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
 import { AuthService } from '../core/auth.service';
-import { SYSTEM_LANGUAGE_TAG } from './platform.tokens';
+import { SYSTEM_LANGUAGE_TAG } from '../platform/platform.tokens';
 import { PRELOAD, TranslationService, WIDGET_TEXTS } from './translation.service';
 
 const FILES: Record<string, TranslationObject> = {
@@ -111,6 +111,26 @@ describe('TranslationService preload and init', () => {
     expect(service.getCurrentLanguage()).toBe('en');
     service.clearCache();
     expect(await service.text('YES')).toBe('Yes');
+  });
+
+  it('changes nothing for a language without a file, and does not try it again on the next visit', async () => {
+    const { service, widget, document } = setup('es-ES');
+    await service.init(null);
+    document.documentElement.lang = 'en';
+    const cached = new Map(service.cache);
+    const preload = vi.spyOn(service, 'preloadData');
+    const quiet = [vi.spyOn(console, 'warn').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
+    await service.setDefaultSystemLanguage();
+    const loads = FakeLoader.requested.length;
+    await service.setDefaultSystemLanguage();
+    quiet.forEach((spy) => spy.mockRestore());
+    expect(FakeLoader.requested.length).toBe(loads);
+    expect(service.getCurrentLanguage()).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
+    expect(service.dateFormat).toBe('yyyy-MM-dd HH:mm');
+    expect(service.cache).toEqual(cached);
+    expect(preload).not.toHaveBeenCalled();
+    expect(widget.updateWidgetLanguage).not.toHaveBeenCalled();
   });
 
   it('sends all fifteen widget texts, with the product name swapped in', async () => {

@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { SYSTEM_LANGUAGE_TAG } from './platform.tokens';
+import { SYSTEM_LANGUAGE_TAG } from '../platform/platform.tokens';
 import type { WidgetTextRecord } from '../core/lumvek.plugin';
 import { AuthService } from '../core/auth.service';
 
@@ -49,6 +49,8 @@ export class TranslationService {
   private readonly systemTag = inject(SYSTEM_LANGUAGE_TAG);
 
   private currentLanguage = DEFAULT_LANGUAGE;
+  /** Languages whose file could not be read in this run. */
+  private readonly unavailable = new Set<string>();
   readonly cache = new Map<string, string>();
   dateFormat = 'yyyy-MM-dd HH:mm';
 
@@ -77,12 +79,18 @@ export class TranslationService {
   }
 
   async setLanguage(code: string): Promise<void> {
-    if (!code || code === this.currentLanguage) return;
-    // The code becomes current only once its file is in; a file that cannot be read leaves the old one.
-    this.ngx.use(code).subscribe({
-      next: () => (this.currentLanguage = code),
-      error: () => undefined,
-    });
+    if (!code || code === this.currentLanguage || this.unavailable.has(code)) return;
+    // Nothing changes before the file is in: a language without a file keeps the page's language
+    // tag, date format and texts, and is not asked for again (the login page asks on every visit).
+    try {
+      await firstValueFrom(this.ngx.use(code));
+    } catch {
+      this.unavailable.add(code);
+      return;
+    }
+    // A later switch may have overtaken this one while the file loaded.
+    if (this.ngx.getCurrentLang() !== code) return;
+    this.currentLanguage = code;
     this.document.documentElement.lang = code;
     this.setDateFormat(code);
     this.clearCache();

@@ -1,34 +1,29 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import {
-  AlertController,
-  IonApp,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonMenu,
-  IonRouterOutlet,
-  IonSplitPane,
-  MenuController,
-  ModalController,
-  NavController,
-  Platform,
-  PopoverController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, hardwareChipOutline, home, logOutOutline, settings } from 'ionicons/icons';
-import { Subscription, filter } from 'rxjs';
+import { filter } from 'rxjs';
 import { UserRecord } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { NavService, PAGE_DATA, PAGE_HOME, PAGE_LOGIN, PAGE_SENSOR } from '../services/nav.service';
-import { SettingsModal } from './settings.modal';
-
-type FrontOverlay = { overlayIndex: number; dismiss(): Promise<boolean> };
+import { OverlayService } from '../services/overlay.service';
+import { OverlayControllersService } from '../services/overlay-controllers.service';
 
 /** Above every page's and dialog's own handler, so the root screen alone decides. */
 export const BACK_BUTTON_PRIORITY = 9999;
@@ -52,15 +47,14 @@ export const BACK_BUTTON_PRIORITY = 9999;
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
-export class AppComponent implements OnInit, OnDestroy {
+export class AppComponent implements OnInit {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
-  private readonly popovers = inject(PopoverController);
+  private readonly controllers = inject(OverlayControllersService);
+  private readonly overlays = inject(OverlayService);
   private readonly platform = inject(Platform);
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
 
@@ -79,21 +73,21 @@ export class AppComponent implements OnInit, OnDestroy {
     return this.nav.isOnPage(url, PAGE_SENSOR) || this.nav.isOnPage(url, PAGE_DATA);
   });
 
-  private readonly subscriptions = new Subscription();
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     addIcons({ logOutOutline, home, hardwareChipOutline, addCircle, settings });
   }
 
   ngOnInit(): void {
-    this.subscriptions.add(
-      this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe((e) => this.navigated(e.urlAfterRedirects)),
-    );
-    this.subscriptions.add(this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back()));
-  }
-
-  ngOnDestroy(): void {
-    this.subscriptions.unsubscribe();
+    this.router.events
+      .pipe(
+        filter((e) => e instanceof NavigationEnd),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((e) => this.navigated(e.urlAfterRedirects));
+    const back = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back());
+    this.destroyRef.onDestroy(() => back.unsubscribe());
   }
 
   navigated(url: string): void {
@@ -133,17 +127,15 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   async openSettings(): Promise<void> {
-    const modal = await this.modals.create({ component: SettingsModal });
+    // Fetched when first opened: its form controls are not needed to start the app.
+    const { SettingsModal } = await import('./settings.modal');
+    const modal = await (await this.controllers.modals()).create({ component: SettingsModal });
     await modal.present();
     await this.menu.close();
   }
 
   async back(): Promise<void> {
-    const overlay = await this.topOverlay();
-    if (overlay) {
-      await overlay.dismiss();
-      return;
-    }
+    if (await this.overlays.dismissTop()) return;
     if (await this.menu.isOpen()) {
       await this.menu.close();
       return;
@@ -158,20 +150,5 @@ export class AppComponent implements OnInit, OnDestroy {
       return;
     }
     await this.navCtrl.pop();
-  }
-
-  /**
-   * The dialog in front: a question asked over the settings screen, or a drop-down opened on it,
-   * is closed before the screen beneath. The toolkit numbers its overlays in the order shown.
-   */
-  private async topOverlay(): Promise<FrontOverlay | undefined> {
-    const tops: (FrontOverlay | undefined)[] = await Promise.all([
-      this.modals.getTop(),
-      this.alerts.getTop(),
-      this.popovers.getTop(),
-    ]);
-    let front: FrontOverlay | undefined;
-    for (const top of tops) if (top && (!front || top.overlayIndex > front.overlayIndex)) front = top;
-    return front;
   }
 }

@@ -18,10 +18,14 @@ export class DebugLogService {
     this.logging.set(true);
   }
 
+  /**
+   * Logging ends before the question: a question closed without an answer (a tap beside it)
+   * never completes, and it means "not now", not "keep logging".
+   */
   async stop(): Promise<void> {
-    const upload = await this.api.feedback.translateConfirm('SETTINGS.LOG_SESSION_UPLOAD', 'SETTINGS.LOG_SESSION_UPLOAD_MSG');
     this.api.storage.sessionLogging = false;
     this.logging.set(false);
+    const upload = await this.api.feedback.translateConfirm('SETTINGS.LOG_SESSION_UPLOAD', 'SETTINGS.LOG_SESSION_UPLOAD_MSG');
     if (upload) await this.upload();
   }
 

@@ -85,4 +85,17 @@ describe('DebugLogService', () => {
     if (sent === undefined) expect(api.vek.call).not.toHaveBeenCalled();
     else expect(api.vek.call).toHaveBeenCalledWith('feedback', { message: sent, version: '1.2.3' });
   });
+
+  it('stop closed with a tap beside the question (no answer ever) still clears the flag', async () => {
+    const { api } = setup();
+    api.feedback.translateConfirm.mockReturnValue(new Promise<boolean>(() => undefined));
+    const log = TestBed.inject(DebugLogService);
+    log.start();
+    api.storage.logs.push('a');
+    void log.stop();
+    await Promise.resolve();
+    expect(api.storage.sessionLogging).toBe(false);
+    expect(log.logging()).toBe(false);
+    expect(api.vek.call).not.toHaveBeenCalled();
+  });
 });

@@ -1,20 +1,19 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
 import { API_FEEDBACK, ApiService } from '../core/api.service';
+import { focusFirstField } from '../services/first-field-focus';
 
 /** A free-text comment, feature request or bug report for the operator. */
 @Component({
@@ -51,8 +50,12 @@ import { API_FEEDBACK, ApiService } from '../core/api.service';
     </ion-footer>
   `,
   styles: `
+    /* The field is measured against the whole screen, header and footer included. */
+    :host {
+      container-type: size;
+    }
     .feedback-text {
-      height: 75%;
+      height: 75cqh;
       --padding-top: 12px;
     }
     /* The toolkit's field is scoped, not shadowed: its inner boxes have to be told to fill it. */
@@ -76,7 +79,7 @@ export class FeedbackModal {
   }
 
   ionViewDidEnter(): void {
-    this.field()?.setFocus().catch(() => undefined);
+    focusFirstField(this.field());
   }
 
   async send(): Promise<void> {

@@ -4,7 +4,7 @@ import { UserRecord } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { hasUnsavedChanges } from './preferences';
 import { SettingsModal } from './settings.modal';
-import { OPEN_STORE_PAGE } from './store-link';
+import { OPEN_STORE_PAGE } from '../platform/store-link';
 
 const USER: UserRecord = { id: 7, username: 'a@b.c', token: 't', temp: 'C', smooth: true, theme: 'light', language: 'en' };
 
@@ -21,7 +21,7 @@ describe('hasUnsavedChanges', () => {
   });
 });
 
-function setup(options: { saveSucceeds?: boolean[]; answers?: boolean[]; user?: UserRecord } = {}) {
+function setup(options: { saveSucceeds?: boolean[]; answers?: boolean[]; user?: UserRecord; signout?: boolean } = {}) {
   const order: string[] = [];
   const saveResults = [...(options.saveSucceeds ?? [])];
   const answers = [...(options.answers ?? [])];
@@ -30,7 +30,7 @@ function setup(options: { saveSucceeds?: boolean[]; answers?: boolean[]; user?: 
   const api = {
     storage,
     translate: { text: async (key: string) => key },
-    auth: { isSuper: () => storage.user?.id === 1 },
+    auth: { isSuper: () => storage.user?.id === 1, isLoggedIn: () => !!storage.user?.id },
     theme: {
       updateDarkModeClass: vi.fn(() => void order.push('theme:stored')),
       updateDarkModeClassWithUserSetting: vi.fn((v: string) => void order.push('theme:' + v)),
@@ -49,9 +49,18 @@ function setup(options: { saveSucceeds?: boolean[]; answers?: boolean[]; user?: 
         return { status: 200 };
       }),
       isSuccess: () => saveResults.shift() ?? true,
-      data: () => ({ status: 200, ts: 'now', data: { user: { ...storage.user, ...lastBody }, data: {} } }),
+      data: () =>
+        options.signout
+          ? { status: 200, data: { signout: true } }
+          : { status: 200, ts: 'now', data: { user: { ...storage.user, ...lastBody }, data: {} } },
     },
+    // As the facade does: the sign-out flag ends the session, which clears the user record.
     updateData: vi.fn((answer: any) => {
+      if (answer.data.signout) {
+        storage.user = null;
+        order.push('signed-out');
+        return;
+      }
       storage.user = { ...answer.data.user };
       order.push('update');
     }),
@@ -101,6 +110,29 @@ describe('SettingsModal closing', () => {
     expect(body()).toEqual({ temp: 'F', smooth: false, theme: 'light' });
     expect(order.slice(1)).toEqual(['loading', 'call', 'dismiss-loading', 'update', 'tabs', 'charts', 'theme:stored', 'closed']);
     expect(api.feedback.confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the save button', false],
+    ['Yes to the question', true],
+  ])('a save by %s answered with the sign-out flag closes the screen and asks nothing more', async (_label, viaQuestion) => {
+    const { screen, api, modal, order } = setup({ answers: [true, true, true], signout: true });
+    screen.temp.set('F');
+    await (viaQuestion ? screen.close() : screen.save());
+    expect(order.filter((step) => step.startsWith('ask:'))).toHaveLength(viaQuestion ? 1 : 0);
+    expect(api.vek.call).toHaveBeenCalledTimes(1);
+    expect(order).toContain('signed-out');
+    expect(order.at(-1)).toBe('closed');
+    expect(modal.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes without a question once the session has ended elsewhere', async () => {
+    const { screen, api, modal } = setup();
+    screen.chooseTheme('dark');
+    api.storage.user = null;
+    await screen.close();
+    expect(api.feedback.confirm).not.toHaveBeenCalled();
+    expect(modal.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('stays open after a failed save and asks again at the next close', async () => {

@@ -1,22 +1,20 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonListHeader,
-  IonSelect,
-  IonSelectOption,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -35,7 +33,7 @@ import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { DebugLogService } from './debug-log.service';
 import { FeedbackModal } from './feedback.modal';
 import { Preferences, hasUnsavedChanges, preferencesOf } from './preferences';
-import { OPEN_STORE_PAGE } from './store-link';
+import { OPEN_STORE_PAGE } from '../platform/store-link';
 
 /** Preferences (saved on the server), feedback, rating, version and debug logging. */
 @Component({
@@ -122,13 +120,19 @@ export class SettingsModal implements OnInit {
     await feedback.dismissLoading();
     if (!vek.isSuccess(response)) return;
     this.api.updateData(vek.data(response!) as UserData);
+    // The answer may have ended the session (sign-out flag): there is nothing left to compare with.
+    if (!this.api.auth.isLoggedIn()) {
+      await this.modals.dismiss();
+      return;
+    }
     this.api.refreshTabs();
     this.api.refreshCharts();
     await this.close();
   }
 
   async close(): Promise<void> {
-    if (this.hasUnsavedChanges()) {
+    // Once signed out the preferences cannot be saved, so there is nothing to ask.
+    if (this.api.auth.isLoggedIn() && this.hasUnsavedChanges()) {
       const translate = this.api.translate;
       const header = await translate.text('SETTINGS.UNSAVED_CHANGES');
       const message = await translate.text('SETTINGS.UNSAVED_CHANGES_MSG');

@@ -1,9 +1,15 @@
 import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts.js';
 import * as devicesReadings from './0002-devices-readings.js';
+import * as jobs from './0003-jobs.js';
+import * as loginAttemptAddress from './0004-login-attempt-address.js';
+import * as rules from './0005-rules.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0002-devices-readings': devicesReadings,
+  '0003-jobs': jobs,
+  '0004-login-attempt-address': loginAttemptAddress,
+  '0005-rules': rules,
 };

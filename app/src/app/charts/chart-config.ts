@@ -1,0 +1,135 @@
+import type { ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
+import { DashboardChart } from '../core/account.model';
+import { ChartSeries, axisTickLabel, getStreamXLabel, kindsOf, tickStep, tooltipLine, tooltipTitle } from './chart-series';
+
+export const DARK_BACKGROUND = '#121212';
+const DARK_TEXT = '#E1E1E1';
+const DARK_GRID = '#3B3B3B';
+const LIGHT_GRID = '#ededed';
+
+export type LumvekChartConfig = ChartConfiguration<'line', ChartSeries['data']>;
+
+/** What a chart takes from the app around it: the theme and the short time marks of the language. */
+export interface ChartLook {
+  dark: () => boolean;
+  /** Minute, hour and day marks of the x labels (-2h 30m). */
+  marks: readonly [string, string, string];
+}
+
+/** The background fill (a PNG of the chart is not transparent) and the function-series hook. */
+export function chartPlugins(dark: () => boolean): Plugin<'line'>[] {
+  return [
+    {
+      id: 'plugin-white',
+      beforeDraw: (chart) => {
+        const ctx = chart.ctx;
+        ctx.save();
+        ctx.globalCompositeOperation = 'destination-over';
+        ctx.fillStyle = dark() ? DARK_BACKGROUND : 'white';
+        ctx.fillRect(0, 0, chart.width, chart.height);
+        ctx.restore();
+      },
+    },
+    {
+      id: 'plugin-labels',
+      beforeInit: (chart) => {
+        const labels = (chart.data.labels ?? []) as number[];
+        for (const dataset of chart.data.datasets as unknown as ChartSeries[]) {
+          const fn = dataset.function;
+          if (typeof fn !== 'function') continue;
+          for (const x of labels) dataset.data.push({ x, y: fn(x) });
+        }
+      },
+    },
+  ];
+}
+
+const valueTick = (value: string | number, _index: number, ticks: { value: number }[]) => axisTickLabel(Number(value), ticks);
+
+/** The line chart of a record whose series are already filled, at the given pixel ratio. */
+export function lineChartConfig(
+  record: DashboardChart,
+  series: ChartSeries[],
+  ratio: number,
+  look: ChartLook,
+  sensorIndex?: number,
+): LumvekChartConfig {
+  const dark = look.dark();
+  const text = dark ? DARK_TEXT : undefined;
+  const grid = dark ? DARK_GRID : LIGHT_GRID;
+  const labels = record.data.map((row) => row.x);
+  const last = labels.length ? labels[labels.length - 1] : 0;
+  const marks = look.marks;
+  const first = record.data[0].ts;
+  const kinds = kindsOf(record, sensorIndex).size;
+  const showSides = kinds >= 3;
+  type Item = TooltipItem<'line'>;
+
+  return {
+    type: 'line',
+    data: { labels, datasets: series as unknown as LumvekChartConfig['data']['datasets'] },
+    plugins: chartPlugins(look.dark),
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: false,
+      devicePixelRatio: ratio,
+      parsing: false,
+      normalized: true,
+      interaction: { mode: 'index', intersect: false },
+      // The chart spans its pane edge to edge: keep the axis labels and the newest point off the edges.
+      layout: { padding: { left: 4, right: 12 } },
+      plugins: {
+        title: { display: false },
+        legend: { display: true, position: 'top', labels: { boxWidth: 10, color: text } },
+        tooltip: {
+          enabled: true,
+          mode: 'index',
+          intersect: false,
+          position: 'nearest',
+          filter: (item: Item) => item.parsed.y !== null && item.parsed.y !== undefined,
+          callbacks: {
+            title: (items: Item[]) => {
+              const item = items[0];
+              return item ? tooltipTitle((item.dataset as unknown as ChartSeries).ts?.[item.dataIndex]) : '';
+            },
+            label: (item: Item) =>
+              tooltipLine(item.dataset.label ?? '', item.parsed.y as number, (item.dataset as unknown as ChartSeries).suffix),
+          },
+        },
+      },
+      scales: {
+        x: {
+          type: 'linear',
+          min: 0,
+          max: last > 0 ? last : undefined,
+          grid: { color: grid },
+          ticks: {
+            stepSize: tickStep(last),
+            autoSkip: false,
+            includeBounds: false,
+            maxRotation: 0,
+            color: text,
+            callback: (value) => getStreamXLabel(Number(value), marks[0], marks[1], marks[2], first),
+          },
+        },
+        L: { type: 'linear', position: 'left', display: true, grid: { color: grid }, ticks: { color: text, callback: valueTick } },
+        R: {
+          type: 'linear',
+          position: 'right',
+          display: showSides,
+          grid: { color: grid },
+          ticks: { color: text, callback: valueTick },
+        },
+        H1: {
+          type: 'linear',
+          position: 'left',
+          display: showSides,
+          grid: { display: false },
+          border: { display: false },
+          ticks: { display: false, callback: valueTick },
+        },
+      },
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { TestBed } from '@angular/core/testing';
+import { WINDOW_CHANGES } from '../platform/platform.tokens';
+import { LumvekChart } from './chart-api.service';
+import { ChartHost } from './chart-host';
+
+function setup() {
+  const listeners = { resize: [] as (() => void)[], orientation: [] as (() => void)[] };
+  const windowChanges = {
+    onResize: (l: () => void) => (listeners.resize.push(l), () => listeners.resize.splice(listeners.resize.indexOf(l), 1)),
+    onOrientation: (l: () => void) => (listeners.orientation.push(l), () => listeners.orientation.splice(listeners.orientation.indexOf(l), 1)),
+  };
+  TestBed.configureTestingModule({ providers: [ChartHost, { provide: WINDOW_CHANGES, useValue: windowChanges }] });
+  const host = TestBed.inject(ChartHost);
+  const charts: { destroy: ReturnType<typeof vi.fn> }[] = [];
+  const build = vi.fn(async () => {
+    const chart = { destroy: vi.fn() };
+    charts.push(chart);
+    return chart as unknown as LumvekChart;
+  });
+  host.use(build);
+  return { host, build, charts, listeners };
+}
+
+describe('ChartHost', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('rebuilds once, 150 ms after the last of a burst of requests, destroying the old chart first', async () => {
+    const { host, build, charts } = setup();
+    await host.drawNow();
+    host.redraw();
+    await vi.advanceTimersByTimeAsync(100);
+    const last = host.redraw();
+    await vi.advanceTimersByTimeAsync(149);
+    expect(build).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await last;
+    expect(build).toHaveBeenCalledTimes(2);
+    expect(charts[0].destroy).toHaveBeenCalled();
+    expect(host.current()).toBe(charts[1]);
+  });
+
+  it('rebuilds on an orientation change, and on a resize only while following the window', async () => {
+    const { host, build, listeners } = setup();
+    listeners.orientation.forEach((l) => l());
+    listeners.resize.forEach((l) => l());
+    await vi.advanceTimersByTimeAsync(200);
+    expect(build).toHaveBeenCalledTimes(1);
+    host.followWindow(true);
+    listeners.resize.forEach((l) => l());
+    await vi.advanceTimersByTimeAsync(200);
+    expect(build).toHaveBeenCalledTimes(2);
+    host.followWindow(false);
+    expect(listeners.resize).toHaveLength(0);
+  });
+
+  it('throws away a build overtaken by a newer one, and destroys its chart and listeners with its owner', async () => {
+    const { host, charts, listeners } = setup();
+    const first = host.drawNow();
+    const second = host.drawNow();
+    await Promise.all([first, second]);
+    expect(charts[0].destroy).toHaveBeenCalled();
+    expect(host.current()).toBe(charts[1]);
+    host.followWindow(true);
+    host.redraw();
+    TestBed.resetTestingModule();
+    expect(charts[1].destroy).toHaveBeenCalled();
+    expect(listeners.resize).toHaveLength(0);
+    expect(listeners.orientation).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(charts).toHaveLength(2);
+  });
+});

@@ -1,0 +1,91 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { WINDOW_CHANGES } from '../platform/platform.tokens';
+import { LumvekChart } from './chart-api.service';
+
+/** Redraw delay after a request to redraw, so several requests in a row settle first. */
+export const CHART_REDRAW_DELAY_MS = 150;
+
+export type ChartBuild = () => Promise<LumvekChart | undefined>;
+
+/**
+ * The chart of one page or tab: rebuilds it 150 ms after the last of a burst of requests, follows
+ * the screen's orientation and, while the page is shown, the window's size, and destroys it with
+ * its owner. Provided by each component that draws (`providers: [ChartHost]`).
+ */
+@Injectable()
+export class ChartHost {
+  private readonly windowChanges = inject(WINDOW_CHANGES);
+  private build: ChartBuild = async () => undefined;
+  private chart?: LumvekChart;
+  /** Counts builds started, so a build overtaken by a newer one throws its chart away. */
+  private builds = 0;
+  private timer?: ReturnType<typeof setTimeout>;
+  private waiting: (() => void)[] = [];
+  private stopResize?: () => void;
+  private readonly stopOrientation: () => void;
+  private destroyed = false;
+
+  constructor() {
+    this.stopOrientation = this.windowChanges.onOrientation(() => void this.redraw());
+    inject(DestroyRef).onDestroy(() => this.destroy());
+  }
+
+  /** What draws the chart; it answers nothing when there is nothing to draw. */
+  use(build: ChartBuild): void {
+    this.build = build;
+  }
+
+  current(): LumvekChart | undefined {
+    return this.chart;
+  }
+
+  /** Rebuilds after the delay; a further request within it puts the rebuild off. Settles once drawn. */
+  redraw(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    if (this.timer) clearTimeout(this.timer);
+    const done = new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const waiting = this.waiting;
+      this.waiting = [];
+      void this.drawNow().finally(() => waiting.forEach((resolve) => resolve()));
+    }, CHART_REDRAW_DELAY_MS);
+    return done;
+  }
+
+  /** Destroys the chart and builds it again at once. */
+  async drawNow(): Promise<void> {
+    if (this.destroyed) return;
+    const build = ++this.builds;
+    this.clear();
+    const chart = await this.build();
+    if (build !== this.builds || this.destroyed) {
+      chart?.destroy();
+      return;
+    }
+    this.clear();
+    this.chart = chart;
+  }
+
+  /** While on, a resized window gets its chart rebuilt at the size it ends at. */
+  followWindow(on: boolean): void {
+    this.stopResize?.();
+    this.stopResize = on ? this.windowChanges.onResize(() => void this.redraw()) : undefined;
+  }
+
+  private clear(): void {
+    this.chart?.destroy();
+    this.chart = undefined;
+  }
+
+  private destroy(): void {
+    this.destroyed = true;
+    this.builds++;
+    if (this.timer) clearTimeout(this.timer);
+    this.waiting.forEach((resolve) => resolve());
+    this.waiting = [];
+    this.stopResize?.();
+    this.stopOrientation();
+    this.clear();
+  }
+}

@@ -1,0 +1,19 @@
+import { ALERT_DELIVERY_JOB, alertDeliveryHandler } from '../delivery/alert-jobs.js';
+import { MAIL_JOB, mailJobHandler } from '../delivery/mail-outbox.js';
+import type { Services } from '../http/fastify-context.js';
+import type { JobHandler } from '../jobs/worker.js';
+import { QUIET_CHECK_JOB, quietCheckHandler } from '../rules/quiet-check.js';
+import { HOUSEKEEPING_JOB, housekeepingHandler } from './housekeeping.js';
+
+/** Every kind of job this server runs, and what runs it. */
+export function jobHandlers(services: Pick<Services, 'db' | 'mailer' | 'config' | 'outbound' | 'vapidKeys' | 'now'>): Record<string, JobHandler> {
+  return {
+    [MAIL_JOB]: mailJobHandler(services.mailer),
+    [HOUSEKEEPING_JOB]: housekeepingHandler(services.db, {
+      rateLimitWindowMs: services.config.rateLimit.windowMs,
+      sessionLifetime: services.config.sessionLifetime,
+    }),
+    [ALERT_DELIVERY_JOB]: alertDeliveryHandler({ db: services.db, send: services.outbound, vapidKeys: services.vapidKeys, now: services.now }),
+    [QUIET_CHECK_JOB]: quietCheckHandler(services.db),
+  };
+}

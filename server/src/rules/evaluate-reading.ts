@@ -1,0 +1,70 @@
+import type { Db, RuleRow } from '../db/types.js';
+import type { AlertDelivery } from '../delivery/alert-delivery.js';
+import { queueDeliveries } from '../delivery/alert-jobs.js';
+import type { StoredReading } from '../ingest/ingest.js';
+import type { TemperatureUnit } from '../readings/units.js';
+import { nextCheckAt, onReading, sameState, type RuleTerms } from './evaluate.js';
+import { deliveriesFor } from './fire.js';
+import { rulesOfDeviceForUpdate, stateColumns, stateOf, updateRule } from './rule-queries.js';
+import { seenMetricValue, seenValue, seenValues, thresholdForUser, type StoredValues } from './rule-values.js';
+
+/** Older readings are history being filled in (a backfill): they move no rule and send nothing. */
+export const EVALUATED_AGE_MS = 60 * 60_000;
+
+export function termsOf(row: RuleRow, unit: TemperatureUnit): RuleTerms {
+  return { trigger: row.trigger, value: thresholdForUser(row.source, row.trigger, row.value, unit), repeat: row.repeat === 1 };
+}
+
+/** The device as its rules need it: name, owner, calibration, and the owner's unit. */
+function deviceAndUnit(trx: Db, deviceId: number) {
+  return trx
+    .selectFrom('devices')
+    .innerJoin('users', 'users.id', 'devices.user_id')
+    .select(['devices.id', 'devices.name', 'devices.user_id', 'devices.temp_offset', 'users.temp'])
+    .where('devices.id', '=', deviceId)
+    .executeTakeFirstOrThrow();
+}
+
+/** Whether the device has a reading later than this one: then this one is history, not news. */
+async function hasLaterReading(trx: Db, deviceId: number, reading: { ts: number }): Promise<boolean> {
+  const later = await trx
+    .selectFrom('readings')
+    .select('id')
+    .where('device_id', '=', deviceId)
+    .where('ts', '>', reading.ts)
+    .limit(1)
+    .executeTakeFirst();
+  return later !== undefined;
+}
+
+/**
+ * Runs the device's rules on a reading just written, inside the reading's transaction (the ingest's
+ * after-store hook): the rules' new state and the deliveries it causes belong to the reading and
+ * commit with it or not at all. Compares the value the user is shown (calibrated, in the user's unit).
+ */
+export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading, now: number): Promise<void> {
+  const { deviceId } = stored;
+  const rules = await rulesOfDeviceForUpdate(trx, deviceId);
+  if (rules.length === 0) return;
+  if (stored.ts < now - EVALUATED_AGE_MS || (await hasLaterReading(trx, deviceId, stored))) return;
+  const device = await deviceAndUnit(trx, deviceId);
+  const unit = device.temp;
+  const reading: StoredValues = {
+    temperature: stored.reading.temperature ?? null,
+    humidity: stored.reading.humidity ?? null,
+    pressure: stored.reading.pressure ?? null,
+  };
+  const values = seenValues(reading, device.temp_offset, unit);
+  const deliveries: AlertDelivery[] = [];
+  for (const rule of rules) {
+    const value = seenValue(rule.source, reading, device.temp_offset, unit);
+    const metric = seenMetricValue(rule.source, reading, device.temp_offset);
+    const seen = value === undefined || metric === undefined ? undefined : { value, metric, at: stored.ts };
+    const terms = termsOf(rule, unit);
+    const before = stateOf(rule);
+    const step = onReading(terms, before, seen);
+    if (!sameState(before, step.state)) await updateRule(trx, rule.id, stateColumns(step.state, nextCheckAt(terms, step.state)));
+    if (step.fire) deliveries.push(...(await deliveriesFor(trx, { rule, device, unit, values, seen: value }, now)));
+  }
+  await queueDeliveries(trx, deliveries, now);
+}
