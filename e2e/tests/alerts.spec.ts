@@ -21,7 +21,6 @@ test.afterEach(async () => {
 });
 
 test('a temperature rule calls a webhook once per crossing, and is listed, tested and deleted', async ({ page, request, server, register }) => {
-  test.fixme(true, 'the server side of event rules (events/update, evaluation, webhook delivery) is not on this branch yet');
   test.setTimeout(120_000);
   await page.setViewportSize(PHONE);
   const account = await register();
