@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 
 const KEY = /^[A-Z][A-Z0-9_]*$/;
-const PLACEHOLDER_NAMES = new Set(['value', 'type', 'name', 'min', 'max', 'app', 'device', 'token']);
+const PLACEHOLDER_NAMES = new Set(['value', 'type', 'name', 'min', 'max', 'app', 'device', 'token', 'time', 'outcome']);
 const DEFAULT_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '../src/assets/lang/en.json');
 
 const byCodePoint = (a, b) => (a < b ? -1 : a > b ? 1 : 0);

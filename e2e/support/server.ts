@@ -60,6 +60,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       SMTP_URL: '',
       APP_DIR: appDir,
       MIN_READING_INTERVAL_S: '0',
+      // Webhook tests call receivers they start on this machine; nothing else is let out.
+      OUTBOUND_ALLOW: '127.0.0.1',
       // Every test registers its own account; the per-address limit would count them all.
       RATE_LIMIT_MAX: '100000',
       // Queued mail goes out soon after the request that queued it.

@@ -4,12 +4,14 @@ import {
   ApplicationConfig,
   EnvironmentInjector,
   inject,
+  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -71,5 +73,7 @@ export const appConfig: ApplicationConfig = {
           prefetchCharts(injector);
         });
     }),
+    // Installable web app and Web Push; development builds run without a worker, so a reload always shows fresh code.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };

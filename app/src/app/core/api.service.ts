@@ -25,6 +25,8 @@ export const API_REFRESH = 'refresh';
 export const API_SETTINGS = 'settings';
 export const API_FEEDBACK = 'feedback';
 export const API_PUSH_TOKEN = 'pushToken';
+/** The server's public VAPID key, which a browser needs to subscribe to Web Push. */
+export const API_PUSH_KEY = 'pushKey';
 export const API_CREATE_DEVICE = 'createDevice';
 export const API_UPDATE = 'update';
 export const API_SET_TEMP_OFFSET = 'temperatureOffset';
@@ -65,6 +67,7 @@ export class ApiService {
   readonly API_SETTINGS = API_SETTINGS;
   readonly API_FEEDBACK = API_FEEDBACK;
   readonly API_PUSH_TOKEN = API_PUSH_TOKEN;
+  readonly API_PUSH_KEY = API_PUSH_KEY;
   readonly API_CREATE_DEVICE = API_CREATE_DEVICE;
   readonly API_UPDATE = API_UPDATE;
   readonly API_SET_TEMP_OFFSET = API_SET_TEMP_OFFSET;

@@ -5,6 +5,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { BehaviorSubject } from 'rxjs';
 import { routes } from '../app.routes';
 import { IntentService } from '../services/intent.service';
+import { PushService } from '../services/push.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
 import { AppInitService } from './app-init.service';
@@ -54,6 +55,12 @@ function setup(options: { user?: { id: number } | null; failAt?: string } = {}) 
       fail('translate');
     }),
   };
+  const push = {
+    init: vi.fn(async () => {
+      order.push('push');
+      fail('push');
+    }),
+  };
   const theme = {
     init: vi.fn(() => {
       order.push('theme');
@@ -71,6 +78,7 @@ function setup(options: { user?: { id: number } | null; failAt?: string } = {}) 
       { provide: StorageService, useValue: storage },
       { provide: AuthService, useValue: auth },
       { provide: TranslationService, useValue: translate },
+      { provide: PushService, useValue: push },
       { provide: ThemeService, useValue: theme },
       { provide: VekService, useValue: vek },
       { provide: IntentService, useValue: intent },
@@ -89,7 +97,7 @@ describe('AppInitService', () => {
   it('runs the steps in order, hands the stored user to the texts, and a stored session starts on /home', async () => {
     const { init, order, translate } = setup({ user: { id: 4 } });
     await init.init();
-    expect(order).toEqual(['storage', 'auth', 'translate', 'checkIntent', 'subscribeIntent', 'theme', 'widget', 'splash']);
+    expect(order).toEqual(['storage', 'auth', 'push', 'translate', 'checkIntent', 'subscribeIntent', 'theme', 'widget', 'splash']);
     expect(translate.init).toHaveBeenCalledWith({ id: 4 });
     expect(await landing()).toBe('/home');
   });
@@ -103,6 +111,7 @@ describe('AppInitService', () => {
   it.each([
     ['storage', '/login'],
     ['auth', '/login'],
+    ['push', '/home'],
     ['translate', '/home'],
     ['theme', '/home'],
     ['widget', '/home'],
@@ -110,7 +119,7 @@ describe('AppInitService', () => {
     const { init, order, isAuthenticated } = setup({ user: { id: 4 }, failAt });
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(init.init()).resolves.toBeUndefined();
-    expect(order).toEqual(['storage', 'auth', 'translate', 'checkIntent', 'subscribeIntent', 'theme', 'widget', 'splash']);
+    expect(order).toEqual(['storage', 'auth', 'push', 'translate', 'checkIntent', 'subscribeIntent', 'theme', 'widget', 'splash']);
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(consoleError.mock.calls[0].map(String).join(' ')).toContain(failAt + ' broke');
     consoleError.mockRestore();

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { IntentService } from '../services/intent.service';
+import { PushService } from '../services/push.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
 import { AuthService } from './auth.service';
@@ -14,6 +15,7 @@ import { VekService } from './vek.service';
 export class AppInitService {
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
+  private readonly push = inject(PushService);
   private readonly translate = inject(TranslationService);
   private readonly intent = inject(IntentService);
   private readonly theme = inject(ThemeService);
@@ -28,6 +30,7 @@ export class AppInitService {
     await this.step('session', () => this.auth.init());
     // The guards wait for a decided session; without one the app starts signed out.
     if (this.auth.isAuthenticated.value === null) this.auth.isAuthenticated.next(false);
+    await this.step('push notifications', () => this.push.init());
     await this.step('texts', () => this.translate.init(this.storage.user));
     // Not waited for: the companion's answer opens the device whenever it comes.
     await this.step('launch request', () => {

@@ -73,6 +73,7 @@ describe('VekService sending', () => {
     await Promise.resolve();
     const req = http.expectOne(ENV.CON + 'update');
     expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('ngsw-bypass')).toBe('true');
     expect(req.request.body).toEqual({
       name: 'new',
       username: 'a@b.c',

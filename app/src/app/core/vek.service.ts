@@ -112,7 +112,11 @@ export class VekService {
 
   private async postWeb(url: string, body: Record<string, any>): Promise<ServerResponse> {
     try {
-      const answer = await firstValueFrom(this.http.post(url, body, { observe: 'response', responseType: 'text' }));
+      // Calls go straight to the network: the app's service worker would answer a lost connection with its
+      // own 504, which reads as a server error instead of "cannot connect".
+      const answer = await firstValueFrom(
+        this.http.post(url, body, { observe: 'response', responseType: 'text', headers: { 'ngsw-bypass': 'true' } }),
+      );
       return { status: answer.status, body: answer.body ? parseJson(answer.body) : undefined };
     } catch (e) {
       throw this.webFailure(e);

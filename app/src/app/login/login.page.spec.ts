@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController, ModalController } from '@ionic/angular';
 import { ApiService } from '../core/api.service';
 import { NavService } from '../services/nav.service';
+import { PushService } from '../services/push.service';
 import { LoginPage } from './login.page';
 
 function setup(options: { success?: boolean; language?: string; accepted?: boolean } = {}) {
@@ -26,26 +27,28 @@ function setup(options: { success?: boolean; language?: string; accepted?: boole
   };
   const nav = { root: vi.fn(async (path: string) => (order.push('root:' + path), true)) };
   const menu = { enable: vi.fn(async () => true) };
+  const push = { updateToken: vi.fn(async () => void order.push('push-token')) };
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiService, useValue: api },
       { provide: NavService, useValue: nav },
       { provide: MenuController, useValue: menu },
+      { provide: PushService, useValue: push },
       { provide: ModalController, useValue: { create: vi.fn() } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, api, nav, menu, order, answer };
+  return { page, api, nav, menu, push, order, answer };
 }
 
 describe('LoginPage signing in', () => {
-  it('signs in, switches to the user language, and makes home the root', async () => {
+  it('signs in, offers the push token, switches to the user language, and makes home the root', async () => {
     const { page, api, order, answer } = setup({ language: 'de' });
     page.cred.setValue({ email: 'a@b.co', password: 'secret' });
     await page.login();
     expect(api.vek.call).toHaveBeenCalledWith('login', { username: 'a@b.co', password: 'secret' });
     expect(api.auth.login).toHaveBeenCalledWith(answer);
-    expect(order).toEqual(['loading', 'call', 'auth', 'language:de', 'root:home', 'dismiss-loading']);
+    expect(order).toEqual(['loading', 'call', 'auth', 'push-token', 'language:de', 'root:home', 'dismiss-loading']);
   });
 
   it('keeps the fields and stores nothing when the server refuses', async () => {
@@ -55,6 +58,7 @@ describe('LoginPage signing in', () => {
     expect(api.auth.login).not.toHaveBeenCalled();
     expect(nav.root).not.toHaveBeenCalled();
     expect(page.cred.getRawValue()).toEqual({ email: 'a@b.co', password: 'wrong' });
+    expect(order).not.toContain('push-token');
     expect(order).toEqual(['loading', 'call', 'dismiss-loading']);
   });
 

@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { UserData } from '../core/account.model';
 import { API_LOGIN, ApiService } from '../core/api.service';
 import { NavService, PAGE_HOME } from '../services/nav.service';
+import { PushService } from '../services/push.service';
 import { RegisterModal } from './register.modal';
 import { ResetPasswordModal } from './reset-password.modal';
 import { trimControl } from './trim-control';
@@ -30,6 +31,7 @@ import { OverlayControllersService } from '../services/overlay-controllers.servi
 export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
+  private readonly push = inject(PushService);
   private readonly menu = inject(MenuController);
   private readonly controllers = inject(OverlayControllersService);
   readonly theme = this.api.theme;
@@ -62,6 +64,7 @@ export class LoginPage {
       if (vek.isSuccess(response)) {
         const answer = vek.data(response!) as UserData;
         if (!auth.login(answer)) return;
+        void this.push.updateToken();
         await translate.setLanguage(answer?.data?.user?.language ?? '');
         await this.nav.root(PAGE_HOME);
       }

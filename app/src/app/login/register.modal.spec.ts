@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { ApiService } from '../core/api.service';
 import { NavService } from '../services/nav.service';
+import { PushService } from '../services/push.service';
 import { RegisterModal } from './register.modal';
 import { ResetPasswordModal } from './reset-password.modal';
 
@@ -23,11 +24,13 @@ function setup(options: { success?: boolean; data?: unknown; accepted?: boolean 
   };
   const nav = { root: vi.fn(async (path: string) => (order.push('root:' + path), true)) };
   const modal = { dismiss: vi.fn(async () => (order.push('closed'), true)) };
+  const push = { updateToken: vi.fn(async () => void order.push('push-token')) };
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiService, useValue: api },
       { provide: NavService, useValue: nav },
       { provide: ModalController, useValue: modal },
+      { provide: PushService, useValue: push },
     ],
   });
   return { api, nav, modal, order };
@@ -69,7 +72,7 @@ describe('RegisterModal', () => {
     dialog.trim('username2');
     await dialog.create();
     expect(api.vek.call).toHaveBeenCalledWith('register', { ...VALID, language: 'en' });
-    expect(order).toEqual(['loading', 'call', 'auth', 'root:home', 'closed', 'dismiss-loading']);
+    expect(order).toEqual(['loading', 'call', 'auth', 'push-token', 'root:home', 'closed', 'dismiss-loading']);
   });
 
   it('stays open with its fields when the server refuses', async () => {

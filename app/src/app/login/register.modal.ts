@@ -20,6 +20,7 @@ import { close } from 'ionicons/icons';
 import { UserData } from '../core/account.model';
 import { API_REGISTER, ApiService } from '../core/api.service';
 import { NavService, PAGE_HOME } from '../services/nav.service';
+import { PushService } from '../services/push.service';
 import { trimControl } from './trim-control';
 import { focusFirstField } from '../services/first-field-focus';
 
@@ -50,6 +51,7 @@ const emailRules = [Validators.required, Validators.email];
 export class RegisterModal {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavService);
+  private readonly push = inject(PushService);
   private readonly modals = inject(ModalController);
 
   readonly cred = new FormGroup({
@@ -91,6 +93,7 @@ export class RegisterModal {
       const response = await vek.call(API_REGISTER, { ...form, language: translate.getCurrentLanguage() });
       if (!vek.isSuccess(response)) return;
       if (!auth.login(vek.data(response!) as UserData)) return;
+      void this.push.updateToken();
       await this.nav.root(PAGE_HOME);
       await this.modals.dismiss();
     } finally {

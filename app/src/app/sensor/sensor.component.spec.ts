@@ -9,8 +9,11 @@ import { ApiService } from '../core/api.service';
 import { ShareService } from '../share/share.service';
 import { SensorComponent } from './sensor.component';
 import { CLIPBOARD } from '../platform/clipboard.token';
+import { PushService } from '../services/push.service';
+import { TranslationService } from '../services/translation.service';
+import { UnitService } from '../services/unit.service';
 
-const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', SETUP: 'Setup' };
+const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', NOTIFICATIONS: 'Notifications', CALIBRATION: 'Calibration', SETUP: 'Setup' };
 
 function render(readings: Reading[], options: { streamGraphDays?: number; justCreated?: string | null; share?: { hash: string } } = {}) {
   const device = { id: 3, token: 't', name: 'Kitchen', type: 3, latestData: readings, ...(options.share ? { share: options.share } : {}) } as Device;
@@ -50,6 +53,9 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
       { provide: ShareService, useValue: shareService },
       { provide: CLIPBOARD, useValue: async () => undefined },
       { provide: ModalController, useValue: modals },
+      { provide: PushService, useValue: {} },
+      { provide: TranslationService, useValue: api.translate },
+      { provide: UnitService, useValue: api.unit },
     ],
   });
   const fixture = TestBed.createComponent(SensorComponent);
@@ -85,6 +91,16 @@ describe('SensorComponent', () => {
   ])('colours the period buttons for %s days', (streamGraphDays, colours) => {
     const { component } = render([{ temperature: 20 }], { streamGraphDays });
     expect([component.streamColour(1), component.streamColour(2), component.streamColour(3)]).toEqual(colours);
+  });
+
+  it('has a Notifications section between Latest and Calibration that shows the rules when opened', () => {
+    const { root, fixture } = render([{ temperature: 20 }]);
+    const titles = Array.from(root.querySelectorAll('tab-button .section-title')).map((t) => t.textContent);
+    expect(titles).toEqual(['Latest: 20°C', 'Notifications', 'Calibration', 'Setup']);
+    expect(root.querySelector('notifications')).toBeNull();
+    (root.querySelector('#section-notifications ion-button') as HTMLElement).click();
+    fixture.detectChanges();
+    expect(root.querySelector('notifications #events-empty')).not.toBeNull();
   });
 
   it('opens the Setup section once for the device just created', () => {

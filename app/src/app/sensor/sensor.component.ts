@@ -19,6 +19,7 @@ import { ShareService } from '../share/share.service';
 import { CalibrationComponent } from './calibration.component';
 import { DeviceDetailsModal } from './device-details.modal';
 import { LatestComponent } from './latest.component';
+import { NotificationsComponent } from './notifications.component';
 import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
 import { SetupComponent } from './setup.component';
 import { TabButtonComponent } from './tab-button.component';
@@ -27,7 +28,18 @@ import { OverlayControllersService } from '../services/overlay-controllers.servi
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
   selector: 'sensor',
-  imports: [IonButton, IonIcon, TranslatePipe, ReplacePipe, PeriodButtonsComponent, TabButtonComponent, LatestComponent, CalibrationComponent, SetupComponent],
+  imports: [
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    ReplacePipe,
+    PeriodButtonsComponent,
+    TabButtonComponent,
+    LatestComponent,
+    NotificationsComponent,
+    CalibrationComponent,
+    SetupComponent,
+  ],
   templateUrl: './sensor.component.html',
   styleUrl: './sensor.component.scss',
   providers: [ChartHost],
@@ -47,6 +59,7 @@ export class SensorComponent {
   /** The period buttons' ids, by period code. */
   readonly periodIds = ['sensor-period-1', 'sensor-period-2', 'sensor-period-3'];
   readonly TAB_LATEST = TAB_LATEST;
+  readonly TAB_NOTIFICATIONS = TAB_NOTIFICATIONS;
   readonly TAB_CALIBRATION = TAB_CALIBRATION;
   readonly TAB_SETUP = TAB_SETUP;
   /** The four sections, replaced by fresh records on every retitling; each keeps its open state. */

@@ -1,0 +1,98 @@
+/** A device's event rule, as the server lists it in the device record's `events`. */
+export interface EventRule {
+  id?: number | string;
+  source?: number;
+  trigger?: number;
+  value?: number;
+  action?: number;
+  repeat?: boolean;
+  /** Webhook details as JSON text; absent or empty for push rules. */
+  context?: string | null;
+  /** Outcome of the newest delivery attempt, when there was one. */
+  lastRun?: LastRun | null;
+  [field: string]: unknown;
+}
+
+/** The newest delivery attempt of a rule. */
+export interface LastRun {
+  /** When it was made: an ISO text (or epoch milliseconds). */
+  ts?: number | string;
+  /** The outcome in a few words: "HTTP 200", "refused, 10.0.0.5 is a private address", ... */
+  text?: string;
+  [field: string]: unknown;
+}
+
+export interface WebhookHeader {
+  name: string;
+  value: string;
+}
+
+/** Where and how the server calls a webhook. */
+export interface WebhookContext {
+  url?: string | null;
+  method?: string;
+  headers?: WebhookHeader[];
+  body?: string | null;
+}
+
+/** The rule as the editor hands it back for saving; `context` is the record itself here. */
+export interface OutgoingRule {
+  id?: number | string;
+  source: number;
+  all: true;
+  trigger: number;
+  action: number;
+  value: number;
+  repeat: boolean;
+  context?: WebhookContext;
+}
+
+/** What the editor closes with. */
+export interface EventEditorAnswer {
+  update?: OutgoingRule;
+  delete?: number | string;
+}
+
+export const WEBHOOK = 1;
+export const PUSH_NOTIFICATION = 0;
+export const NO_CHANGE = 2;
+export const METHOD_POST = 'POST';
+export const METHOD_GET = 'GET';
+export const MAX_HOURS = 500;
+export const MIN_HOURS = 1;
+/** http or https, "://", then at least one letter, digit, "_" or "-". */
+export const URL_REGEX = /^https?:\/\/[\w-]+/;
+
+/** Present: 0 counts, absent and null do not. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * The webhook record of a listed rule. A context that is not a JSON object
+ * (bad text, a number, a list) opens as no webhook at all, so the editor
+ * still opens and the user can set it again.
+ */
+export function readContext(context: unknown): WebhookContext {
+  if (context === undefined || context === null || context === '') return {};
+  let parsed: unknown = context;
+  if (typeof context === 'string') {
+    try {
+      parsed = JSON.parse(context);
+    } catch {
+      return {};
+    }
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  const record = parsed as Record<string, unknown>;
+  const out: WebhookContext = {};
+  if (typeof record['url'] === 'string') out.url = record['url'];
+  if (typeof record['method'] === 'string') out.method = record['method'];
+  if (typeof record['body'] === 'string') out.body = record['body'];
+  if (Array.isArray(record['headers'])) {
+    out.headers = record['headers']
+      .filter((h): h is Record<string, unknown> => !!h && typeof h === 'object')
+      .map((h) => ({ name: String(h['name'] ?? ''), value: String(h['value'] ?? '') }));
+  }
+  return out;
+}

@@ -1,0 +1,211 @@
+import { Injectable, inject } from '@angular/core';
+import { ENV } from '../../environments/environment';
+import { API_PUSH_KEY, API_PUSH_TOKEN } from '../core/api.service';
+import { DEVICE, IS_NATIVE } from '../platform/native-plugins';
+import { StorageService } from '../core/storage.service';
+import { VekService } from '../core/vek.service';
+import { NavService, PAGE_SENSOR } from './nav.service';
+import { NATIVE_PUSH, SYSTEM_NOTICE, WEB_PUSH, WebNotification } from './push.tokens';
+
+export const CHANNEL_ID = 'PushPluginChannel';
+
+/** The Android notification channel, created once and found again by its id. */
+export const CHANNEL = {
+  id: CHANNEL_ID,
+  name: 'Hopvek Notifications',
+  description: '',
+  sound: '',
+  importance: 3,
+  visibility: 1,
+  lights: false,
+} as const;
+
+/** Platform name sent with a browser's subscription. */
+export const PLATFORM_WEB = 'web';
+
+/** What the app reads of a notification. */
+export interface PushNotificationLike {
+  data?: { message?: unknown; body?: unknown; [key: string]: unknown } | null;
+}
+
+/**
+ * Registers the phone (or the browser) for push notifications, uploads the
+ * token with a description of the device, and opens the device a
+ * notification is about.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly storage = inject(StorageService);
+  private readonly vek = inject(VekService);
+  private readonly nav = inject(NavService);
+  private readonly device = inject(DEVICE);
+  private readonly native = inject(IS_NATIVE);
+  private readonly nativePush = inject(NATIVE_PUSH);
+  private readonly webPush = inject(WEB_PUSH);
+  private readonly notice = inject(SYSTEM_NOTICE);
+
+  /** The token received in this run. */
+  token: string | null = null;
+  private subscribing: Promise<void> | null = null;
+
+  /** Never fails: start-up goes on without push notifications. */
+  async init(): Promise<void> {
+    try {
+      if (this.native) await this.initNative();
+      else this.initWeb();
+    } catch (e) {
+      this.storage.log('push init: ' + String(e));
+    }
+  }
+
+  private async initNative(): Promise<void> {
+    await this.createAndroidOChannels();
+    void this.registerNative();
+    const push = this.nativePush;
+    await Promise.all([
+      push.addListener('registration', (token) => this.onToken(token.value)),
+      push.addListener('registrationError', (error) =>
+        console.error('Error on push registration: ' + JSON.stringify(error)),
+      ),
+      push.addListener('pushNotificationReceived', (notification) => this.handleNotification(notification)),
+      push.addListener('pushNotificationActionPerformed', (action) => this.handleNotification(action.notification)),
+    ]);
+  }
+
+  private async registerNative(): Promise<void> {
+    try {
+      const permission = await this.nativePush.requestPermissions();
+      if (permission.receive === 'granted') await this.nativePush.register();
+    } catch (e) {
+      this.storage.log('push registration: ' + String(e));
+    }
+  }
+
+  async createAndroidOChannels(): Promise<void> {
+    try {
+      const { channels } = await this.nativePush.listChannels();
+      if (channels?.some((c) => c.id === CHANNEL_ID)) return;
+      await this.nativePush.createChannel({ ...CHANNEL });
+    } catch {
+      // platforms without channels
+    }
+  }
+
+  /**
+   * The browser asks for nothing at start: permission may only be asked from a
+   * tap. A subscription the user agreed to in an earlier run is offered again.
+   */
+  private initWeb(): void {
+    const web = this.webPush;
+    if (!web.isEnabled) return;
+    web.messages.subscribe((payload) => this.handleNotification(notificationOf(payload)));
+    web.notificationClicks.subscribe((click) => this.handleNotification(click.notification as PushNotificationLike));
+    if (web.permission() !== 'granted') return;
+    web.subscription.subscribe((subscription) => {
+      if (subscription) this.onToken(JSON.stringify(subscription));
+      else void this.subscribeWeb();
+    });
+  }
+
+  /**
+   * Called when the user saves a push rule: the first time, the browser asks
+   * for permission (it must be inside the tap); once granted, subscribes.
+   */
+  async enableFromGesture(): Promise<void> {
+    const web = this.webPush;
+    if (this.native || !web.isEnabled || this.token) return;
+    let permission = web.permission();
+    if (permission === 'default') permission = await web.requestPermission();
+    if (permission !== 'granted') return;
+    await this.subscribeWeb();
+  }
+
+  private subscribeWeb(): Promise<void> {
+    this.subscribing ??= this.doSubscribeWeb().finally(() => (this.subscribing = null));
+    return this.subscribing;
+  }
+
+  private async doSubscribeWeb(): Promise<void> {
+    const key = await this.publicKey();
+    if (!key) return;
+    try {
+      const subscription = await this.webPush.requestSubscription(key);
+      this.onToken(JSON.stringify(subscription));
+    } catch (e) {
+      console.error('Error on push registration: ' + JSON.stringify(String(e)));
+    }
+  }
+
+  private async publicKey(): Promise<string | undefined> {
+    const response = await this.vek.call(API_PUSH_KEY, {});
+    if (!this.vek.isSuccess(response)) return undefined;
+    const key = (this.vek.data(response!) as { data?: { publicKey?: unknown } } | undefined)?.data?.publicKey;
+    return typeof key === 'string' && key ? key : undefined;
+  }
+
+  private onToken(token: string): void {
+    this.token = token;
+    void this.saveToken(token);
+  }
+
+  updateToken(): Promise<void> {
+    return this.token ? this.saveToken(this.token) : Promise.resolve();
+  }
+
+  async saveToken(token: string): Promise<void> {
+    if (!this.storage.user?.id) return;
+    const changed = this.storage.updatePushToken(token);
+    if (changed || this.storage.isPushTokenExpired()) await this.saveTokenInServer(token);
+  }
+
+  async saveTokenInServer(token: string): Promise<void> {
+    const [info, id] = await Promise.all([
+      this.device.getInfo().catch(() => undefined),
+      this.device.getId().catch(() => undefined),
+    ]);
+    const body = {
+      serial: '',
+      model: info?.model ?? '',
+      platform: this.native ? (info?.platform ?? '') : PLATFORM_WEB,
+      uuid: id?.identifier ?? '',
+      version: info?.osVersion ?? '',
+      manufacturer: info?.manufacturer ?? '',
+      pushtoken: token,
+      api: ENV.API_VERSION,
+    };
+    this.storage.setPushTokenUpdated();
+    void this.vek.call(API_PUSH_TOKEN, body);
+  }
+
+  getAsJSON(body: unknown): Record<string, any> {
+    if (body && typeof body === 'object') return body as Record<string, any>;
+    if (typeof body !== 'string') return {};
+    try {
+      const parsed = JSON.parse(body);
+      return parsed && typeof parsed === 'object' ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+
+  handleNotification(notification: PushNotificationLike | null | undefined): void {
+    try {
+      const data = notification?.data;
+      if (!data) return;
+      if (typeof data.message === 'string' && data.message) this.notice(data.message);
+      if (data.body !== undefined && data.body !== null) {
+        const spindel = this.getAsJSON(data.body)['spindel'];
+        this.storage.log('Push Notification.Active Tab: ' + spindel);
+        if (spindel !== undefined && spindel !== null && spindel !== '') void this.nav.root(PAGE_SENSOR + '/' + spindel);
+      }
+    } catch (e) {
+      this.storage.log('push notification: ' + String(e));
+    }
+  }
+}
+
+/** A Web Push payload carries the notification the worker shows; its `data` is what the phone gets. */
+function notificationOf(payload: unknown): PushNotificationLike {
+  const notification = (payload as { notification?: WebNotification } | null)?.notification;
+  return { data: (notification?.data ?? (payload as { data?: unknown } | null)?.data) as PushNotificationLike['data'] };
+}
