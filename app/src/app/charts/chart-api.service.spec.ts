@@ -124,7 +124,9 @@ describe('ChartApiService', () => {
   it('in a browser hands the image to the Web Share sheet where there is one, and returns no file', async () => {
     const { service, api } = setup({ native: false });
     const share = vi.fn(async (_data: ShareData) => undefined);
-    Object.assign(navigator, { share, canShare: () => true });
+    // Other files may leave these as read-only own properties: define, don't assign.
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true, writable: true });
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true, writable: true });
     try {
       expect(await service.copyChartToTemporaryFile(chart, 'chart_2024-03-05')).toBeUndefined();
       const file = share.mock.calls[0][0].files![0];
