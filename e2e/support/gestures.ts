@@ -2,8 +2,10 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Drags the page down like a finger would and waits for the refresh it starts. */
 export async function pullToRefresh(page: Page, host: Locator): Promise<void> {
-  // A page that is still sliding in ignores the gesture.
+  // A page that is still sliding in ignores the gesture, and so does one under a side menu that is
+  // still closing: the menu blocks every gesture until its animation has ended.
   await expect(host).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   await expect(host).toBeInViewport({ ratio: 0.9 });
   const box = (await host.locator('ion-content').first().boundingBox())!;
   const x = box.x + box.width / 2;
