@@ -30,6 +30,8 @@ export async function openMenu(page: Page): Promise<void> {
   if (await signOut.isVisible()) return;
   await page.locator('ion-menu-button:visible').first().click();
   await expect(signOut).toBeVisible();
+  // Open once its slide has ended, as a finger lifted after it would find it.
+  await expect.poll(() => page.locator('ion-menu').first().evaluate((menu: any) => menu.isOpen())).toBe(true);
 }
 
 /** The message of the toast on screen (it lives in the toast's shadow root). */

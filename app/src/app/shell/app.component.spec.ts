@@ -37,6 +37,7 @@ function setup(options: SetupOptions = {}) {
     enable: vi.fn(async () => true),
     close: vi.fn(async () => (order.push('menu-closed'), true)),
     isOpen: vi.fn(async () => !!options.menuOpen),
+    isAnimating: vi.fn(async () => false),
   };
   const nav = {
     isRoot: () => options.root ?? false,
@@ -146,5 +147,25 @@ describe('AppComponent user name', () => {
     root.user.set({ username } as never);
     expect(root.usernameParts()).toEqual(parts);
     expect(root.usernameParts().join('')).toBe(username);
+  });
+});
+
+describe('AppComponent menu entries', () => {
+  it('close a menu that is still sliding open once its slide ends, then go to the page', async () => {
+    const { root, menu, nav } = setup();
+    // The toolkit refuses a close during the opening slide.
+    menu.close.mockResolvedValueOnce(false).mockResolvedValueOnce(false);
+    menu.isAnimating.mockResolvedValueOnce(true).mockResolvedValueOnce(true);
+    await root.openHome();
+    expect(menu.close).toHaveBeenCalledTimes(3);
+    expect(nav.push).toHaveBeenCalledWith('home');
+  });
+
+  it('go to the page at once when the menu is already closed', async () => {
+    const { root, menu, nav } = setup();
+    menu.close.mockResolvedValueOnce(false);
+    await root.openSensors();
+    expect(menu.close).toHaveBeenCalledTimes(1);
+    expect(nav.push).toHaveBeenCalledTimes(1);
   });
 });

@@ -109,13 +109,25 @@ export class AppComponent implements OnInit {
   }
 
   async openHome(): Promise<void> {
-    await this.menu.close();
+    await this.closeMenu();
     await this.nav.push(PAGE_HOME);
   }
 
   async openSensors(): Promise<void> {
-    await this.menu.close();
+    await this.closeMenu();
     await this.nav.push(PAGE_SENSOR, undefined, 0);
+  }
+
+  /**
+   * The toolkit ignores a close while the menu is still sliding open, which a quick tap reaches:
+   * the page changed under a menu left open. Waits for the slide and closes it then.
+   */
+  private async closeMenu(): Promise<void> {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      if (await this.menu.close()) return;
+      if (!(await this.menu.isAnimating())) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   async addDevice(): Promise<void> {
