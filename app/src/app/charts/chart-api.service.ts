@@ -3,7 +3,7 @@ import { Directory } from '@capacitor/filesystem';
 import type { Chart, Plugin } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
 import { ApiService } from '../core/api.service';
-import { downloadAddress, downloadBlob } from '../core/browser-download';
+import { downloadAddress, downloadBlob, offerToShareSheet } from '../core/browser-download';
 import { IS_NATIVE } from '../platform/native-plugins';
 import { ChartLook, LumvekChartConfig, chartPlugins, lineChartConfig } from './chart-config';
 import {
@@ -182,17 +182,7 @@ export class ChartApiService {
   }
 
   private async shareInBrowser(blob: Blob, fileName: string): Promise<void> {
-    const file = new File([blob], fileName, { type: 'image/png' });
-    const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
-    if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
-      try {
-        await nav.share({ files: [file] });
-        return;
-      } catch (e) {
-        // closing the sheet is the user's answer; any other refusal falls back to a download
-        if ((e as DOMException)?.name === 'AbortError') return;
-      }
-    }
+    if (await offerToShareSheet(new File([blob], fileName, { type: 'image/png' }))) return;
     downloadBlob(blob, fileName);
   }
 }

@@ -1,10 +1,8 @@
 import { WebPlugin } from '@capacitor/core';
 import { LaunchRequest, LumvekPlugin, PluginValue, ShareRequest } from './lumvek.plugin';
-import { downloadAddress } from './browser-download';
+import { canShareFiles, downloadAddress, offerToShareSheet } from './browser-download';
 
 const DONE: PluginValue = { value: '' };
-
-type SharingNavigator = Navigator & { canShare?: (data: ShareData) => boolean };
 
 /**
  * In a browser a "file" is an address (blob:, data: or http): it goes to the Web Share sheet where
@@ -12,18 +10,12 @@ type SharingNavigator = Navigator & { canShare?: (data: ShareData) => boolean };
  */
 async function shareOrDownload(address: string): Promise<void> {
   const name = address.split('/').pop() || 'download';
-  const nav = navigator as SharingNavigator;
-  if (typeof nav.share === 'function' && typeof nav.canShare === 'function') {
+  if (canShareFiles()) {
     try {
       const blob = await (await fetch(address)).blob();
-      const file = new File([blob], name, { type: blob.type });
-      if (nav.canShare({ files: [file] })) {
-        await nav.share({ files: [file] });
-        return;
-      }
-    } catch (e) {
-      // closing the sheet is the user's answer; any other refusal falls back to a download
-      if ((e as DOMException)?.name === 'AbortError') return;
+      if (await offerToShareSheet(new File([blob], name, { type: blob.type }))) return;
+    } catch {
+      // an address the page cannot read is still downloaded
     }
   }
   downloadAddress(address, name);
