@@ -1,4 +1,4 @@
-import type { ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
+import type { Chart, ChartConfiguration, LegendItem, Plugin, TooltipItem } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
 import { ChartSeries, axisTickLabel, getStreamXLabel, kindsOf, tickStep, tooltipLine, tooltipTitle } from './chart-series';
 
@@ -44,6 +44,27 @@ export function chartPlugins(dark: () => boolean): Plugin<'line'>[] {
   ];
 }
 
+/**
+ * The legend's entries straight from the series: chart.js's own resolves every dataset's
+ * options again on each draw, a tenth of a 30-line chart's time.
+ */
+export function legendLabels(chart: Chart<'line'>): LegendItem[] {
+  const color = chart.legend?.options.labels.color as string | undefined;
+  return (chart.data.datasets as unknown as ChartSeries[]).map((series, index) => ({
+    text: series.label,
+    fillStyle: series.backgroundColor,
+    strokeStyle: series.borderColor,
+    fontColor: color,
+    lineWidth: series.borderWidth,
+    lineDash: series.borderDash,
+    lineDashOffset: 0,
+    lineCap: 'butt',
+    lineJoin: 'miter',
+    hidden: !chart.isDatasetVisible(index),
+    datasetIndex: index,
+  }));
+}
+
 const valueTick = (value: string | number, _index: number, ticks: { value: number }[]) => axisTickLabel(Number(value), ticks);
 
 /** The line chart of a record whose series are already filled, at the given pixel ratio. */
@@ -81,7 +102,7 @@ export function lineChartConfig(
       layout: { padding: { left: 4, right: 12 } },
       plugins: {
         title: { display: false },
-        legend: { display: true, position: 'top', labels: { boxWidth: 10, color: text } },
+        legend: { display: true, position: 'top', labels: { boxWidth: 10, color: text, generateLabels: legendLabels } },
         tooltip: {
           enabled: true,
           mode: 'index',

@@ -120,11 +120,13 @@ function asDate(ts: ChartPoint['ts']): Date {
 /** Appends every row that carries a series' key to that series; missing or ≤ −99 values become gaps. */
 export function fillSeries(series: ChartSeries[], rows: ChartPoint[]): void {
   for (const row of rows) {
+    // one Date per row, shared by its series: stored rows carry their time as text
+    let ts: Date | undefined;
     for (const s of series) {
       const values = row[s.key];
       if (values === undefined) continue;
       const value = Array.isArray(values) ? values[s.index] : undefined;
-      s.ts.push(asDate(row.ts));
+      s.ts.push((ts ??= asDate(row.ts)));
       s.data.push({ x: row.x, y: typeof value === 'number' && value > NO_VALUE ? value : null });
     }
   }
