@@ -4,7 +4,6 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { Storage } from '@ionic/storage';
 
 /**
  * Capacitor plugins are proxies that answer every property, so an injector
@@ -85,9 +84,27 @@ export interface KeyValueStore {
   set(key: string, value: any): Promise<any>;
 }
 
+let storeCode: Promise<typeof import('@ionic/storage')> | undefined;
+
+/**
+ * The store's code (about 30 kB) stays out of the start-up bundle; main.ts asks for it before
+ * Angular boots, so it has arrived by the time the start-up sequence opens the store.
+ */
+export function loadKeyValueStoreCode(): Promise<typeof import('@ionic/storage')> {
+  // A failed fetch is not kept: the next ask tries again.
+  storeCode ??= import('@ionic/storage').catch((e) => {
+    storeCode = undefined;
+    throw e;
+  });
+  return storeCode;
+}
+
 /** Opens the key-value store (IndexedDB in a browser). */
 export type KeyValueStoreFactory = () => Promise<KeyValueStore>;
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStoreFactory>('KEY_VALUE_STORE', {
   providedIn: 'root',
-  factory: () => () => new Storage({ name: 'lumvek' }).create(),
+  factory: () => async () => {
+    const { Storage } = await loadKeyValueStoreCode();
+    return new Storage({ name: 'lumvek' }).create();
+  },
 });
