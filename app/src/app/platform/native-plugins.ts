@@ -4,6 +4,7 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { openBrowserStore } from './idb-store';
 
 /**
  * Capacitor plugins are proxies that answer every property, so an injector
@@ -82,29 +83,28 @@ export const SPLASH_SCREEN = new InjectionToken<SplashApi>('SPLASH_SCREEN', {
 export interface KeyValueStore {
   get(key: string): Promise<any>;
   set(key: string, value: any): Promise<any>;
+  /** Several keys at once, answered in the order asked; where missing, one get per key. */
+  getMany?(keys: readonly string[]): Promise<any[]>;
 }
 
-let storeCode: Promise<typeof import('@ionic/storage')> | undefined;
+let storeOpening: Promise<KeyValueStore> | undefined;
 
 /**
- * The store's code (about 30 kB) stays out of the start-up bundle; main.ts asks for it before
- * Angular boots, so it has arrived by the time the start-up sequence opens the store.
+ * Opens the app's store once per run: main.ts starts it before Angular boots, so the database is
+ * open by the time the start-up sequence reads it. A failed opening is not kept: the next ask
+ * tries again.
  */
-export function loadKeyValueStoreCode(): Promise<typeof import('@ionic/storage')> {
-  // A failed fetch is not kept: the next ask tries again.
-  storeCode ??= import('@ionic/storage').catch((e) => {
-    storeCode = undefined;
+export function openKeyValueStore(): Promise<KeyValueStore> {
+  storeOpening ??= openBrowserStore().catch((e) => {
+    storeOpening = undefined;
     throw e;
   });
-  return storeCode;
+  return storeOpening;
 }
 
-/** Opens the key-value store (IndexedDB in a browser). */
+/** Opens the key-value store (IndexedDB in a browser and in the phone's web view). */
 export type KeyValueStoreFactory = () => Promise<KeyValueStore>;
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStoreFactory>('KEY_VALUE_STORE', {
   providedIn: 'root',
-  factory: () => async () => {
-    const { Storage } = await loadKeyValueStoreCode();
-    return new Storage({ name: 'lumvek' }).create();
-  },
+  factory: () => openKeyValueStore,
 });
