@@ -114,11 +114,11 @@ describe('HomePage', () => {
     expect(text(k.querySelector('.device-since'))).toBe('2 minutes ago');
     expect(text(k.querySelector('.device-temperature'))).toBe('21.5°C');
     expect(k.querySelector('.device-humidity')).toBeNull();
-    expect(String((k.querySelector('.name-col') as any).size)).toBe('8');
+    expect((k.querySelector('.name-col') as HTMLElement).style.getPropertyValue('--size')).toBe('8');
     expect((k.querySelector('.dot') as HTMLElement).style.backgroundColor).toBe('rgb(23, 39, 198)');
     expect(text(c.querySelector('.device-since'))).toBe('');
     expect(c.querySelectorAll('.value').length).toBe(0);
-    expect(String((c.querySelector('.name-col') as any).size)).toBe('10');
+    expect((c.querySelector('.name-col') as HTMLElement).style.getPropertyValue('--size')).toBe('10');
   });
 
   it('shows the rows of newly stored account data without being told to redraw', async () => {
