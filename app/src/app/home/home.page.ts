@@ -17,6 +17,7 @@ import { ApiService, PeriodCode, RefreshEvent } from '../core/api.service';
 import { EVENT_LOG_OUT, EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../core/events.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
+import { iconMask } from '../services/icon-mask';
 import { NavService } from '../services/nav.service';
 import { OverlayService } from '../services/overlay.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
@@ -62,6 +63,13 @@ export class HomePage implements OnInit {
   /** Handed to the header, whose share icon fires it. */
   readonly shareEvent = EVENT_SHARE_DASHBOARD;
   readonly shareIcon = 'share-social-outline';
+  /** The rows' icons, drawn as masks in the text colour. */
+  readonly icons = {
+    temperature: iconMask(thermometerOutline),
+    pressure: iconMask(speedometerOutline),
+    humidity: iconMask(waterOutline),
+    open: iconMask(chevronForwardOutline),
+  };
 
   /** When the rows' ages were last worked out: they move on at every redraw even without new data. */
   private readonly shownAt = signal(Date.now(), { equal: () => false });
@@ -80,7 +88,7 @@ export class HomePage implements OnInit {
   private shareDashboard?: Subscription;
 
   constructor() {
-    addIcons({ add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline });
+    addIcons({ add });
     this.chartHost.use(() => this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart));
     this.api.events.subject(EVENT_REFRESH_TABS).pipe(takeUntilDestroyed()).subscribe(() => void this.redraw());
     this.api.events.subject(EVENT_LOG_OUT).pipe(takeUntilDestroyed()).subscribe(() => this.stopShareListener());
