@@ -23,6 +23,8 @@ let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: ()
 let closedDialogs: OverlayKind[] = [];
 function openDialog(kind: OverlayKind, overlayIndex: number): void {
   openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
+  // an open dialog is an element in the page, as the toolkit shows it
+  document.body.appendChild(document.createElement('ion-' + kind));
 }
 
 async function render(devices: Device[], user: Partial<UserRecord> = {}) {
@@ -90,6 +92,7 @@ describe('HomePage', () => {
     vi.useFakeTimers();
     openDialogs = {};
     closedDialogs = [];
+    document.body.querySelectorAll('ion-modal, ion-alert, ion-popover').forEach((el) => el.remove());
   });
 
   afterEach(() => {
