@@ -19,8 +19,18 @@ class FakeStore {
   }
 }
 
-function setup(values: Record<string, unknown> = {}, files: { name: string; type: string }[] = []) {
-  const kv = new FakeStore(values);
+/** A store that reads several keys in one batch, as the browser's does; a batch can be made to fail. */
+class BatchStore extends FakeStore {
+  readonly batches: string[][] = [];
+  failBatch = false;
+  async getMany(keys: readonly string[]) {
+    this.batches.push([...keys]);
+    if (this.failBatch) throw new Error('transaction aborted');
+    return keys.map((key) => this.values[key]);
+  }
+}
+
+function setup(values: Record<string, unknown> = {}, files: { name: string; type: string }[] = [], kv: FakeStore = new FakeStore(values)) {
   const file = {
     readdir: vi.fn().mockResolvedValue({ files }),
     deleteFile: vi.fn().mockResolvedValue(undefined),
@@ -92,6 +102,36 @@ describe('StorageService start-up', () => {
     expect(await storage.readItemAsync('broken')).toBeNull();
     expect(await storage.readItemAsync('missing', [])).toEqual([]);
     expect(storage.user).toEqual({ id: 3 });
+  });
+});
+
+describe('StorageService start-up from a store that reads in batches', () => {
+  const stored = { user: { id: 3 }, tab: 2, push_token_sent: false, data: { devices } };
+
+  it('asks for the ten keys in one batch, in order, with falsy values as missing', async () => {
+    const kv = new BatchStore(stored);
+    const { storage } = setup({}, [], kv);
+    await storage.init();
+    expect(kv.batches).toEqual([[
+      'user', 'tab', 'push_token', 'push_token_updated', 'push_token_sent',
+      'last_update', 'intents', 'data', 'deviceData', 'colours',
+    ]]);
+    expect(kv.reads).toEqual([]);
+    expect(storage.user).toEqual({ id: 3 });
+    expect(storage.tab).toBe(2);
+    expect(storage.pushTokenSent).toBeNull();
+    expect(storage.sensorCount()).toBe(2);
+    expect(storage.account().user).toEqual({ id: 3 });
+  });
+
+  it('reads key by key after a failed batch, so an unreadable value loses only itself', async () => {
+    const kv = new BatchStore({ ...stored, broken: 1 });
+    kv.failBatch = true;
+    const { storage } = setup({}, [], kv);
+    await storage.init();
+    expect(kv.reads).toHaveLength(10);
+    expect(storage.user).toEqual({ id: 3 });
+    expect(storage.sensorCount()).toBe(2);
   });
 });
 

@@ -85,10 +85,8 @@ export class StorageService {
   }
 
   async readStorageAsync(): Promise<void> {
-    // Asked for all at once, in this order: one read after the other costs a store round trip
-    // each, which on a slow phone is most of the start-up time.
     const [user, tab, pushToken, pushTokenUpdated, pushTokenSent, lastUpdate, intents, data, deviceData, colours] =
-      await Promise.all(STORED_KEYS.map((key) => this.readItemAsync(key)));
+      await this.readStartUpKeys();
     this.user = user;
     this.tab = tab;
     this.pushToken = pushToken;
@@ -102,6 +100,22 @@ export class StorageService {
     this.announce();
     this.initDateFields();
     this.clearOldIntents();
+  }
+
+  /**
+   * In one store transaction where the store can (one round trip per key is most of the start-up
+   * time on a slow phone), else all asked at once, in this order. A failed batch is read again
+   * key by key, so one unreadable value loses only itself.
+   */
+  private async readStartUpKeys(): Promise<any[]> {
+    if (this.store?.getMany) {
+      try {
+        return (await this.store.getMany(STORED_KEYS)).map((value) => value || null);
+      } catch {
+        // read again one by one below
+      }
+    }
+    return Promise.all(STORED_KEYS.map((key) => this.readItemAsync(key)));
   }
 
   async readItemAsync<T = any>(key: string, fallback?: T): Promise<T | null> {

@@ -23,6 +23,8 @@ let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: ()
 let closedDialogs: OverlayKind[] = [];
 function openDialog(kind: OverlayKind, overlayIndex: number): void {
   openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
+  // an open dialog is an element in the page, as the toolkit shows it
+  document.body.appendChild(document.createElement('ion-' + kind));
 }
 
 async function render(devices: Device[], user: Partial<UserRecord> = {}) {
@@ -90,6 +92,7 @@ describe('HomePage', () => {
     vi.useFakeTimers();
     openDialogs = {};
     closedDialogs = [];
+    document.body.querySelectorAll('ion-modal, ion-alert, ion-popover').forEach((el) => el.remove());
   });
 
   afterEach(() => {
@@ -114,11 +117,11 @@ describe('HomePage', () => {
     expect(text(k.querySelector('.device-since'))).toBe('2 minutes ago');
     expect(text(k.querySelector('.device-temperature'))).toBe('21.5°C');
     expect(k.querySelector('.device-humidity')).toBeNull();
-    expect(String((k.querySelector('.name-col') as any).size)).toBe('8');
+    expect((k.querySelector('.name-col') as HTMLElement).style.getPropertyValue('--size')).toBe('8');
     expect((k.querySelector('.dot') as HTMLElement).style.backgroundColor).toBe('rgb(23, 39, 198)');
     expect(text(c.querySelector('.device-since'))).toBe('');
     expect(c.querySelectorAll('.value').length).toBe(0);
-    expect(String((c.querySelector('.name-col') as any).size)).toBe('10');
+    expect((c.querySelector('.name-col') as HTMLElement).style.getPropertyValue('--size')).toBe('10');
   });
 
   it('shows the rows of newly stored account data without being told to redraw', async () => {

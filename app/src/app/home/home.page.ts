@@ -1,14 +1,11 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { Subscription } from 'rxjs';
@@ -20,6 +17,7 @@ import { ApiService, PeriodCode, RefreshEvent } from '../core/api.service';
 import { EVENT_LOG_OUT, EVENT_REFRESH_TABS, EVENT_SHARE_DASHBOARD } from '../core/events.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
+import { iconMask } from '../services/icon-mask';
 import { NavService } from '../services/nav.service';
 import { OverlayService } from '../services/overlay.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
@@ -37,9 +35,6 @@ export const CANVAS_PARENT_ID = 'canvas-parent-dashboard';
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonButton,
     IonIcon,
     IonFabButton,
@@ -68,6 +63,13 @@ export class HomePage implements OnInit {
   /** Handed to the header, whose share icon fires it. */
   readonly shareEvent = EVENT_SHARE_DASHBOARD;
   readonly shareIcon = 'share-social-outline';
+  /** The rows' icons, drawn as masks in the text colour. */
+  readonly icons = {
+    temperature: iconMask(thermometerOutline),
+    pressure: iconMask(speedometerOutline),
+    humidity: iconMask(waterOutline),
+    open: iconMask(chevronForwardOutline),
+  };
 
   /** When the rows' ages were last worked out: they move on at every redraw even without new data. */
   private readonly shownAt = signal(Date.now(), { equal: () => false });
@@ -86,7 +88,7 @@ export class HomePage implements OnInit {
   private shareDashboard?: Subscription;
 
   constructor() {
-    addIcons({ add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline });
+    addIcons({ add });
     this.chartHost.use(() => this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart));
     this.api.events.subject(EVENT_REFRESH_TABS).pipe(takeUntilDestroyed()).subscribe(() => void this.redraw());
     this.api.events.subject(EVENT_LOG_OUT).pipe(takeUntilDestroyed()).subscribe(() => this.stopShareListener());

@@ -4,7 +4,7 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { Storage } from '@ionic/storage';
+import { openBrowserStore } from './idb-store';
 
 /**
  * Capacitor plugins are proxies that answer every property, so an injector
@@ -83,11 +83,28 @@ export const SPLASH_SCREEN = new InjectionToken<SplashApi>('SPLASH_SCREEN', {
 export interface KeyValueStore {
   get(key: string): Promise<any>;
   set(key: string, value: any): Promise<any>;
+  /** Several keys at once, answered in the order asked; where missing, one get per key. */
+  getMany?(keys: readonly string[]): Promise<any[]>;
 }
 
-/** Opens the key-value store (IndexedDB in a browser). */
+let storeOpening: Promise<KeyValueStore> | undefined;
+
+/**
+ * Opens the app's store once per run: main.ts starts it before Angular boots, so the database is
+ * open by the time the start-up sequence reads it. A failed opening is not kept: the next ask
+ * tries again.
+ */
+export function openKeyValueStore(): Promise<KeyValueStore> {
+  storeOpening ??= openBrowserStore().catch((e) => {
+    storeOpening = undefined;
+    throw e;
+  });
+  return storeOpening;
+}
+
+/** Opens the key-value store (IndexedDB in a browser and in the phone's web view). */
 export type KeyValueStoreFactory = () => Promise<KeyValueStore>;
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStoreFactory>('KEY_VALUE_STORE', {
   providedIn: 'root',
-  factory: () => () => new Storage({ name: 'lumvek' }).create(),
+  factory: () => openKeyValueStore,
 });

@@ -22,6 +22,8 @@ let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: ()
 let closedDialogs: OverlayKind[] = [];
 function openDialog(kind: OverlayKind, overlayIndex: number): void {
   openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
+  // an open dialog is an element in the page, as the toolkit shows it
+  document.body.appendChild(document.createElement('ion-' + kind));
 }
 
 function render(devices: Partial<Device>[], options: { signedIn?: boolean; routeId?: number | null; tab?: number } = {}) {
@@ -72,6 +74,7 @@ describe('SensorPage', () => {
   beforeEach(() => {
     openDialogs = {};
     closedDialogs = [];
+    document.body.querySelectorAll('ion-modal, ion-alert, ion-popover').forEach((el) => el.remove());
   });
 
   it('being shown closes the dialog in front, an alert-style one over a modal too', async () => {

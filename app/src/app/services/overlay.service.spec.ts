@@ -4,10 +4,15 @@ import { OverlayService } from './overlay.service';
 
 type Kind = 'modal' | 'alert' | 'popover';
 
+/** The open overlays, each also as its element in the page, as the toolkit shows them. */
 function setup(open: Partial<Record<Kind, number>>) {
   const closed: Kind[] = [];
-  const top = (kind: Kind) => async () =>
-    open[kind] === undefined ? undefined : { overlayIndex: open[kind]!, dismiss: async () => (closed.push(kind), true) };
+  const asked: Kind[] = [];
+  const top = (kind: Kind) => async () => {
+    asked.push(kind);
+    return open[kind] === undefined ? undefined : { overlayIndex: open[kind]!, dismiss: async () => (closed.push(kind), true) };
+  };
+  for (const kind of Object.keys(open)) document.body.appendChild(document.createElement('ion-' + kind));
   TestBed.configureTestingModule({
     providers: [
       { provide: ModalController, useValue: { getTop: top('modal') } },
@@ -15,8 +20,10 @@ function setup(open: Partial<Record<Kind, number>>) {
       { provide: PopoverController, useValue: { getTop: top('popover') } },
     ],
   });
-  return { overlays: TestBed.inject(OverlayService), closed };
+  return { overlays: TestBed.inject(OverlayService), closed, asked };
 }
+
+afterEach(() => document.body.querySelectorAll('ion-modal, ion-alert, ion-popover').forEach((el) => el.remove()));
 
 describe('OverlayService', () => {
   it.each([
@@ -29,5 +36,11 @@ describe('OverlayService', () => {
     const { overlays, closed } = setup(open);
     expect(await overlays.dismissTop()).toBe(expected.length > 0);
     expect(closed).toEqual(expected);
+  });
+
+  it('asks no controller of a kind with no element in the page, so none is fetched on a page showing', async () => {
+    const { overlays, asked } = setup({ alert: 1 });
+    expect(await overlays.dismissTop()).toBe(true);
+    expect(asked).toEqual(['alert']);
   });
 });

@@ -23,6 +23,8 @@ function setup(options: SetupOptions = {}) {
   const tops: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
   (options.overlays ?? []).forEach((kind, i) => {
     tops[kind] = { overlayIndex: i + 1, dismiss: async () => (order.push(kind + '-closed'), true) };
+    // an open dialog is an element in the page, as the toolkit shows it
+    document.body.appendChild(document.createElement('ion-' + kind));
   });
   let backHandler: (() => unknown) | undefined;
   let backPriority = 0;
@@ -79,6 +81,8 @@ function setup(options: SetupOptions = {}) {
   if (options.url) root.navigated(options.url);
   return { root, api, menu, nav, order, back: () => backHandler?.(), backPriority: () => backPriority };
 }
+
+afterEach(() => document.body.querySelectorAll('ion-modal, ion-alert, ion-popover').forEach((el) => el.remove()));
 
 describe('AppComponent sign-out', () => {
   it('asks with Sign Out / Are you sure?, Yes as the confirm word and Cancel as the cancel word', async () => {

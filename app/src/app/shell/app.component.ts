@@ -2,28 +2,20 @@ import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angula
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { addCircle, hardwareChipOutline, home, logOutOutline, settings } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { UserRecord } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
-import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { NavService, PAGE_DATA, PAGE_HOME, PAGE_LOGIN, PAGE_SENSOR } from '../services/nav.service';
 import { OverlayService } from '../services/overlay.service';
 import { OverlayControllersService } from '../services/overlay-controllers.service';
+import { SideMenuComponent } from './side-menu.component';
 
 /** Above every page's and dialog's own handler, so the root screen alone decides. */
 export const BACK_BUTTON_PRIORITY = 9999;
@@ -31,19 +23,7 @@ export const BACK_BUTTON_PRIORITY = 9999;
 /** The frame around every page: side menu (beside the page on wide screens), page area, back button. */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonContent,
-    IonFooter,
-    IonButton,
-    IonIcon,
-    IonRouterOutlet,
-    TranslatePipe,
-    LocaleUppercasePipe,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -68,16 +48,17 @@ export class AppComponent implements OnInit {
     const at = name.lastIndexOf('@');
     return at > 0 ? [name.slice(0, at), name.slice(at)] : [name];
   });
+  /**
+   * Off until the first page is known, and on the sign-in page. Bound as well as set: the menu
+   * may arrive after the navigation that decided it.
+   */
+  readonly menuEnabled = computed(() => this.url() !== '' && this.url() !== '/' + PAGE_LOGIN);
   readonly sensorsActive = computed(() => {
     const url = this.url();
     return this.nav.isOnPage(url, PAGE_SENSOR) || this.nav.isOnPage(url, PAGE_DATA);
   });
 
   private readonly destroyRef = inject(DestroyRef);
-
-  constructor() {
-    addIcons({ logOutOutline, home, hardwareChipOutline, addCircle, settings });
-  }
 
   ngOnInit(): void {
     this.router.events
@@ -93,7 +74,7 @@ export class AppComponent implements OnInit {
   navigated(url: string): void {
     this.url.set(url);
     this.user.set(this.api.storage.user);
-    this.menu.enable(url !== '/' + PAGE_LOGIN).catch(() => undefined);
+    this.menu.enable(this.menuEnabled()).catch(() => undefined);
   }
 
   async signOut(): Promise<void> {
