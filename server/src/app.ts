@@ -80,10 +80,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const db = deps.db ?? openDatabase(config.database, { log: app.log, queueLimit: config.databaseQueue });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const now = deps.now ?? Date.now;
+  // On SQLite the account data is built on helper threads, so a large account's refresh leaves this one free.
   const sqlite = directAccessOf(db);
   const threads =
     sqlite?.kind === 'sqlite' && config.accountDataThreads > 0
-      ? startAccountDataThreads({ db, file: sqlite.file, queue: sqlite.queue, threads: config.accountDataThreads, waitingLimit: config.databaseQueue, log: app.log })
+      ? startAccountDataThreads({
+          db,
+          file: sqlite.file,
+          queue: sqlite.queue,
+          threads: config.accountDataThreads,
+          waitingLimit: Math.max(config.accountDataThreads, config.databaseQueue),
+          log: app.log,
+        })
       : undefined;
   // The areas' functions that the ground layer calls are plugged in here, so it imports none of them.
   const services: Services = {
