@@ -152,7 +152,7 @@ export async function benchLoad(): Promise<void> {
   );
   // ACCOUNT_DATA_THREADS=0 (passed on to the server) builds account data in the server's own thread, for a comparison.
   const threads = process.env.ACCOUNT_DATA_THREADS ?? '1';
-  console.log(`account data built on ${threads === '0' ? "the server's own thread" : `${threads} helper thread(s)`} (ACCOUNT_DATA_THREADS); no warm-up before the timed window`);
+  console.log(`account data built on ${threads === '0' ? "the server's own thread" : `${threads} helper thread(s)`} (ACCOUNT_DATA_THREADS); before the timed window only the 'alone' refreshes below (they fill the first two accounts' chart slices)`);
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-load-'));
   const dbFile = join(dir, 'load.db');
   const server = await startServer(dbFile, dir);
