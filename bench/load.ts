@@ -150,6 +150,9 @@ export async function benchLoad(): Promise<void> {
     `\n## Load: ${DEVICES} devices posting every ${UPLOAD_EVERY_MS / 1000} s (all starting in the same second, a fresh connection each),` +
       ` ${USERS} app users refreshing every ${REFRESH_EVERY_MS / 1000} s, /health every ${HEALTH_EVERY_MS} ms; ${DURATION_S} s, SQLite`,
   );
+  // ACCOUNT_DATA_THREADS=0 (passed on to the server) builds account data in the server's own thread, for a comparison.
+  const threads = process.env.ACCOUNT_DATA_THREADS ?? '1';
+  console.log(`account data built on ${threads === '0' ? "the server's own thread" : `${threads} helper thread(s)`} (ACCOUNT_DATA_THREADS); before the timed window only the 'alone' refreshes below (they fill the first two accounts' chart slices)`);
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-load-'));
   const dbFile = join(dir, 'load.db');
   const server = await startServer(dbFile, dir);

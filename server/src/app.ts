@@ -1,10 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadAccountData } from './account-data/account-data.js';
+import { startAccountDataThreads } from './account-data/account-data-thread.js';
 import { authenticate } from './accounts/authenticate.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/database.js';
+import { directAccessOf, openDatabase, type Db } from './db/database.js';
 import { createMailer, type Mailer } from './delivery/mailer.js';
 import { createOutbound, type Resolver, type Sender } from './delivery/outbound.js';
 import './delivery/outbound-service.js';
@@ -16,7 +17,7 @@ import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { registerCompression } from './http/compression.js';
 import { installErrorHandler } from './http/error-handler.js';
-import type { Services } from './http/fastify-context.js';
+import type { Services, Session } from './http/fastify-context.js';
 import { installRequestIdHeader, loggerOptions, newRequestId, type LogStream } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -79,6 +80,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const db = deps.db ?? openDatabase(config.database, { log: app.log, queueLimit: config.databaseQueue });
   const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const now = deps.now ?? Date.now;
+  // On SQLite the account data is built on helper threads, so a large account's refresh leaves this one free.
+  const sqlite = directAccessOf(db);
+  const threads =
+    sqlite?.kind === 'sqlite' && config.accountDataThreads > 0
+      ? startAccountDataThreads({
+          db,
+          file: sqlite.file,
+          queue: sqlite.queue,
+          threads: config.accountDataThreads,
+          waitingLimit: Math.max(config.accountDataThreads, config.databaseQueue),
+          log: app.log,
+        })
+      : undefined;
   // The areas' functions that the ground layer calls are plugged in here, so it imports none of them.
   const services: Services = {
     config,
@@ -91,6 +105,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     authenticate: (envelope, at) => authenticate(db, envelope, at, config.sessionLifetime),
     ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
     accountData: (session, at) => loadAccountData(db, session, at),
+    ...(threads ? { accountDataJson: (session: Session, at: number) => threads.json(session, at) } : {}),
     ingest: createIngest(db, {
       minIntervalMs: config.minReadingIntervalS * 1000,
       now,
@@ -105,6 +120,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     mailer.close();
+    await threads?.close();
     await db.destroy();
   });
 

@@ -47,6 +47,8 @@ export interface Config {
   readonly maxDevices: number;
   /** Database work that may wait for a connection before more is answered 503. */
   readonly databaseQueue: number;
+  /** SQLite: helper threads that build account data (0 builds it in the server's own thread). */
+  readonly accountDataThreads: number;
   /** A session ends after this long unused, and this long after its sign-in whatever its use. */
   readonly sessionLifetime: Readonly<SessionLifetime>;
   /** Private or local targets that webhooks and other outbound calls may still reach. */
@@ -173,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     maxDevices: int('MAX_DEVICES', 100, 1, 1000),
     databaseQueue: int('DATABASE_QUEUE', DEFAULT_DATABASE_QUEUE, 0, 100_000),
+    accountDataThreads: int('ACCOUNT_DATA_THREADS', 1, 0, 16),
     sessionLifetime: Object.freeze({
       idleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * DAY_MS,
       maxMs: int('SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,

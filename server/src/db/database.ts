@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import pg from 'pg';
 import { DEFAULT_DATABASE_QUEUE, type DatabaseConfig } from '../config.js';
 import type { Database, Db } from './types.js';
-import { firstInLine, queuedDialect, WorkQueue } from './work-queue.js';
+import { firstInLine, queuedDialect, WorkQueue, type Slots } from './work-queue.js';
 
 export type { Db } from './types.js';
 
@@ -68,6 +68,60 @@ function keepingStatements(sqlite: SqliteDatabase.Database) {
   };
 }
 
+/** Where a database opened for reading only writes, when it may write at all. */
+const writers = new WeakMap<Db, Db>();
+
+/** The database that takes the writes of work done on `db`: `db` itself unless it reads only. */
+export function writerFor(db: Db): Db {
+  return writers.get(db) ?? db;
+}
+
+function sqliteConnection(file: string, readonly: boolean): SqliteDatabase.Database {
+  const sqlite = new SqliteDatabase(file, { readonly, fileMustExist: readonly });
+  if (!readonly) {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+  }
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
+/**
+ * The SQLite file as a helper thread reaches it: a connection that only reads (WAL lets it read while
+ * the server's own connection writes), and one for its few writes, which take their turn in the
+ * server's queue (`writeTurns`), so the server's connection never meets a lock it would wait on.
+ */
+export function openSqliteForThread(file: string, writeTurns: Slots): { reader: Db; writer: Db } {
+  const reader = new Kysely<Database>({
+    dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqliteConnection(file, true)) }), new WorkQueue(1, Infinity)),
+  });
+  const writer = new Kysely<Database>({
+    dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqliteConnection(file, false)) }), inTurn(new WorkQueue(1, Infinity), writeTurns)),
+  });
+  writers.set(reader, writer);
+  return { reader, writer };
+}
+
+/** One turn of `local` (this thread's own line), then one of `shared`. */
+function inTurn(local: Slots, shared: Slots): Slots {
+  return {
+    async enter() {
+      await local.enter();
+      try {
+        await shared.enter();
+      } catch (error) {
+        local.leave();
+        throw error;
+      }
+    },
+    leave() {
+      shared.leave();
+      local.leave();
+    },
+  };
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.kind === 'postgres') {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
@@ -89,11 +143,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   }
   mkdirSync(dirname(config.file), { recursive: true, mode: 0o700 });
   keepPrivate(config.file);
-  const sqlite = new SqliteDatabase(config.file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = sqliteConnection(config.file, false);
   const queue = new WorkQueue(1, options.queueLimit ?? DEFAULT_DATABASE_QUEUE);
   const db = new Kysely<Database>({ dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqlite) }), queue) });
   direct.set(db, { kind: 'sqlite', file: config.file, queue });

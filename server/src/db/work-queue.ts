@@ -20,12 +20,18 @@ export function firstInLine<T>(work: () => Promise<T>): Promise<T> {
   return jumpsTheQueue.run(true, work);
 }
 
+/** Where database work takes its turn: `enter` resolves once it may use a connection; `leave` ends the turn. */
+export interface Slots {
+  enter(): Promise<void>;
+  leave(): void;
+}
+
 /**
  * Connections handed out first come first served: at most `slots` in use (SQLite has one, a pool its
  * size), at most `limit` more waiting; past that a caller is refused at once. Each release hands the
  * connection straight to the next in line, instead of waking every waiter to race for it.
  */
-export class WorkQueue {
+export class WorkQueue implements Slots {
   private inUse = 0;
   private readonly waiting: (() => void)[] = [];
   /** A running mean of how long work holds a connection, for the retry hint. */
@@ -68,7 +74,7 @@ export class WorkQueue {
 }
 
 /** The dialect with every connection taken through the queue. */
-export function queuedDialect(inner: Dialect, queue: WorkQueue): Dialect {
+export function queuedDialect(inner: Dialect, queue: Slots): Dialect {
   return {
     createAdapter: () => inner.createAdapter(),
     createDriver: () => new QueuedDriver(inner.createDriver(), queue),
@@ -80,7 +86,7 @@ export function queuedDialect(inner: Dialect, queue: WorkQueue): Dialect {
 class QueuedDriver implements Driver {
   constructor(
     private readonly inner: Driver,
-    private readonly queue: WorkQueue,
+    private readonly queue: Slots,
   ) {}
 
   init(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceRow } from '../db/types.js';
 import { ApiError, SessionEndedError } from './api-error.js';
 import { answer, callBodySchema, type Envelope, type JsonSchema } from './envelope.js';
@@ -48,6 +48,12 @@ type WithDevice = { device: true };
 type WithoutDevice = { device?: false };
 
 type Handler<C, R = unknown> = (context: C) => Promise<R>;
+
+/** The answer envelope around data that is JSON text already, byte for byte as `answer()` would give it. */
+function sendJson(reply: FastifyReply, json: string, now: number): FastifyReply {
+  const head = JSON.stringify(answer(null, now)).slice(0, -'null}'.length);
+  return reply.type('application/json; charset=utf-8').send(`${head}${json}}`);
+}
 
 export function apiCall<B>(
   app: FastifyInstance,
@@ -104,7 +110,7 @@ export function apiCall<B>(
       schema: { body: callBodySchema(options.properties, options.required) },
       config: options.rateLimited ? { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } : {},
     },
-    async (request) => {
+    async (request, reply) => {
       const now = services.now();
       const body = request.body as B & Envelope;
       const nulField = findNulText(body);
@@ -112,13 +118,16 @@ export function apiCall<B>(
       const context: CallContext<B> = { body, request, now };
       if (options.access === 'none') {
         const result = await handler(context);
+        if (accountAnswer && services.accountDataJson) return sendJson(reply, await services.accountDataJson(result as Session, now), now);
         return answer(accountAnswer ? await services.accountData(result as Session, now) : result, now);
       }
       const session = await services.authenticate(body, now);
       if (!session) throw new SessionEndedError(options.access === 'account');
       const signedIn: SignedInContext<B> = { ...context, session };
       const result = await handler(options.device ? { ...signedIn, device: await services.ownDevice(session.user.id, body) } : signedIn);
-      const data = accountAnswer ? await services.accountData((result as Session | undefined) ?? session, now) : result;
+      const answerFor = (result as Session | undefined) ?? session;
+      if (accountAnswer && services.accountDataJson) return sendJson(reply, await services.accountDataJson(answerFor, now), services.now());
+      const data = accountAnswer ? await services.accountData(answerFor, now) : result;
       return answer(data, services.now());
     },
   );

@@ -32,6 +32,8 @@ export interface Services {
   ownDevice(userId: number, envelope: Envelope): Promise<DeviceRow>;
   /** The account-data answer (UserData) of a session. */
   accountData(session: Session, now: number): Promise<object>;
+  /** The same answer already as JSON text, where it is built off the server's thread; absent where it is not. */
+  accountDataJson?(session: Session, now: number): Promise<string>;
 }
 
 declare module 'fastify' {

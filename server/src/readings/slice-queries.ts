@@ -1,6 +1,6 @@
-import { sql, type AliasedExpression } from 'kysely';
+import { sql, type AliasedExpression, type ExpressionBuilder } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
-import type { Db, ReadingSlicePackRow } from '../db/types.js';
+import type { Database, Db, ReadingSlicePackRow } from '../db/types.js';
 import { VALUE_KEYS } from './values.js';
 
 /** One slice of one device: first and last time, and per value (in VALUE_KEYS order) min, max, sum, count. */
@@ -19,7 +19,7 @@ const num = (value: unknown): number => (value === null || value === undefined ?
  * Per device and clock-fixed slice of `width`, over the included readings with from <= ts < until;
  * the devices in `earlier` from their own start on instead (still before `until`).
  */
-export async function aggregateSlices(
+export function aggregateSlices(
   db: Db,
   deviceIds: number[],
   width: number,
@@ -27,27 +27,34 @@ export async function aggregateSlices(
   until: number,
   earlier: ReadonlyMap<number, number> = new Map(),
 ): Promise<SliceAggregate[]> {
-  if (deviceIds.length === 0 || from >= until) return [];
-  const rows = await db
-    .selectFrom('readings')
-    .select((eb) => [
-      'device_id',
-      sql<number>`cast(ts / ${width} as integer)`.as('slice'),
-      eb.fn.min('ts').as('ts_min'),
-      eb.fn.max('ts').as('ts_max'),
-      ...VALUE_KEYS.flatMap((key): AliasedExpression<unknown, string>[] => [
-        eb.fn.min(key).as(`${key}_min`),
-        eb.fn.max(key).as(`${key}_max`),
-        eb.fn.sum(key).as(`${key}_sum`),
-        eb.fn.count(key).as(`${key}_n`),
-      ]),
-    ])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('device_id', 'in', deviceIds), eb('ts', '>=', from)]),
-        ...[...earlier].map(([deviceId, start]) => eb.and([eb('device_id', '=', deviceId), eb('ts', '>=', start)])),
-      ]),
-    )
+  if (deviceIds.length === 0 || from >= until) return Promise.resolve([]);
+  return dialectOf(db) === 'postgres' ? groupedInDatabase(db, deviceIds, width, from, until, earlier) : groupedHere(db, deviceIds, width, from, until, earlier);
+}
+
+/** Which readings: the devices of `deviceIds` from `from` on, each of `since` from its own time on. */
+function inRanges(deviceIds: number[], from: number, since: ReadonlyMap<number, number>) {
+  return (eb: ExpressionBuilder<Database, 'readings'>) =>
+    eb.or([
+      ...(deviceIds.length > 0 ? [eb.and([eb('device_id', 'in', deviceIds), eb('ts', '>=', from)])] : []),
+      ...[...since].map(([deviceId, start]) => eb.and([eb('device_id', '=', deviceId), eb('ts', '>=', start)])),
+    ]);
+}
+
+async function groupedInDatabase(db: Db, deviceIds: number[], width: number, from: number, until: number, earlier: ReadonlyMap<number, number>): Promise<SliceAggregate[]> {
+  const query = db.selectFrom('readings').select((eb) => [
+    'device_id',
+    sql<number>`cast(ts / ${width} as integer)`.as('slice'),
+    eb.fn.min('ts').as('ts_min'),
+    eb.fn.max('ts').as('ts_max'),
+    ...VALUE_KEYS.flatMap((key): AliasedExpression<unknown, string>[] => [
+      eb.fn.min(key).as(`${key}_min`),
+      eb.fn.max(key).as(`${key}_max`),
+      eb.fn.sum(key).as(`${key}_sum`),
+      eb.fn.count(key).as(`${key}_n`),
+    ]),
+  ]);
+  const rows = await query
+    .where(inRanges(deviceIds, from, earlier))
     .where('ts', '<', until)
     .where('ignore', '=', 0)
     // By position: both databases read a number here as "the n-th selected column".
@@ -65,11 +72,76 @@ export async function aggregateSlices(
   });
 }
 
-/** The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends. */
-export function slicePacks(db: Db, deviceIds: number[], width: number): Promise<ReadingSlicePackRow[]> {
+// Rows handed over at a time while streaming.
+const ROWS_PER_CHUNK = 1000;
+
+/**
+ * SQLite groups these many small groups slowly (a sorter, then 23 result columns per slice built into
+ * an object): reading the plain rows and adding them up here costs about half as much. Sums are
+ * added as SQLite adds them (Kahan-Babuska-Neumaier), so the figures are the same either way. The
+ * rows are streamed, so a long first read holds only the slices in memory.
+ */
+async function groupedHere(db: Db, deviceIds: number[], width: number, from: number, until: number, earlier: ReadonlyMap<number, number>): Promise<SliceAggregate[]> {
+  const keys = VALUE_KEYS.length;
+  const rows = db
+    .selectFrom('readings')
+    .select(['device_id', 'ts', ...VALUE_KEYS])
+    .where(inRanges(deviceIds, from, earlier))
+    .where('ts', '<', until)
+    .where('ignore', '=', 0)
+    .stream(ROWS_PER_CHUNK);
+  // Each slice: first and last time, then per value min, max, sum, count and the sum's running error.
+  const bySlice = new Map<string, { deviceId: number; slice: number; tsMin: number; tsMax: number; acc: Float64Array }>();
+  for await (const row of rows) {
+    const slice = Math.floor(row.ts / width);
+    const key = `${row.device_id}:${slice}`;
+    let s = bySlice.get(key);
+    if (!s) {
+      const acc = new Float64Array(5 * keys);
+      for (let k = 0; k < keys; k++) {
+        acc[5 * k] = Infinity;
+        acc[5 * k + 1] = -Infinity;
+      }
+      s = { deviceId: row.device_id, slice, tsMin: row.ts, tsMax: row.ts, acc };
+      bySlice.set(key, s);
+    } else {
+      if (row.ts < s.tsMin) s.tsMin = row.ts;
+      if (row.ts > s.tsMax) s.tsMax = row.ts;
+    }
+    const acc = s.acc;
+    for (let k = 0; k < keys; k++) {
+      const v = row[VALUE_KEYS[k]];
+      if (v === null) continue;
+      const i = 5 * k;
+      if (v < acc[i]) acc[i] = v;
+      if (v > acc[i + 1]) acc[i + 1] = v;
+      const sum = acc[i + 2];
+      const t = sum + v;
+      acc[i + 4] += Math.abs(sum) > Math.abs(v) ? sum - t + v : v - t + sum;
+      acc[i + 2] = t;
+      acc[i + 3]++;
+    }
+  }
+  const out: SliceAggregate[] = [];
+  for (const s of bySlice.values()) {
+    const stats = new Float64Array(4 * keys);
+    for (let k = 0; k < keys; k++) {
+      const n = s.acc[5 * k + 3];
+      stats[4 * k] = n > 0 ? s.acc[5 * k] : NaN;
+      stats[4 * k + 1] = n > 0 ? s.acc[5 * k + 1] : NaN;
+      stats[4 * k + 2] = n > 0 ? s.acc[5 * k + 2] + s.acc[5 * k + 4] : NaN;
+      stats[4 * k + 3] = n;
+    }
+    out.push({ deviceId: s.deviceId, slice: s.slice, tsMin: s.tsMin, tsMax: s.tsMax, stats });
+  }
+  return out;
+}
+
+/** The packs of these devices for one width; on PostgreSQL locked until the transaction ends unless told. */
+export function slicePacks(db: Db, deviceIds: number[], width: number, { lock = true } = {}): Promise<ReadingSlicePackRow[]> {
   if (deviceIds.length === 0) return Promise.resolve([]);
   let query = db.selectFrom('reading_slice_packs').selectAll().where('device_id', 'in', deviceIds).where('width', '=', width);
-  if (dialectOf(db) === 'postgres') query = query.forUpdate();
+  if (lock && dialectOf(db) === 'postgres') query = query.forUpdate();
   return query.execute();
 }
 

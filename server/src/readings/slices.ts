@@ -1,4 +1,5 @@
-import type { Db } from '../db/types.js';
+import { writerFor } from '../db/database.js';
+import type { Db, ReadingSlicePackRow } from '../db/types.js';
 import { aggregateSlices, putSlicePacks, slicePacks, type SliceAggregate } from './slice-queries.js';
 import { VALUE_KEYS } from './values.js';
 
@@ -55,6 +56,27 @@ export async function loadSlices(
   now: number,
 ): Promise<SliceAggregate[]> {
   if (deviceIds.length === 0) return [];
+  const writer = writerFor(db);
+  if (writer !== db) {
+    // A connection that only reads (a helper thread's): most charts find every pack up to date, so
+    // they read them here, and only a chart with packs to fill takes a turn to write.
+    const packs = await slicePacks(db, deviceIds, width, { lock: false });
+    if (packs.length === deviceIds.length && packs.every((p) => usable(p, first, last) && p.until_slice === last)) {
+      const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
+      for (const p of packs) slices.push(...unpack(Number(p.device_id), p.data, first));
+      return slices;
+    }
+  }
+  return fillSlices(writer, deviceIds, width, first, last, now);
+}
+
+/** A pack that starts at or before the window and ends inside it is used and extended. */
+function usable(kept: ReadingSlicePackRow, first: number, last: number): boolean {
+  return kept.from_slice <= first && kept.until_slice >= first && kept.until_slice <= last;
+}
+
+/** Reads what the packs lack and keeps it, then gives the slices as loadSlices does. */
+function fillSlices(db: Db, deviceIds: number[], width: number, first: number, last: number, now: number): Promise<SliceAggregate[]> {
   // One transaction: a change that forgets a pack lands before or after this fill, never inside it.
   return db.transaction().execute(async (trx) => {
     const packs = new Map((await slicePacks(trx, deviceIds, width)).map((p) => [Number(p.device_id), p]));
@@ -64,11 +86,10 @@ export async function loadSlices(
     const own = new Map<number, SliceAggregate[]>();
     for (const deviceId of deviceIds) {
       const kept = packs.get(deviceId);
-      // A pack that starts at or before the window and ends inside it is used and extended; anything
-      // else (none, one starting later, a clock set back) is read afresh.
-      const usable = kept && kept.from_slice <= first && kept.until_slice >= first && kept.until_slice <= last;
-      own.set(deviceId, usable ? unpack(deviceId, kept.data, first) : []);
-      if (!usable || kept.until_slice < last) behind.set(deviceId, (usable ? kept.until_slice : first) * width);
+      // Anything but a usable pack (none, one starting later, a clock set back) is read afresh.
+      const ok = kept !== undefined && usable(kept, first, last);
+      own.set(deviceId, ok ? unpack(deviceId, kept.data, first) : []);
+      if (!ok || kept.until_slice < last) behind.set(deviceId, (ok ? kept.until_slice : first) * width);
     }
     // One read for all: the current slice of every device, and the missing finished ones of those behind.
     const end = Math.min(now + 1, (last + 1) * width);

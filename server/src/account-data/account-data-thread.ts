@@ -1,0 +1,138 @@
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../db/types.js';
+import { DatabaseBusyError, type WorkQueue } from '../db/work-queue.js';
+import type { Session } from '../http/fastify-context.js';
+import { loadAccountData } from './account-data.js';
+import type { FromThread, ToThread } from './thread-messages.js';
+
+/*
+ * A large account's data (its devices, their newest readings, the chart of every device) takes a
+ * good part of a second of JavaScript to build and to turn into JSON. Built on the server's own
+ * thread, every other request waits that long, device uploads and /health included. On SQLite it
+ * is built on helper threads instead, each reading the file on a connection of its own (WAL lets
+ * it read while the server writes); the server only passes the finished text on. The few writes
+ * of a build (chart slices kept for later) take their turn in the server's database queue, so the
+ * server's connection never waits on a lock. PostgreSQL builds in the server's thread, as before.
+ */
+
+export interface AccountDataThreads {
+  /** The account data of the session as JSON text, exactly as JSON.stringify(loadAccountData(...)) gives it. */
+  json(session: Session, now: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+interface Log {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+interface Pending {
+  session: Session;
+  now: number;
+  resolve(json: string): void;
+  reject(error: unknown): void;
+}
+
+interface Helper {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  /** Write turns it holds in the server's queue (0 or 1). */
+  holding: number;
+  alive: boolean;
+}
+
+/** The worker's own module: run through tsx's loader when the server runs from TypeScript. */
+function workerSource(): string {
+  const module = new URL(`./account-data-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
+  if (!module.endsWith('.ts')) return `import(${JSON.stringify(module)});`;
+  const tsx = import.meta.resolve('tsx/esm/api');
+  return `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); });`;
+}
+
+export function startAccountDataThreads(options: { db: Db; file: string; queue: WorkQueue; threads: number; waitingLimit: number; log: Log }): AccountDataThreads {
+  const { db, queue, log } = options;
+  let nextId = 1;
+  let closed = false;
+  const source = workerSource();
+
+  // Built here after all when a thread has failed: the same function, on the server's connection.
+  const here = (p: Pending) => loadAccountData(db, p.session, p.now).then((data) => p.resolve(JSON.stringify(data)), p.reject);
+
+  function spawn(): Helper {
+    const helper: Helper = { worker: new Worker(source, { eval: true, workerData: { file: options.file } }), pending: new Map(), holding: 0, alive: true };
+    const post = (message: ToThread) => helper.worker.postMessage(message);
+    helper.worker.on('message', (message: FromThread) => {
+      switch (message.kind) {
+        case 'answer': {
+          const p = helper.pending.get(message.id);
+          helper.pending.delete(message.id);
+          p?.resolve(message.json);
+          break;
+        }
+        case 'failed': {
+          const p = helper.pending.get(message.id);
+          helper.pending.delete(message.id);
+          if (!p) break;
+          if (message.busy !== undefined) p.reject(new DatabaseBusyError(message.busy));
+          else {
+            // Whatever went wrong there is tried again here, where its error is answered as always.
+            log.warn({ err: message.message }, 'account data thread failed a build; building it here');
+            void here(p);
+          }
+          break;
+        }
+        case 'enter':
+          queue.enter().then(
+            () => {
+              if (!helper.alive) return queue.leave();
+              helper.holding++;
+              post({ kind: 'entered' });
+            },
+            (error: unknown) => post({ kind: 'refused', retryAfterS: error instanceof DatabaseBusyError ? error.retryAfterS : 1 }),
+          );
+          break;
+        case 'leave':
+          if (helper.holding > 0) {
+            helper.holding--;
+            queue.leave();
+          }
+          break;
+      }
+    });
+    const ended = (error?: unknown) => {
+      if (!helper.alive) return;
+      helper.alive = false;
+      // A turn it held is given back, and what it was building is built here.
+      for (; helper.holding > 0; helper.holding--) queue.leave();
+      if (!closed) log.error({ err: error }, 'account data thread ended; building account data in the server thread');
+      for (const p of helper.pending.values()) (closed ? p.reject(new DatabaseBusyError(1)) : void here(p));
+      helper.pending.clear();
+    };
+    helper.worker.on('error', ended);
+    helper.worker.on('exit', () => ended());
+    return helper;
+  }
+
+  const helpers = Array.from({ length: options.threads }, spawn);
+  const waiting = () => helpers.reduce((n, h) => n + h.pending.size, 0);
+
+  return {
+    json(session, now) {
+      return new Promise<string>((resolve, reject) => {
+        const p: Pending = { session, now, resolve, reject };
+        const live = helpers.filter((h) => h.alive);
+        if (closed || live.length === 0) return void here(p);
+        if (waiting() >= options.waitingLimit) return reject(new DatabaseBusyError(1));
+        // The least busy thread takes it.
+        const helper = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+        const id = nextId++;
+        helper.pending.set(id, p);
+        helper.worker.postMessage({ kind: 'build', id, session, now } satisfies ToThread);
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(helpers.map((h) => h.worker.terminate()));
+    },
+  };
+}

@@ -1,0 +1,14 @@
+import type { Session } from '../http/fastify-context.js';
+
+/** From the server to a helper thread: an answer to build, or the write turn it asked for. */
+export type ToThread =
+  | { kind: 'build'; id: number; session: Session; now: number }
+  | { kind: 'entered' }
+  | { kind: 'refused'; retryAfterS: number };
+
+/** From a helper thread: an answer's JSON text or why there is none, and its write turns. */
+export type FromThread =
+  | { kind: 'answer'; id: number; json: string }
+  | { kind: 'failed'; id: number; message: string; busy?: number }
+  | { kind: 'enter' }
+  | { kind: 'leave' };
