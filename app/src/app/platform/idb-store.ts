@@ -1,4 +1,10 @@
-import type { KeyValueStore } from './native-plugins';
+/** The part of the key-value store the app uses. */
+export interface KeyValueStore {
+  get(key: string): Promise<any>;
+  set(key: string, value: any): Promise<any>;
+  /** Several keys at once, answered in the order asked; where missing, one get per key. */
+  getMany?(keys: readonly string[]): Promise<any[]>;
+}
 
 /**
  * Where the app has always kept its data (the database and table that @ionic/storage's IndexedDB

@@ -4,7 +4,7 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { openBrowserStore } from './idb-store';
+import { openBrowserStore, type KeyValueStore } from './idb-store';
 
 /**
  * Capacitor plugins are proxies that answer every property, so an injector
@@ -79,13 +79,7 @@ export const SPLASH_SCREEN = new InjectionToken<SplashApi>('SPLASH_SCREEN', {
         },
 });
 
-/** The part of the key-value store the app uses. */
-export interface KeyValueStore {
-  get(key: string): Promise<any>;
-  set(key: string, value: any): Promise<any>;
-  /** Several keys at once, answered in the order asked; where missing, one get per key. */
-  getMany?(keys: readonly string[]): Promise<any[]>;
-}
+export type { KeyValueStore } from './idb-store';
 
 let storeOpening: Promise<KeyValueStore> | undefined;
 
