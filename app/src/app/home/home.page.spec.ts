@@ -48,7 +48,7 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
     translate: { text: async (key: string) => key },
   };
   const drawn = { destroy: vi.fn() };
-  const chartApi = { buildDashboardChart: vi.fn(async () => drawn), load: vi.fn(async () => ({})) };
+  const chartApi = { buildDashboardChart: vi.fn(async () => drawn) };
   const nav = { push: vi.fn() };
   const creator = { createDevice: vi.fn(async (): Promise<Device | undefined> => undefined) };
   const shareService = {

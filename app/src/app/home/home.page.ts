@@ -90,8 +90,6 @@ export class HomePage implements OnInit {
   constructor() {
     addIcons({ add });
     this.chartHost.use(() => this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart));
-    // fetched while the page renders, so the first draw does not wait for the library
-    this.chartApi.load().catch(() => undefined);
     this.api.events.subject(EVENT_REFRESH_TABS).pipe(takeUntilDestroyed()).subscribe(() => void this.redraw());
     this.api.events.subject(EVENT_LOG_OUT).pipe(takeUntilDestroyed()).subscribe(() => this.stopShareListener());
     inject(DestroyRef).onDestroy(() => this.stopShareListener());

@@ -38,7 +38,7 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
     createShare: vi.fn(async () => ({ hash: 'new-hash' }) as { hash: string } | undefined),
     showShareModal: vi.fn(async () => undefined),
   };
-  const chartApi = { buildDashboardChart: vi.fn(async () => undefined), load: vi.fn(async () => ({})) };
+  const chartApi = { buildDashboardChart: vi.fn(async () => undefined) };
   let closeDialog: () => void = () => undefined;
   const dismissed = new Promise((resolve) => (closeDialog = () => resolve({})));
   const dialog = { present: vi.fn(async () => undefined), onDidDismiss: () => dismissed };

@@ -72,8 +72,6 @@ export class SensorComponent {
   constructor() {
     addIcons({ build, shareSocialOutline });
     this.chartHost.use(() => this.buildChart());
-    // fetched while the page renders, so the first draw does not wait for the library
-    this.chartApi.load().catch(() => undefined);
     const events = this.api.events;
     const loggedOut = events.subject(EVENT_LOG_OUT);
     events
