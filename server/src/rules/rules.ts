@@ -1,5 +1,5 @@
 import { dialectOf } from '../db/dialect.js';
-import type { Db, DeviceRow, UserRow } from '../db/types.js';
+import type { Db, DeviceRow, RuleRow, UserRow } from '../db/types.js';
 import { lastAttempts } from '../delivery/delivery-records.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
@@ -39,14 +39,8 @@ const SAME_VALUE = 1e-4;
 // Far beyond any reading, near enough that unit conversion stays exact enough.
 const MAX_THRESHOLD = 1e6;
 
-interface CleanRule {
-  source: number;
-  trigger: number;
-  action: number;
-  value: number;
-  repeat: number;
-  context: string | null;
-}
+/** A rule's fields as the user set them, checked and ready to store. */
+type CleanRule = Pick<RuleRow, 'source' | 'trigger' | 'action' | 'value' | 'repeat' | 'context'>;
 
 function cleanRule(input: RuleInput, unit: TemperatureUnit): CleanRule {
   if (!isSource(input.source)) throw new ApiError(400, 'Unknown value kind: choose temperature, humidity or pressure.');
