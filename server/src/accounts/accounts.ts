@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/dialect.js';
 import type { Db } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import type { Session } from '../http/fastify-context.js';
@@ -5,7 +6,7 @@ import type { HashGate } from '../security/hash-gate.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { checkLoginAttempt, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
 import { createSession } from './sessions.js';
-import { findUserByUsername, insertUser, isUniqueViolation, updateUser } from './user-queries.js';
+import { findUserByUsername, insertUser, updateUser } from './user-queries.js';
 import { isEmailAddress, normaliseUsername } from './username.js';
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -15,9 +15,3 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
 export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<UserRow> {
   return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
-
-/** True when the error is a unique-key clash, in either database. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}

@@ -44,9 +44,11 @@ async function hasLaterReading(trx: Db, deviceId: number, reading: { ts: number 
  */
 export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading, now: number): Promise<void> {
   const { deviceId } = stored;
+  // A backfilled reading fires nothing: it needs neither the rules nor their lock.
+  if (stored.ts < now - EVALUATED_AGE_MS) return;
   const rules = await rulesOfDeviceForUpdate(trx, deviceId);
   if (rules.length === 0) return;
-  if (stored.ts < now - EVALUATED_AGE_MS || (await hasLaterReading(trx, deviceId, stored))) return;
+  if (await hasLaterReading(trx, deviceId, stored)) return;
   const device = await deviceAndUnit(trx, deviceId);
   const unit = device.temp;
   const reading: StoredValues = {

@@ -1,4 +1,4 @@
-import { COLOURS } from '../devices/colours.js';
+import { COLOURS, PALETTE } from '../devices/colours.js';
 import { chartWindow, loadBuckets } from '../chart/chart-queries.js';
 import { buildChartSeries, type DashboardChart } from '../chart/chart-series.js';
 import type { Db, ShareLinkRow, UserRow } from '../db/types.js';
@@ -7,8 +7,6 @@ import { devicesOfLink, newestReading } from './share-queries.js';
 
 export const PERIODS = [1, 7, 28] as const;
 export type PeriodDays = (typeof PERIODS)[number];
-
-const PALETTE = COLOURS.values.filter((c) => !c.noValue);
 
 export interface PublicValue {
   key: 'temperature' | 'humidity' | 'pressure';

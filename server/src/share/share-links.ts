@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, ShareLinkRow } from '../db/types.js';
+import { DEVICE_NOT_FOUND } from '../devices/device-access.js';
+import { findDeviceOfUser } from '../devices/device-queries.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
-import { deleteLinkOfTarget, deviceOfUser, insertLink, isUniqueViolation, linkOfTarget, linksOfUser, type TargetDevice } from './share-queries.js';
+import { deleteLinkOfTarget, insertLink, linkOfTarget, linksOfUser, type TargetDevice } from './share-queries.js';
 
 const DAY_MS = 86_400_000;
 /** 192 random bits: nobody finds a link by guessing. */
 const HASH_BYTES = 24;
-export const DEVICE_NOT_FOUND = 'This device was not found in your account. Refresh and try again.';
 
 /** A link as the owner's app receives it. */
 export interface ShareLink {
@@ -32,7 +34,7 @@ export async function resolveTarget(db: Db, userId: number, target: TargetInput 
   if (wantsDashboard === wantsDevice) throw new ApiError(400, 'Share either the dashboard or one device.');
   if (wantsDashboard) return null;
   const id = parseId(target!.hydrometer);
-  const device = id === undefined ? undefined : await deviceOfUser(db, userId, id);
+  const device = id === undefined ? undefined : await findDeviceOfUser(db, userId, id);
   if (!device) throw new ApiError(404, DEVICE_NOT_FOUND);
   return Number(device.id);
 }

@@ -3,12 +3,6 @@ import type { Db, DeviceRow, ReadingRow, ShareLinkRow, UserRow } from '../db/typ
 /** A link's target: the dashboard has no device. */
 export type TargetDevice = number | null;
 
-/** A second link for one target, refused by its unique index (PostgreSQL and SQLite codes). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function linksOfUser(db: Db, userId: number): Promise<ShareLinkRow[]> {
   return db.selectFrom('share_links').selectAll().where('user_id', '=', userId).execute();
 }
@@ -28,10 +22,6 @@ export function insertLink(
 export async function deleteLinkOfTarget(db: Db, userId: number, deviceId: TargetDevice): Promise<void> {
   const query = db.deleteFrom('share_links').where('user_id', '=', userId);
   await (deviceId === null ? query.where('device_id', 'is', null) : query.where('device_id', '=', deviceId)).execute();
-}
-
-export function deviceOfUser(db: Db, userId: number, deviceId: number): Promise<DeviceRow | undefined> {
-  return db.selectFrom('devices').selectAll().where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /** A link that still works at `now`, with its owner. */
