@@ -136,6 +136,17 @@ describe('PushService in the browser', () => {
     expect(uploads().length).toBe(1);
   });
 
+  it('a sign-in sends the token again under the new account, though it went up today for another', async () => {
+    const { push, storage, uploads } = setup({ permission: 'granted' });
+    await push.enableFromGesture();
+    await flush();
+    expect(uploads().length).toBe(1);
+    storage.user = { id: 4, username: 'next', token: 't2' };
+    await push.updateToken();
+    await flush();
+    expect(uploads().map((u: any) => u.pushtoken)).toEqual([JSON.stringify(SUBSCRIPTION), JSON.stringify(SUBSCRIPTION)]);
+  });
+
   it('the same token twice within a day is uploaded once; an expired one again', async () => {
     const { push, storage, uploads } = setup();
     await push.saveToken('tok');

@@ -148,8 +148,14 @@ export class PushService {
     void this.saveToken(token);
   }
 
-  updateToken(): Promise<void> {
-    return this.token ? this.saveToken(this.token) : Promise.resolve();
+  /**
+   * After a sign-in: the token goes up under the account now signed in even when it was sent
+   * today, since that upload may have been for another account on this phone.
+   */
+  async updateToken(): Promise<void> {
+    if (!this.token || !this.storage.user?.id) return;
+    this.storage.updatePushToken(this.token);
+    await this.saveTokenInServer(this.token);
   }
 
   async saveToken(token: string): Promise<void> {
