@@ -15,6 +15,20 @@ export class MigrationError extends Error {
  * migrator otherwise takes another schema's bookkeeping tables for its own.
  */
 export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<string[]> {
+  // The migrator reads the catalogue of every schema in the database: a schema that someone else
+  // drops during that read fails it (invalid_schema_name) though ours is fine. Such a read is retried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateOnce(db, options);
+    } catch (error) {
+      if (attempt >= CATALOGUE_ATTEMPTS || !hasCode(error, '3F000')) throw error;
+    }
+  }
+}
+
+const CATALOGUE_ATTEMPTS = 5;
+
+async function migrateOnce(db: Kysely<any>, options: { schema?: string }): Promise<string[]> {
   let outcome: MigrationResultSet;
   try {
     const migrationTableSchema =
@@ -39,4 +53,11 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
 function reasonOf(error: unknown): string {
   if (error instanceof AggregateError && error.errors.length > 0) return reasonOf(error.errors[0]);
   return error instanceof Error ? error.message || error.name : String(error);
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  for (let e = error as { code?: unknown; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
+    if (e.code === code) return true;
+  }
+  return false;
 }

@@ -58,27 +58,7 @@ export async function freshDatabase(dialect: DialectName, dir: string, open: { q
     await migrated(db, async () => {});
     return { db, drop: async () => {} };
   }
-  // Kysely's migrator reads the catalogue of every schema; a schema that another test file drops at
-  // that moment makes the read fail (invalid_schema_name). Such a clash is retried with a new schema.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await freshSchema(process.env.TEST_DATABASE_URL!, open);
-    } catch (error) {
-      if (attempt >= 5 || !isSchemaClash(error)) throw error;
-    }
-  }
-}
-
-/** A catalogue read that failed because another test file dropped its schema at that moment. */
-export function isSchemaClash(error: unknown): boolean {
-  return hasCode(error, '3F000');
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  for (let e = error as { code?: unknown; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
-    if (e.code === code) return true;
-  }
-  return false;
+  return freshSchema(process.env.TEST_DATABASE_URL!, open);
 }
 
 /** A short-lived connection for schema bookkeeping, closed whatever happens: an open one keeps the test process alive. */

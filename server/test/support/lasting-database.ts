@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
-import { isSchemaClash, withAdminClient, type DialectName } from './harness.js';
+import { withAdminClient, type DialectName } from './harness.js';
 
 /** A database that outlives one server: each `open` is a new connection to the same data. */
 export async function lastingDatabase(dialect: DialectName) {
@@ -22,17 +22,12 @@ export async function lastingDatabase(dialect: DialectName) {
   await withAdminClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const open = async (): Promise<Db> => {
     const db = openDatabase({ kind: 'postgres', url }, { schema });
-    // The migrator reads every schema's catalogue; another file dropping its schema then is retried.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await migrateToLatest(db, { schema });
-        return db;
-      } catch (error) {
-        if (attempt >= 5 || !isSchemaClash(error)) {
-          await db.destroy().catch(() => {});
-          throw error;
-        }
-      }
+    try {
+      await migrateToLatest(db, { schema });
+      return db;
+    } catch (error) {
+      await db.destroy().catch(() => {});
+      throw error;
     }
   };
   const remove = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
