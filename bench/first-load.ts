@@ -167,7 +167,8 @@ export async function benchFirstLoad(): Promise<void> {
     const splashGoes = s + SPLASH_HOLD_MS;
     console.log(`start-up sequence, its first step to the splash screen's hold (median of ${RUNS}): ${fmt(q)} ms (max ${fmt(Math.max(...sequence))}); goal ≤ ${START_UP_GOAL_MS} ms: ${q <= START_UP_GOAL_MS ? 'met' : 'NOT met'} (${fmt(q / START_UP_GOAL_MS, 2)}× the goal)`);
     console.log(`start-up sequence ended (median of ${RUNS}): ${fmt(s)} ms after navigation began (min ${fmt(Math.min(...startUp))}; ${fmt(s / START_UP_GOAL_MS, 2)}× ${START_UP_GOAL_MS} ms)`);
-    console.log(`dashboard chart drawn (median of ${RUNS}): ${fmt(c)} ms (max ${fmt(Math.max(...chart))}); splash goes at ${fmt(splashGoes)} ms: ${Math.max(...chart.map((x, i) => x - startUp[i] - SPLASH_HOLD_MS)) <= 0 ? 'drawn before it, every run' : 'NOT always drawn before it'}`);
+    const margins = chart.map((x, i) => startUp[i] + SPLASH_HOLD_MS - x);
+    console.log(`dashboard chart drawn (median of ${RUNS}): ${fmt(c)} ms (max ${fmt(Math.max(...chart))}); splash goes at ${fmt(splashGoes)} ms: ${Math.min(...margins) >= 0 ? 'drawn before it, every run' : 'NOT always drawn before it'} (time to spare per run: ${margins.map((m) => fmt(m)).join(', ')} ms)`);
   } finally {
     await browser.close();
     await app.close();

@@ -25,19 +25,24 @@ describe('ChartHost', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('rebuilds once, 150 ms after the last of a burst of requests, destroying the old chart first', async () => {
+  it('rebuilds once, 150 ms after the first of a burst of requests, destroying the old chart first', async () => {
     const { host, build, charts } = setup();
     await host.drawNow();
-    host.redraw();
+    const first = host.redraw();
     await vi.advanceTimersByTimeAsync(100);
-    const last = host.redraw();
-    await vi.advanceTimersByTimeAsync(149);
+    const joined = host.redraw();
+    await vi.advanceTimersByTimeAsync(49);
     expect(build).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    await last;
+    await Promise.all([first, joined]);
     expect(build).toHaveBeenCalledTimes(2);
     expect(charts[0].destroy).toHaveBeenCalled();
     expect(host.current()).toBe(charts[1]);
+    // a request after that rebuild began waits for one of its own
+    const later = host.redraw();
+    await vi.advanceTimersByTimeAsync(150);
+    await later;
+    expect(build).toHaveBeenCalledTimes(3);
   });
 
   it('rebuilds on an orientation change, and on a resize only while following the window', async () => {

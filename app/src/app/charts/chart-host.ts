@@ -8,7 +8,7 @@ export const CHART_REDRAW_DELAY_MS = 150;
 export type ChartBuild = () => Promise<LumvekChart | undefined>;
 
 /**
- * The chart of one page or tab: rebuilds it 150 ms after the last of a burst of requests, follows
+ * The chart of one page or tab: rebuilds it 150 ms after a request to redraw, follows
  * the screen's orientation and, while the page is shown, the window's size, and destroys it with
  * its owner. Provided by each component that draws (`providers: [ChartHost]`).
  */
@@ -39,11 +39,15 @@ export class ChartHost {
     return this.chart;
   }
 
-  /** Rebuilds after the delay; a further request within it puts the rebuild off. Settles once drawn. */
+  /**
+   * Rebuilds after the delay. A request made while one waits is answered by that rebuild, which
+   * draws what is stored by then: putting it off instead would let a burst (a page entered, then
+   * the server's answer) keep the page without its chart. Settles once drawn.
+   */
   redraw(): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    if (this.timer) clearTimeout(this.timer);
     const done = new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.timer) return done;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       const waiting = this.waiting;
