@@ -1,12 +1,12 @@
 // Runs in the browser: the app's own chart builder drawing the bench's record with chart.js.
-import { Chart, Legend, LineController, LineElement, LinearScale, PointElement, Title, Tooltip } from 'chart.js';
+import { Chart, Legend, LineController, LineElement, LinearScale, PointElement, Tooltip } from 'chart.js';
 import type { DashboardChart } from '../app/src/app/core/account.model';
 import { lineChartConfig } from '../app/src/app/charts/chart-config';
 import { chartPixelRatio, fillSeries, makeSeries } from '../app/src/app/charts/chart-series';
 import { freshCanvas, serve, type Timing } from './chart-page-shared';
 
 // as the app's chart service registers them
-Chart.register(LineController, LineElement, PointElement, LinearScale, Legend, Title, Tooltip);
+Chart.register(LineController, LineElement, PointElement, LinearScale, Legend, Tooltip);
 
 const look = { dark: () => false, marks: ['m', 'h', 'd'] as const };
 let chart: Chart | undefined;

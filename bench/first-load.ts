@@ -73,20 +73,27 @@ async function seed(base: string, dbFile: string) {
   return { username, password };
 }
 
+/**
+ * Waits for both marks without polling: a poll would run in the page every frame and take its
+ * share of the very main thread being measured.
+ */
 async function marks(page: Page): Promise<{ begin: number; startUp: number; chart: number }> {
-  await page.waitForFunction(
-    ([a, b]) => performance.getEntriesByName(a).length > 0 && performance.getEntriesByName(b).length > 0,
-    [START_UP_MARK, CHART_DRAWN_MARK],
-    { timeout: 30_000 },
-  );
-  return page.evaluate(
-    ([a, b]) => ({
-      begin: performance.getEntriesByName(a + '-begin')[0]?.startTime ?? NaN,
-      startUp: performance.getEntriesByName(a)[0].startTime,
-      chart: performance.getEntriesByName(b)[0].startTime,
-    }),
-    [START_UP_MARK, CHART_DRAWN_MARK],
-  );
+  // A string, not a function: the bench's TypeScript loader would add helpers the page lacks.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the marks did not come within 30 s')), 30000);
+    const observer = new PerformanceObserver(() => check());
+    function check() {
+      const [begin] = performance.getEntriesByName(${JSON.stringify(START_UP_MARK + '-begin')});
+      const [startUp] = performance.getEntriesByName(${JSON.stringify(START_UP_MARK)});
+      const [chart] = performance.getEntriesByName(${JSON.stringify(CHART_DRAWN_MARK)});
+      if (!startUp || !chart) return;
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve({ begin: begin ? begin.startTime : NaN, startUp: startUp.startTime, chart: chart.startTime });
+    }
+    observer.observe({ type: 'mark', buffered: true });
+    check();
+  })`);
 }
 
 /**
@@ -153,6 +160,7 @@ export async function benchFirstLoad(): Promise<void> {
         writeFileSync('/tmp/speedapp-startup.cpuprofile', JSON.stringify(profile));
       }
       if (process.env['BENCH_TRACE'] && i === RUNS) {
+        console.log(await page.evaluate(`(() => { const c = {}; const walk = (root) => { for (const e of root.querySelectorAll('*')) { c[e.localName] = (c[e.localName] || 0) + 1; if (e.shadowRoot) { c['#shadow ' + e.localName] = (c['#shadow ' + e.localName] || 0) + 1; walk(e.shadowRoot); } } }; walk(document); return Object.entries(c).sort((a, b) => b[1] - a[1]).map(([k, v]) => v + ' ' + k).join(', '); })()`));
         console.log(await page.evaluate(() => performance.getEntries().filter((e) => e.startTime < 3000).map((e) => `${e.entryType} ${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${(e.startTime + e.duration).toFixed(0)}`).join('\n')));
       }
       await page.close();

@@ -34,7 +34,7 @@ export class ChartApiService {
   private readonly isNative = inject(IS_NATIVE);
   private library?: Promise<ChartJs>;
 
-  /** Loads chart.js once and registers what these charts use. */
+  /** Loads chart.js once and registers what these charts use (no title plugin: they have none). */
   load(): Promise<ChartJs> {
     this.library ??= import('chart.js').then((lib) => {
       lib.Chart.register(
@@ -43,7 +43,6 @@ export class ChartApiService {
         lib.PointElement,
         lib.LinearScale,
         lib.Legend,
-        lib.Title,
         lib.Tooltip,
       );
       return lib;

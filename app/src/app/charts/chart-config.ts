@@ -101,7 +101,6 @@ export function lineChartConfig(
       // The chart spans its pane edge to edge: keep the axis labels and the newest point off the edges.
       layout: { padding: { left: 4, right: 12 } },
       plugins: {
-        title: { display: false },
         legend: { display: true, position: 'top', labels: { boxWidth: 10, color: text, generateLabels: legendLabels } },
         tooltip: {
           enabled: true,

@@ -45,15 +45,19 @@ describe('ChartHost', () => {
     expect(build).toHaveBeenCalledTimes(3);
   });
 
-  it('rebuilds on an orientation change, and on a resize only while following the window', async () => {
+  it('rebuilds on an orientation change, and on a resize only while following the window, once a burst has settled', async () => {
     const { host, build, listeners } = setup();
     listeners.orientation.forEach((l) => l());
     listeners.resize.forEach((l) => l());
     await vi.advanceTimersByTimeAsync(200);
     expect(build).toHaveBeenCalledTimes(1);
     host.followWindow(true);
-    listeners.resize.forEach((l) => l());
-    await vi.advanceTimersByTimeAsync(200);
+    for (let i = 0; i < 3; i++) {
+      listeners.resize.forEach((l) => l());
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(build).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(50);
     expect(build).toHaveBeenCalledTimes(2);
     host.followWindow(false);
     expect(listeners.resize).toHaveLength(0);

@@ -8,7 +8,8 @@ export const CHART_REDRAW_DELAY_MS = 150;
 export type ChartBuild = () => Promise<LumvekChart | undefined>;
 
 /**
- * The chart of one page or tab: rebuilds it 150 ms after a request to redraw, follows
+ * The chart of one page or tab: rebuilds it 150 ms after a request to redraw (after the last of a
+ * burst of window changes), follows
  * the screen's orientation and, while the page is shown, the window's size, and destroys it with
  * its owner. Provided by each component that draws (`providers: [ChartHost]`).
  */
@@ -26,7 +27,7 @@ export class ChartHost {
   private destroyed = false;
 
   constructor() {
-    this.stopOrientation = this.windowChanges.onOrientation(() => void this.redraw());
+    this.stopOrientation = this.windowChanges.onOrientation(() => void this.redrawOnceSettled());
     inject(DestroyRef).onDestroy(() => this.destroy());
   }
 
@@ -45,9 +46,19 @@ export class ChartHost {
    * the server's answer) keep the page without its chart. Settles once drawn.
    */
   redraw(): Promise<void> {
+    return this.schedule(false);
+  }
+
+  /** A window being resized or turned sends a burst of changes: its rebuild waits for the last. */
+  private redrawOnceSettled(): Promise<void> {
+    return this.schedule(true);
+  }
+
+  private schedule(putOff: boolean): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     const done = new Promise<void>((resolve) => this.waiting.push(resolve));
-    if (this.timer) return done;
+    if (this.timer && !putOff) return done;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       const waiting = this.waiting;
@@ -74,7 +85,7 @@ export class ChartHost {
   /** While on, a resized window gets its chart rebuilt at the size it ends at. */
   followWindow(on: boolean): void {
     this.stopResize?.();
-    this.stopResize = on ? this.windowChanges.onResize(() => void this.redraw()) : undefined;
+    this.stopResize = on ? this.windowChanges.onResize(() => void this.redrawOnceSettled()) : undefined;
   }
 
   private clear(): void {

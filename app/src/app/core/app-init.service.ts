@@ -48,6 +48,8 @@ export class AppInitService {
    */
   private async step(name: string, run: () => unknown): Promise<void> {
     try {
+      // a mark per step: a profile shows where the sequence spends its time
+      performance.mark('lumvek:step ' + name);
       await run();
     } catch (e) {
       console.error('start-up step "' + name + '" failed:', e);

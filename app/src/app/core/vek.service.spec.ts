@@ -245,17 +245,28 @@ describe('VekService time texts', () => {
 });
 
 describe('VekService small operations', () => {
-  it('hides the splash screen once, 1500 ms after the first call', async () => {
+  it('hides the splash screen once, 1500 ms after the first call, and says so once it is gone', async () => {
     vi.useFakeTimers();
     const { vek, splashHide } = setup();
     vek.hideSplashScreen();
     vek.hideSplashScreen();
     expect(vek.splash).toBe(false);
-    vi.advanceTimersByTime(1499);
+    await vi.advanceTimersByTimeAsync(1499);
     expect(splashHide).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    vi.advanceTimersByTime(5000);
+    expect(vek.splashGone()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(splashHide).toHaveBeenCalledOnce();
+    expect(vek.splashGone()).toBe(true);
+  });
+
+  it('says the splash screen is gone even when hiding it failed', async () => {
+    vi.useFakeTimers();
+    const { vek, splashHide } = setup();
+    splashHide.mockRejectedValueOnce(new Error('no splash plugin'));
+    vek.hideSplashScreen();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(vek.splashGone()).toBe(true);
   });
 
   it.each([

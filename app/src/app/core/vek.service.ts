@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
 import { ENV } from '../../environments/environment';
@@ -58,6 +58,8 @@ export class VekService {
   private readonly native = inject(IS_NATIVE);
 
   splash = true;
+  /** Set once the splash screen is gone (or failed to go): what it covered can be built now. */
+  readonly splashGone = signal(false);
 
   async call(name: string, body: Record<string, any> = {}, device?: Device | null): Promise<ServerResponse | undefined> {
     // Only a session fills in the credentials: a record without id or token (kept by a failed
@@ -221,7 +223,12 @@ export class VekService {
       return;
     }
     this.splash = false;
-    setTimeout(() => this.splashScreen.hide().catch(() => undefined), SPLASH_DELAY);
+    setTimeout(() => {
+      this.splashScreen
+        .hide()
+        .catch(() => undefined)
+        .finally(() => this.splashGone.set(true));
+    }, SPLASH_DELAY);
   }
 
   getAppVersion(): string {

@@ -39,6 +39,7 @@ export class AppComponent implements OnInit {
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
 
   readonly url = signal('');
+  readonly splashGone = this.api.vek.splashGone;
   /** Re-read after every navigation: signing in and out both end with one. */
   readonly user = signal<UserRecord | null>(null);
   readonly language = computed(() => this.user()?.language || 'en');
