@@ -2,16 +2,16 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { WINDOW_CHANGES } from '../platform/platform.tokens';
 import { LumvekChart } from './chart-api.service';
 
-/** Redraw delay after a request to redraw, so several requests in a row settle first. */
+/** Redraw delay after a request to redraw: requests made within it are drawn by one rebuild. */
 export const CHART_REDRAW_DELAY_MS = 150;
 
 export type ChartBuild = () => Promise<LumvekChart | undefined>;
 
 /**
  * The chart of one page or tab: rebuilds it 150 ms after a request to redraw (after the last of a
- * burst of window changes), follows
- * the screen's orientation and, while the page is shown, the window's size, and destroys it with
- * its owner. Provided by each component that draws (`providers: [ChartHost]`).
+ * burst of window changes), follows the screen's orientation and, while the page is shown, the
+ * window's size, and destroys it with its owner. Provided by each component that draws
+ * (`providers: [ChartHost]`).
  */
 @Injectable()
 export class ChartHost {
