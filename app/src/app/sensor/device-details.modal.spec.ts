@@ -6,6 +6,7 @@ import { ApiService } from '../core/api.service';
 import { DEFAULT_COLOURS } from '../core/default-colours';
 import { ColourPickerService } from '../services/colour-picker.service';
 import { CLIPBOARD } from '../platform/clipboard.token';
+import { FeedbackService } from '../services/feedback.service';
 import { DeviceDetailsModal } from './device-details.modal';
 
 const [noColour, black, blue] = DEFAULT_COLOURS;
@@ -42,6 +43,7 @@ function render(device: Partial<Device>, options: { colours?: ColourEntry[]; suc
       { provide: ModalController, useValue: modals },
       { provide: ColourPickerService, useValue: { pick: vi.fn(async () => options.picked) } },
       { provide: CLIPBOARD, useValue: clipboard },
+      { provide: FeedbackService, useValue: api.feedback },
     ],
   });
   const fixture = TestBed.createComponent(DeviceDetailsModal);

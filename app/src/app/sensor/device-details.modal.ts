@@ -19,8 +19,8 @@ import { ENV } from '../../environments/environment';
 import { ColourEntry, ColourTable, Device, UserData } from '../core/account.model';
 import { API_UPDATE, ApiService } from '../core/api.service';
 import { ColourPickerService } from '../services/colour-picker.service';
+import { CopyTextService } from '../services/copy-text.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
-import { CLIPBOARD } from '../platform/clipboard.token';
 import { CopyFieldComponent } from './copy-field.component';
 import { JsonComponent } from './json.component';
 
@@ -65,7 +65,7 @@ export class DeviceDetailsModal implements OnInit {
   private readonly api = inject(ApiService);
   private readonly modals = inject(ModalController);
   private readonly colourPicker = inject(ColourPickerService);
-  private readonly clipboard = inject(CLIPBOARD);
+  private readonly copyText = inject(CopyTextService);
 
   /** The device, read once when the dialog opens. */
   @Input() spindel!: Device;
@@ -124,12 +124,7 @@ export class DeviceDetailsModal implements OnInit {
   }
 
   async copyClipboard(text: string): Promise<void> {
-    try {
-      await this.clipboard(text);
-      await this.api.feedback.translateToast('COPIED_TO_CLIPBOARD');
-    } catch {
-      // Without clipboard access the address stays selectable in its field.
-    }
+    await this.copyText.copy(text);
   }
 
   dismiss(): void {

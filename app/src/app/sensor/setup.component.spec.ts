@@ -4,6 +4,7 @@ import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { TYPE_CUSTOM, TYPE_ISPINDEL, TYPE_NAUTILIS } from '../core/vek.service';
 import { CLIPBOARD } from '../platform/clipboard.token';
+import { FeedbackService } from '../services/feedback.service';
 import { SetupComponent } from './setup.component';
 
 function render(type: number) {
@@ -14,11 +15,11 @@ function render(type: number) {
     providers: [
       provideTranslateService(),
       { provide: CLIPBOARD, useValue: clipboard },
+      { provide: FeedbackService, useValue: { translateToast: toast } },
       {
         provide: ApiService,
         useValue: {
           CUSTOM_URL: 'https://lumvek.example/api/custom',
-          feedback: { translateToast: toast },
           translate: { getCurrentLanguage: () => 'en' },
           vek: { isTypeCustom: (d: Device) => d.type === TYPE_CUSTOM, isTypeNautilis: (d: Device) => d.type === TYPE_NAUTILIS },
         },

@@ -2,8 +2,8 @@ import { Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
+import { CopyTextService } from '../services/copy-text.service';
 import { ReplacePipe } from '../services/replace.pipe';
-import { CLIPBOARD } from '../platform/clipboard.token';
 import { CopyFieldComponent } from './copy-field.component';
 import { JsonComponent } from './json.component';
 
@@ -16,7 +16,7 @@ import { JsonComponent } from './json.component';
 })
 export class SetupComponent {
   private readonly api = inject(ApiService);
-  private readonly clipboard = inject(CLIPBOARD);
+  private readonly copyText = inject(CopyTextService);
 
   readonly spindel = input.required<Device>();
 
@@ -42,12 +42,7 @@ export class SetupComponent {
   }
 
   async copyClipboard(text: string): Promise<void> {
-    try {
-      await this.clipboard(text);
-      await this.api.feedback.translateToast('COPIED_TO_CLIPBOARD');
-    } catch {
-      // Without clipboard access the text stays selectable in its field.
-    }
+    await this.copyText.copy(text);
   }
 
   copyClipboardCustomURL(): Promise<void> {

@@ -2,8 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { LaunchRequest, LUMVEK } from '../core/lumvek.plugin';
 import { IS_NATIVE } from '../platform/native-plugins';
 import { StorageService } from '../core/storage.service';
-import { CLIPBOARD } from '../platform/clipboard.token';
-import { FeedbackService } from './feedback.service';
+import { CopyTextService } from './copy-text.service';
 import { NavService, PAGE_SENSOR } from './nav.service';
 
 /** The window event the companion raises when a launch request arrives while the app runs. */
@@ -19,16 +18,13 @@ export class IntentService {
   private readonly native = inject(IS_NATIVE);
   private readonly storage = inject(StorageService);
   private readonly nav = inject(NavService);
-  private readonly clipboard = inject(CLIPBOARD);
-  private readonly feedback = inject(FeedbackService);
+  private readonly copyText = inject(CopyTextService);
   private subscribed = false;
 
   /** A text (a share link, say) to the share sheet. A browser without one copies it and says so. */
   share(text: string): void {
     if (!this.native && !canWebShare()) {
-      this.clipboard(text)
-        .then(() => this.feedback.translateToast('COPIED_TO_CLIPBOARD'))
-        .catch(() => undefined);
+      void this.copyText.copy(text);
       return;
     }
     this.send({ data: text, url: false, file: false });

@@ -8,8 +8,8 @@ import { linkOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { ShareLink } from '../core/account.model';
 import { StorageService } from '../core/storage.service';
 import { VekService } from '../core/vek.service';
-import { CLIPBOARD } from '../platform/clipboard.token';
 import { CopyFieldComponent } from '../sensor/copy-field.component';
+import { CopyTextService } from '../services/copy-text.service';
 import { FeedbackService } from '../services/feedback.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { ExpiryState, expiryState } from './share-expiry';
@@ -88,7 +88,7 @@ export class ShareLinkModal implements OnInit {
   // Not "modal": the toolkit writes its own element into a field of that name.
   private readonly modals = inject(ModalController);
   private readonly vek = inject(VekService);
-  private readonly clipboard = inject(CLIPBOARD);
+  private readonly copyText = inject(CopyTextService);
   private readonly feedback = inject(FeedbackService);
   readonly language = inject(StorageService).user?.language ?? 'en';
 
@@ -108,12 +108,7 @@ export class ShareLinkModal implements OnInit {
   }
 
   async copy(): Promise<void> {
-    try {
-      await this.clipboard(this.address);
-      await this.feedback.translateToast('COPIED_TO_CLIPBOARD');
-    } catch {
-      // the platform refused the clipboard; nothing was copied and nothing is claimed
-    }
+    await this.copyText.copy(this.address);
   }
 
   async delete(): Promise<void> {
