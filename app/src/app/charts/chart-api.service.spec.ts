@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../core/api.service';
 import { IS_NATIVE } from '../platform/native-plugins';
@@ -12,7 +13,7 @@ function setup(options: { native?: boolean; dark?: boolean; writeFile?: (...a: a
     theme: { isDarkMode: () => !!options.dark },
     translate: { text: async (key: string) => `[${key}]`, textFromCache: (key: string) => key },
     feedback: { toast: vi.fn(async () => undefined) },
-    vek: { showError: vi.fn() },
+    vek: { showError: vi.fn(), chartDrawn: signal(false) },
     storage: { log: vi.fn() },
     file: { writeFile: vi.fn(options.writeFile ?? (async () => ({ uri: 'file:///external/chart.png' }))) },
   };

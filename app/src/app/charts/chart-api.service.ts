@@ -99,6 +99,7 @@ export class ChartApiService {
     const ratio = chartPixelRatio(size.width, size.height);
     const chart = new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
     performance.mark(CHART_DRAWN_MARK);
+    this.api.vek.chartDrawn.set(true);
     return chart;
   }
 

@@ -58,8 +58,10 @@ export class VekService {
   private readonly native = inject(IS_NATIVE);
 
   splash = true;
-  /** Set once the splash screen is gone (or failed to go): what it covered can be built now. */
+  /** Set once the splash screen is gone (or failed to go). */
   readonly splashGone = signal(false);
+  /** Set once a chart has been drawn: the first page's costliest part is done. */
+  readonly chartDrawn = signal(false);
 
   async call(name: string, body: Record<string, any> = {}, device?: Device | null): Promise<ServerResponse | undefined> {
     // Only a session fills in the credentials: a record without id or token (kept by a failed

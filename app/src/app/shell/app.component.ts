@@ -39,7 +39,12 @@ export class AppComponent implements OnInit {
   private readonly deviceCreateHelper = inject(DeviceCreateHelperService);
 
   readonly url = signal('');
-  readonly splashGone = this.api.vek.splashGone;
+  /**
+   * The side menu is built once the first page has drawn its chart, or the splash screen is gone
+   * where there is none: built on the first idle moment instead, it often fell in the chart's
+   * redraw delay and put the chart off. On a wide window it still appears under the splash screen.
+   */
+  readonly buildMenu = computed(() => this.api.vek.splashGone() || this.api.vek.chartDrawn());
   /** Re-read after every navigation: signing in and out both end with one. */
   readonly user = signal<UserRecord | null>(null);
   readonly language = computed(() => this.user()?.language || 'en');
