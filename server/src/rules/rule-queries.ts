@@ -2,12 +2,7 @@ import { dialectOf } from '../db/dialect.js';
 import type { Db, NewRule, RuleRow, RuleUpdate } from '../db/types.js';
 import type { RuleState } from './evaluate.js';
 
-/** A device's rules in the order they were made. */
-export function rulesOfDevice(db: Db, deviceId: number): Promise<RuleRow[]> {
-  return db.selectFrom('rules').selectAll().where('device_id', '=', deviceId).orderBy('id').execute();
-}
-
-/** The rules of many devices at once, for the account data. */
+/** The rules of these devices, in the order they were made. */
 export function rulesOfDevices(db: Db, deviceIds: number[]): Promise<RuleRow[]> {
   if (deviceIds.length === 0) return Promise.resolve([]);
   return db.selectFrom('rules').selectAll().where('device_id', 'in', deviceIds).orderBy('id').execute();
