@@ -6,7 +6,8 @@ import type { TemperatureUnit } from '../readings/units.js';
 import { nextCheckAt, onReading, sameState, type RuleTerms } from './evaluate.js';
 import { deliveriesFor } from './fire.js';
 import { rulesOfDeviceForUpdate, stateColumns, stateOf, updateRule } from './rule-queries.js';
-import { seenMetricValue, seenValue, seenValues, thresholdForUser, type StoredValues } from './rule-values.js';
+import { seenValues, thresholdForUser, type StoredValues } from './rule-values.js';
+import { sourceKey } from './vocabulary.js';
 
 /** Older readings are history being filled in (a backfill): they move no rule and send nothing. */
 export const EVALUATED_AGE_MS = 60 * 60_000;
@@ -57,10 +58,13 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
     pressure: stored.reading.pressure ?? null,
   };
   const values = seenValues(reading, device.temp_offset, unit);
+  // What a no-change rule compares: °C (calibrated) or the stored unit, whatever the user's unit.
+  const metrics = seenValues(reading, device.temp_offset, 'C');
   const deliveries: AlertDelivery[] = [];
   for (const rule of rules) {
-    const value = seenValue(rule.source, reading, device.temp_offset, unit);
-    const metric = seenMetricValue(rule.source, reading, device.temp_offset);
+    const key = sourceKey(rule.source);
+    const value = key === undefined ? undefined : values[key];
+    const metric = key === undefined ? undefined : metrics[key];
     const seen = value === undefined || metric === undefined ? undefined : { value, metric, at: stored.ts };
     const terms = termsOf(rule, unit);
     const before = stateOf(rule);
