@@ -14,6 +14,15 @@ export function rulesOfDeviceForUpdate(trx: Db, deviceId: number): Promise<RuleR
   return (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).execute();
 }
 
+/** The device as its rules need it: name, owner, calibration, and the owner's unit. The caller says whether it may be gone. */
+export function deviceAndUnit(db: Db, deviceId: number) {
+  return db
+    .selectFrom('devices')
+    .innerJoin('users', 'users.id', 'devices.user_id')
+    .select(['devices.id', 'devices.name', 'devices.user_id', 'devices.temp_offset', 'users.temp'])
+    .where('devices.id', '=', deviceId);
+}
+
 export async function countRulesOfDevice(db: Db, deviceId: number): Promise<number> {
   const row = await db
     .selectFrom('rules')
