@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HashGate, ServerBusyError } from '../src/security/hash-gate.js';
+import { ServerBusyError } from '../src/db/work-queue.js';
+import { HashGate } from '../src/security/hash-gate.js';
 import { PASSWORD, registerUser, startServer, uniqueEmail } from './support/harness.js';
 
 /** A hash that finishes when the test says so. */

@@ -218,5 +218,16 @@ for (const dialect of dialects()) {
       assert.equal(hitsOf('steady').length, 2);
       assert.equal(hitsOf('steady')[1].url, '/steady?t=20.5');
     });
+
+    test('no change keeps and compares the °C value, whatever the user\'s unit', async () => {
+      const user = await registerUser(server);
+      await call(server, 'settings', { username: user.username, token: user.token, temp: 'F' });
+      const { device, rule } = await deviceWithHook({ trigger: NO_CHANGE, value: 2 }, 'metric', user);
+      const lastValue = async () => (await server.db.selectFrom('rules').select('last_value').where('id', '=', rule.id).executeTakeFirstOrThrow()).last_value;
+      await readings(device, [20]);
+      assert.equal(await lastValue(), 20);
+      await readings(device, [20.25]);
+      assert.equal(await lastValue(), 20.25);
+    });
   });
 }

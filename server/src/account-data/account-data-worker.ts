@@ -21,7 +21,7 @@ const writeTurns = {
   leave: () => send({ kind: 'leave' }),
 };
 
-const { reader } = openSqliteForThread((workerData as { file: string }).file, writeTurns);
+const reader = openSqliteForThread((workerData as { file: string }).file, writeTurns);
 
 async function build(id: number, session: Session, now: number): Promise<void> {
   try {

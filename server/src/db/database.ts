@@ -91,8 +91,9 @@ function sqliteConnection(file: string, readonly: boolean): SqliteDatabase.Datab
  * The SQLite file as a helper thread reaches it: a connection that only reads (WAL lets it read while
  * the server's own connection writes), and one for its few writes, which take their turn in the
  * server's queue (`writeTurns`), so the server's connection never meets a lock it would wait on.
+ * Gives the reader; work done on it reaches the writer through `writerFor`.
  */
-export function openSqliteForThread(file: string, writeTurns: Slots): { reader: Db; writer: Db } {
+export function openSqliteForThread(file: string, writeTurns: Slots): Db {
   const reader = new Kysely<Database>({
     dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqliteConnection(file, true)) }), new WorkQueue(1, Infinity)),
   });
@@ -100,7 +101,7 @@ export function openSqliteForThread(file: string, writeTurns: Slots): { reader: 
     dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqliteConnection(file, false)) }), inTurn(new WorkQueue(1, Infinity), writeTurns)),
   });
   writers.set(reader, writer);
-  return { reader, writer };
+  return reader;
 }
 
 /** One turn of `local` (this thread's own line), then one of `shared`. */

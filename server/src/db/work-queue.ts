@@ -1,6 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { DatabaseConnection, Dialect, Driver, TransactionSettings } from 'kysely';
-import { ServerBusyError } from '../security/hash-gate.js';
+/** Refused because too much work is waiting already; answered 503 with a Retry-After hint. */
+export class ServerBusyError extends Error {
+  constructor(
+    readonly retryAfterS: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServerBusyError';
+  }
+}
 
 /** Too much database work is waiting already; answered 503 with a Retry-After hint. */
 export class DatabaseBusyError extends ServerBusyError {
@@ -27,9 +36,9 @@ export interface Slots {
 }
 
 /**
- * Connections handed out first come first served: at most `slots` in use (SQLite has one, a pool its
- * size), at most `limit` more waiting; past that a caller is refused at once. Each release hands the
- * connection straight to the next in line, instead of waking every waiter to race for it.
+ * Connections (or password hashes' threads) handed out first come first served: at most `slots` in use
+ * (SQLite has one, a pool its size), at most `limit` more waiting; past that a caller is refused at once.
+ * Each release hands the slot straight to the next in line, instead of waking every waiter to race for it.
  */
 export class WorkQueue implements Slots {
   private inUse = 0;
@@ -41,6 +50,8 @@ export class WorkQueue implements Slots {
   constructor(
     readonly slots: number,
     readonly limit: number,
+    /** What a refused caller is given, when not the database's own error with the measured hint. */
+    private readonly refusal?: () => ServerBusyError,
   ) {}
 
   get queued(): number {
@@ -52,7 +63,7 @@ export class WorkQueue implements Slots {
     if (this.inUse < this.slots && this.waiting.length === 0) {
       this.inUse++;
     } else {
-      if (!first && this.waiting.length >= this.limit) throw new DatabaseBusyError(this.retryAfterS());
+      if (!first && this.waiting.length >= this.limit) throw this.refusal?.() ?? new DatabaseBusyError(this.retryAfterS());
       // The slot is handed over by the work that leaves, so the count stays as it is.
       await new Promise<void>((resolve) => (first ? this.waiting.unshift(resolve) : this.waiting.push(resolve)));
     }

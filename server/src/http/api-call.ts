@@ -116,19 +116,23 @@ export function apiCall<B>(
       const nulField = findNulText(body);
       if (nulField !== undefined) throw new ApiError(400, `Invalid request: ${nulField} may not contain the NUL character.`);
       const context: CallContext<B> = { body, request, now };
+      let result: unknown;
+      let answerFor: Session;
       if (options.access === 'none') {
-        const result = await handler(context);
-        if (accountAnswer && services.accountDataJson) return sendJson(reply, await services.accountDataJson(result as Session, now), now);
-        return answer(accountAnswer ? await services.accountData(result as Session, now) : result, now);
+        result = await handler(context);
+        answerFor = result as Session;
+      } else {
+        const session = await services.authenticate(body, now);
+        if (!session) throw new SessionEndedError(options.access === 'account');
+        const signedIn: SignedInContext<B> = { ...context, session };
+        result = await handler(options.device ? { ...signedIn, device: await services.ownDevice(session.user.id, body) } : signedIn);
+        answerFor = (result as Session | undefined) ?? session;
       }
-      const session = await services.authenticate(body, now);
-      if (!session) throw new SessionEndedError(options.access === 'account');
-      const signedIn: SignedInContext<B> = { ...context, session };
-      const result = await handler(options.device ? { ...signedIn, device: await services.ownDevice(session.user.id, body) } : signedIn);
-      const answerFor = (result as Session | undefined) ?? session;
-      if (accountAnswer && services.accountDataJson) return sendJson(reply, await services.accountDataJson(answerFor, now), services.now());
-      const data = accountAnswer ? await services.accountData(answerFor, now) : result;
-      return answer(data, services.now());
+      // A call without a session is stamped with the time it came in, a signed-in one when its answer is ready.
+      const stamp = () => (options.access === 'none' ? now : services.now());
+      if (!accountAnswer) return answer(result, stamp());
+      if (services.accountDataJson) return sendJson(reply, await services.accountDataJson(answerFor, now), stamp());
+      return answer(await services.accountData(answerFor, now), stamp());
     },
   );
 }

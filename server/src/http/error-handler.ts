@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServerBusyError } from '../security/hash-gate.js';
+import { ServerBusyError } from '../db/work-queue.js';
 import { ApiError, SessionEndedError } from './api-error.js';
 import { answer } from './envelope.js';
 

@@ -5,24 +5,15 @@ import type { StoredReading } from '../ingest/ingest.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { nextCheckAt, onReading, sameState, type RuleTerms } from './evaluate.js';
 import { deliveriesFor } from './fire.js';
-import { rulesOfDeviceForUpdate, stateColumns, stateOf, updateRule } from './rule-queries.js';
-import { seenMetricValue, seenValue, seenValues, thresholdForUser, type StoredValues } from './rule-values.js';
+import { deviceAndUnit, rulesOfDeviceForUpdate, stateColumns, stateOf, updateRule } from './rule-queries.js';
+import { seenValues, thresholdForUser, type StoredValues } from './rule-values.js';
+import { sourceKey } from './vocabulary.js';
 
 /** Older readings are history being filled in (a backfill): they move no rule and send nothing. */
 export const EVALUATED_AGE_MS = 60 * 60_000;
 
 export function termsOf(row: RuleRow, unit: TemperatureUnit): RuleTerms {
   return { trigger: row.trigger, value: thresholdForUser(row.source, row.trigger, row.value, unit), repeat: row.repeat === 1 };
-}
-
-/** The device as its rules need it: name, owner, calibration, and the owner's unit. */
-function deviceAndUnit(trx: Db, deviceId: number) {
-  return trx
-    .selectFrom('devices')
-    .innerJoin('users', 'users.id', 'devices.user_id')
-    .select(['devices.id', 'devices.name', 'devices.user_id', 'devices.temp_offset', 'users.temp'])
-    .where('devices.id', '=', deviceId)
-    .executeTakeFirstOrThrow();
 }
 
 /** Whether the device has a reading later than this one: then this one is history, not news. */
@@ -49,7 +40,7 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
   const rules = await rulesOfDeviceForUpdate(trx, deviceId);
   if (rules.length === 0) return;
   if (await hasLaterReading(trx, deviceId, stored)) return;
-  const device = await deviceAndUnit(trx, deviceId);
+  const device = await deviceAndUnit(trx, deviceId).executeTakeFirstOrThrow();
   const unit = device.temp;
   const reading: StoredValues = {
     temperature: stored.reading.temperature ?? null,
@@ -57,10 +48,13 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
     pressure: stored.reading.pressure ?? null,
   };
   const values = seenValues(reading, device.temp_offset, unit);
+  // What a no-change rule compares: °C (calibrated) or the stored unit, whatever the user's unit.
+  const metrics = seenValues(reading, device.temp_offset, 'C');
   const deliveries: AlertDelivery[] = [];
   for (const rule of rules) {
-    const value = seenValue(rule.source, reading, device.temp_offset, unit);
-    const metric = seenMetricValue(rule.source, reading, device.temp_offset);
+    const key = sourceKey(rule.source);
+    const value = key === undefined ? undefined : values[key];
+    const metric = key === undefined ? undefined : metrics[key];
     const seen = value === undefined || metric === undefined ? undefined : { value, metric, at: stored.ts };
     const terms = termsOf(rule, unit);
     const before = stateOf(rule);

@@ -7,7 +7,7 @@ import { round, temperatureForUser } from '../readings/units.js';
 import { nextCheckAt, onClock } from './evaluate.js';
 import { termsOf } from './evaluate-reading.js';
 import { deliveriesFor } from './fire.js';
-import { rulesDueForCheck, stateOf, updateStateIfUnchanged } from './rule-queries.js';
+import { deviceAndUnit, rulesDueForCheck, stateOf, updateStateIfUnchanged } from './rule-queries.js';
 import { seenValues } from './rule-values.js';
 import { SOURCE_TEMPERATURE } from './vocabulary.js';
 
@@ -34,12 +34,7 @@ export async function checkQuietRules(db: Db, now: number): Promise<number> {
   let fired = 0;
   for (const candidate of due) {
     const didFire = await db.transaction().execute(async (trx) => {
-      const device = await trx
-        .selectFrom('devices')
-        .innerJoin('users', 'users.id', 'devices.user_id')
-        .select(['devices.id', 'devices.name', 'devices.user_id', 'devices.temp_offset', 'users.temp'])
-        .where('devices.id', '=', candidate.device_id)
-        .executeTakeFirst();
+      const device = await deviceAndUnit(trx, candidate.device_id).executeTakeFirst();
       if (!device) return false;
       const unit = device.temp;
       const terms = termsOf(candidate, unit);

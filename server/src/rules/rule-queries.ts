@@ -2,12 +2,7 @@ import { dialectOf } from '../db/dialect.js';
 import type { Db, NewRule, RuleRow, RuleUpdate } from '../db/types.js';
 import type { RuleState } from './evaluate.js';
 
-/** A device's rules in the order they were made. */
-export function rulesOfDevice(db: Db, deviceId: number): Promise<RuleRow[]> {
-  return db.selectFrom('rules').selectAll().where('device_id', '=', deviceId).orderBy('id').execute();
-}
-
-/** The rules of many devices at once, for the account data. */
+/** The rules of these devices, in the order they were made. */
 export function rulesOfDevices(db: Db, deviceIds: number[]): Promise<RuleRow[]> {
   if (deviceIds.length === 0) return Promise.resolve([]);
   return db.selectFrom('rules').selectAll().where('device_id', 'in', deviceIds).orderBy('id').execute();
@@ -17,6 +12,15 @@ export function rulesOfDevices(db: Db, deviceIds: number[]): Promise<RuleRow[]> 
 export function rulesOfDeviceForUpdate(trx: Db, deviceId: number): Promise<RuleRow[]> {
   const query = trx.selectFrom('rules').selectAll().where('device_id', '=', deviceId).orderBy('id');
   return (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).execute();
+}
+
+/** The device as its rules need it: name, owner, calibration, and the owner's unit. The caller says whether it may be gone. */
+export function deviceAndUnit(db: Db, deviceId: number) {
+  return db
+    .selectFrom('devices')
+    .innerJoin('users', 'users.id', 'devices.user_id')
+    .select(['devices.id', 'devices.name', 'devices.user_id', 'devices.temp_offset', 'users.temp'])
+    .where('devices.id', '=', deviceId);
 }
 
 export async function countRulesOfDevice(db: Db, deviceId: number): Promise<number> {

@@ -36,11 +36,6 @@ export function seenValue(source: number, values: StoredValues, offsetK: number,
   return round(stored, DECIMALS[key]);
 }
 
-/** The same value in °C (calibrated) or the stored unit: what a no-change rule compares, whatever the user's unit. */
-export function seenMetricValue(source: number, values: StoredValues, offsetK: number): number | undefined {
-  return seenValue(source, values, offsetK, 'C');
-}
-
 /** Every value of a reading as the user sees it, for placeholders and messages. */
 export function seenValues(values: StoredValues, offsetK: number, unit: TemperatureUnit) {
   return {

@@ -11,7 +11,6 @@ import {
   findRuleOfDevice,
   insertRule,
   newState,
-  rulesOfDevice,
   rulesOfDevices,
   stateColumns,
   stateOf,
@@ -66,12 +65,10 @@ function cleanRule(input: RuleInput, unit: TemperatureUnit): CleanRule {
 
 /** The device's rules as the app lists them, each with its last delivery attempt. */
 export async function listRules(db: Db, unit: TemperatureUnit, deviceId: number): Promise<RuleRecord[]> {
-  const rows = await rulesOfDevice(db, deviceId);
-  const last = await lastAttempts(db, rows.map((r) => r.id));
-  return rows.map((row) => toRuleRecord(row, unit, last.get(row.id)));
+  return (await rulesByDevice(db, unit, [deviceId])).get(deviceId) ?? [];
 }
 
-/** Every listed device's rules at once, for the account data. */
+/** Every listed device's rules at once, each with its last delivery attempt. */
 export async function rulesByDevice(db: Db, unit: TemperatureUnit, deviceIds: number[]): Promise<Map<number, RuleRecord[]>> {
   const rows = await rulesOfDevices(db, deviceIds);
   const last = await lastAttempts(db, rows.map((r) => r.id));
