@@ -49,7 +49,8 @@ export async function deleteRuleOfDevice(db: Db, deviceId: number, ruleId: numbe
   return Number(result.numDeletedRows) > 0;
 }
 
-export function newState(state: RuleState, checkAt: number | undefined) {
+/** A rule's state as its table's columns, for a new rule and for an update alike. */
+export function stateColumns(state: RuleState, checkAt: number | undefined) {
   return {
     armed: state.armed ? 1 : 0,
     last_value: state.lastValue,
@@ -57,10 +58,6 @@ export function newState(state: RuleState, checkAt: number | undefined) {
     fired_at: state.firedAt,
     check_at: checkAt ?? null,
   };
-}
-
-export function stateColumns(state: RuleState, checkAt: number | undefined): RuleUpdate {
-  return newState(state, checkAt);
 }
 
 export function stateOf(row: RuleRow): RuleState {

@@ -10,7 +10,6 @@ import {
   deleteRuleOfDevice,
   findRuleOfDevice,
   insertRule,
-  newState,
   rulesOfDevices,
   stateColumns,
   stateOf,
@@ -97,7 +96,7 @@ export async function saveRule(db: Db, user: UserRow, device: DeviceRow, input: 
       }
       const state = initialState(now);
       const checkAt = nextCheckAt({ trigger: rule.trigger, value: rule.value, repeat: rule.repeat === 1 }, state);
-      await insertRule(trx, { device_id: deviceId, ...rule, created_at: now, ...newState(state, checkAt) });
+      await insertRule(trx, { device_id: deviceId, ...rule, created_at: now, ...stateColumns(state, checkAt) });
       return;
     }
     const id = parseId(input.id);
