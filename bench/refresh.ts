@@ -85,14 +85,13 @@ export interface RefreshFigure {
   scan: number;
 }
 
-async function benchCase({ devices, historyDays, periods }: Case): Promise<RefreshFigure[]> {
+/** A server whose account has `devices` devices with `historyDays` of readings, seeded and warmed. */
+async function seededServer({ devices, historyDays, periods }: Case): Promise<{ lumvek: BenchServer; ids: number[]; firsts: Map<number, number> }> {
   const lumvek = await startLumvek();
-  const figures: RefreshFigure[] = [];
   try {
     const ids = (await createDevices(lumvek, devices)).map((d) => d.id);
-    const now = Date.now();
     const seedStart = performance.now();
-    const readings = seedInterleaved(lumvek.dbFile, ids, historyDays, now);
+    const readings = seedInterleaved(lumvek.dbFile, ids, historyDays, Date.now());
     console.log(`${devices} devices × ${historyDays} days: ${fmt(readings)} readings seeded interleaved in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
     await callApi(lumvek.base, 'settings', { ...lumvek.user, smooth: false });
     // The first refresh of each period, which keeps its slices, is shown on its own; then a few
@@ -100,6 +99,18 @@ async function benchCase({ devices, historyDays, periods }: Case): Promise<Refre
     const firsts = new Map<number, number>();
     for (const days of periods) firsts.set(days, (await refreshOnce(lumvek, days)).ms);
     for (let i = 0; i < 3; i++) for (const days of periods) await refreshOnce(lumvek, days);
+    return { lumvek, ids, firsts };
+  } catch (e) {
+    await lumvek.close();
+    throw e;
+  }
+}
+
+async function benchCase(c: Case): Promise<RefreshFigure[]> {
+  const { devices, historyDays, periods } = c;
+  const { lumvek, ids, firsts } = await seededServer(c);
+  const figures: RefreshFigure[] = [];
+  try {
     for (const days of periods) {
       const first = { ms: firsts.get(days)! };
       const runs = [];
@@ -120,22 +131,49 @@ async function benchCase({ devices, historyDays, periods }: Case): Promise<Refre
   return figures;
 }
 
+/**
+ * The same account with a month and with a year of history, on two servers side by side, their
+ * refreshes taking turns: two medians taken minutes apart differ more on a shared machine than the
+ * history could make them.
+ */
+async function historyComparison(rounds: number): Promise<{ month: number; year: number }> {
+  const month = await seededServer({ devices: 10, historyDays: 28, periods: [3] });
+  try {
+    const year = await seededServer({ devices: 10, historyDays: 365, periods: [3] });
+    try {
+      const times = { month: [] as number[], year: [] as number[] };
+      for (let i = 0; i < rounds; i++) {
+        times.month.push((await refreshOnce(month.lumvek, 3)).ms);
+        times.year.push((await refreshOnce(year.lumvek, 3)).ms);
+      }
+      return { month: median(times.month), year: median(times.year) };
+    } finally {
+      await year.lumvek.close();
+    }
+  } finally {
+    await month.lumvek.close();
+  }
+}
+
 export async function benchRefresh(): Promise<void> {
   console.log(`\n## Refresh: POST /api/refresh with Accept-Encoding br, gzip, median of ${RUNS} (after a first refresh per period and 3 rounds)`);
   const ten = await benchCase({ devices: 10, historyDays: 28, periods: [1, 2, 3] });
-  const [year] = await benchCase({ devices: 10, historyDays: 365, periods: [3] });
   const [fifty] = await benchCase({ devices: 50, historyDays: 28, periods: [3] });
   const vsScan = (f: RefreshFigure) => `${fmt(f.ms / f.scan, 2)}x today's scan (${fmt(f.scan, 1)} ms)`;
   for (const f of ten) {
     goals.push({ goal: `refresh ${f.label}: <= 50 ms, <= 60 kB`, figure: `${fmt(f.ms, 1)} ms, ${fmt(f.wire / 1024, 1)} kB`, ratio: vsScan(f), met: f.ms <= 50 && f.wire <= 60 * 1024 });
   }
   goals.push({ goal: `refresh ${fifty.label}: <= 200 ms`, figure: `${fmt(fifty.ms, 1)} ms, ${fmt(fifty.wire / 1024, 1)} kB`, ratio: vsScan(fifty), met: fifty.ms <= 200 });
-  // Medians of a few runs on a shared machine wander by some percent either way.
-  const month = ten[ten.length - 1];
+  const HISTORY_ROUNDS = 21;
+  const history = await historyComparison(HISTORY_ROUNDS);
+  console.log(
+    `  10 devices, 28-day chart, taking turns (median of ${HISTORY_ROUNDS}): 28 days of history ${fmt(history.month, 1)} ms, 365 days ${fmt(history.year, 1)} ms`,
+  );
+  // Even taking turns, medians on a shared machine wander by some percent either way.
   goals.push({
-    goal: `refresh ${year.label}: no slower than with 28 days`,
-    figure: `${fmt(year.ms, 1)} ms`,
-    ratio: `${fmt(year.ms / month.ms, 2)}x the 28-day history (${fmt(month.ms, 1)} ms)`,
-    met: year.ms <= month.ms * 1.1,
+    goal: `refresh 10×365 d, 28-day chart: no slower than with 28 days`,
+    figure: `${fmt(history.year, 1)} ms`,
+    ratio: `${fmt(history.year / history.month, 2)}x the 28-day history (${fmt(history.month, 1)} ms), side by side`,
+    met: history.year <= history.month * 1.1,
   });
 }
