@@ -256,6 +256,13 @@ describe('HomePage', () => {
       events.fire('share-dashboard');
       await wait(0);
       expect(shareService.showShareModal).toHaveBeenCalledTimes(1);
+
+      // signed out while the page is still on screen
+      page.ionViewWillEnter();
+      events.fireLogOut();
+      events.fire('share-dashboard');
+      await wait(0);
+      expect(shareService.showShareModal).toHaveBeenCalledTimes(1);
     });
 
     it('without a stored link creates one first; a failed creation opens nothing', async () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +8,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { Subscription } from 'rxjs';
 import { add, chevronForwardOutline, speedometerOutline, thermometerOutline, waterOutline } from 'ionicons/icons';
 import { ChartApiService } from '../charts/chart-api.service';
 import { ChartHost } from '../charts/chart-host';
@@ -84,15 +83,20 @@ export class HomePage implements OnInit {
   });
   readonly hasDevices = computed(() => this.rows().length > 0);
 
-  /** Only while the page is shown, so one tap opens one dialog however often the page was entered. */
-  private shareDashboard?: Subscription;
+  /** The header's share icon counts only while this page is shown (and not after a sign-out). */
+  private shown = false;
 
   constructor() {
     addIcons({ add });
     this.chartHost.use(() => this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart));
     this.api.events.subject(EVENT_REFRESH_TABS).pipe(takeUntilDestroyed()).subscribe(() => void this.redraw());
-    this.api.events.subject(EVENT_LOG_OUT).pipe(takeUntilDestroyed()).subscribe(() => this.stopShareListener());
-    inject(DestroyRef).onDestroy(() => this.stopShareListener());
+    this.api.events
+      .subject(EVENT_SHARE_DASHBOARD)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.shown) void this.share();
+      });
+    this.api.events.subject(EVENT_LOG_OUT).pipe(takeUntilDestroyed()).subscribe(() => (this.shown = false));
   }
 
   ngOnInit(): void {
@@ -100,8 +104,7 @@ export class HomePage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.stopShareListener();
-    this.shareDashboard = this.api.events.subject(EVENT_SHARE_DASHBOARD).subscribe(() => void this.share());
+    this.shown = true;
     this.api.feedback.dismissLoading();
     this.overlays.dismissTop().catch(() => undefined);
     this.redraw();
@@ -109,7 +112,7 @@ export class HomePage implements OnInit {
   }
 
   ionViewWillLeave(): void {
-    this.stopShareListener();
+    this.shown = false;
     this.chartHost.followWindow(false);
   }
 
@@ -153,11 +156,6 @@ export class HomePage implements OnInit {
     const target: ShareTarget = { dashboard: true };
     const link = this.api.storage.data?.share ?? (await this.shareService.createShare(target));
     if (link) await this.shareService.showShareModal(target, link);
-  }
-
-  private stopShareListener(): void {
-    this.shareDashboard?.unsubscribe();
-    this.shareDashboard = undefined;
   }
 
   async addDevice(): Promise<void> {
