@@ -162,15 +162,8 @@ export class EventEditorModal implements OnInit {
       this.url.set(context.url);
       this.lastRun.set(lastRunText(rule.lastRun, await this.api.translate.text('EVENTS.LAST_RUN'), this.api.vek));
     } else {
+      // A new rule: every other field starts as declared.
       this.source.set(0);
-      this.trigger.set(undefined);
-      this.action.set(undefined);
-      this.value.set(undefined);
-      this.repeat.set(false);
-      this.method.set(METHOD_POST);
-      this.headers.set([]);
-      this.body.set(undefined);
-      this.url.set(undefined);
     }
     if (!this.method()) this.method.set(METHOD_POST);
     this.valueText.set(isSet(this.value()) ? String(this.value()) : '');
