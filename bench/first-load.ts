@@ -80,8 +80,11 @@ async function seed(base: string, dbFile: string) {
 async function marks(page: Page): Promise<{ begin: number; startUp: number; chart: number }> {
   // A string, not a function: the bench's TypeScript loader would add helpers the page lacks.
   return page.evaluate(`new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the marks did not come within 30 s')), 30000);
     const observer = new PerformanceObserver(() => check());
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('the marks did not come within 30 s'));
+    }, 30000);
     function check() {
       const [begin] = performance.getEntriesByName(${JSON.stringify(START_UP_MARK + '-begin')});
       const [startUp] = performance.getEntriesByName(${JSON.stringify(START_UP_MARK)});

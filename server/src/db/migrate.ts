@@ -22,11 +22,14 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
       return await migrateOnce(db, options);
     } catch (error) {
       if (attempt >= CATALOGUE_ATTEMPTS || !hasCode(error, '3F000')) throw error;
+      // A large schema takes a moment to drop; reading again at once would likely meet it still going.
+      await new Promise((resolve) => setTimeout(resolve, CATALOGUE_RETRY_MS * attempt));
     }
   }
 }
 
 const CATALOGUE_ATTEMPTS = 5;
+const CATALOGUE_RETRY_MS = 50;
 
 async function migrateOnce(db: Kysely<any>, options: { schema?: string }): Promise<string[]> {
   let outcome: MigrationResultSet;

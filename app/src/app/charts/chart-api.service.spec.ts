@@ -46,6 +46,31 @@ describe('ChartApiService', () => {
     expect([canvas.style.display, parent.style.display]).toEqual(['none', 'none']);
   });
 
+  it('draws a record into its shown canvas with the configuration built for it, and says a chart is drawn', async () => {
+    const { service, api } = setup();
+    const { canvas, parent } = canvasAndParent();
+    canvas.style.display = parent.style.display = 'none';
+    const made: { canvas: unknown; config: any }[] = [];
+    class FakeChart {
+      static getChart = () => undefined;
+      constructor(canvas: unknown, config: unknown) {
+        made.push({ canvas, config });
+      }
+    }
+    vi.spyOn(service, 'load').mockResolvedValue({ Chart: FakeChart } as never);
+    const record = {
+      sensors: [{ id: 1, label: 'Cellar', light: '#111', dark: '#eee', streams: [{ type: 'temperature', label: 'T', suffix: '°C', key: 't' }] }],
+      data: [{ ts: new Date(), x: 0, t: [12.5] }],
+    };
+    const drawn = await service.buildDashboardChart('cv', 'parent', record as never);
+    expect(drawn).toBeInstanceOf(FakeChart);
+    expect(made).toHaveLength(1);
+    expect(made[0].canvas).toBe(canvas);
+    expect(made[0].config.data.datasets[0].data).toEqual([{ x: 0, y: 12.5 }]);
+    expect([canvas.style.display, parent.style.display]).toEqual(['', '']);
+    expect(api.vek.chartDrawn()).toBe(true);
+  });
+
   it('draws nothing and hides nothing when the canvas is missing', async () => {
     const { service } = setup();
     document.body.innerHTML = '<div id="parent"></div>';

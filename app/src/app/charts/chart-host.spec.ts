@@ -1,3 +1,4 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { WINDOW_CHANGES } from '../platform/platform.tokens';
 import { LumvekChart } from './chart-api.service';
@@ -38,7 +39,7 @@ describe('ChartHost', () => {
     expect(build).toHaveBeenCalledTimes(2);
     expect(charts[0].destroy).toHaveBeenCalled();
     expect(host.current()).toBe(charts[1]);
-    // a request after that rebuild began waits for one of its own
+    // a request after that rebuild waits for one of its own
     const later = host.redraw();
     await vi.advanceTimersByTimeAsync(150);
     await later;
@@ -61,6 +62,26 @@ describe('ChartHost', () => {
     expect(build).toHaveBeenCalledTimes(2);
     host.followWindow(false);
     expect(listeners.resize).toHaveLength(0);
+  });
+
+  it('keeps a requested rebuild on time through window changes, and still settles its callers when the build fails', async () => {
+    const { host, build, listeners, charts } = setup();
+    host.followWindow(true);
+    const requested = host.redraw();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      listeners.resize.forEach((l) => l());
+    }
+    await requested;
+    expect(build).toHaveBeenCalledTimes(1);
+
+    const handleError = vi.spyOn(TestBed.inject(ErrorHandler), 'handleError').mockImplementation(() => undefined);
+    build.mockRejectedValueOnce(new Error('no canvas'));
+    const failing = host.redraw();
+    await vi.advanceTimersByTimeAsync(150);
+    await failing;
+    expect(handleError).toHaveBeenCalledWith(expect.objectContaining({ message: 'no canvas' }));
+    expect(charts).toHaveLength(1);
   });
 
   it('throws away a build overtaken by a newer one, and destroys its chart and listeners with its owner', async () => {

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
 import { WINDOW_CHANGES } from '../platform/platform.tokens';
 import { LumvekChart } from './chart-api.service';
 
@@ -16,11 +16,14 @@ export type ChartBuild = () => Promise<LumvekChart | undefined>;
 @Injectable()
 export class ChartHost {
   private readonly windowChanges = inject(WINDOW_CHANGES);
+  private readonly errors = inject(ErrorHandler);
   private build: ChartBuild = async () => undefined;
   private chart?: LumvekChart;
   /** Counts builds started, so a build overtaken by a newer one throws its chart away. */
   private builds = 0;
   private timer?: ReturnType<typeof setTimeout>;
+  /** A plain request waits on the timer: window changes then join it rather than put it off. */
+  private timerKept = false;
   private waiting: (() => void)[] = [];
   private stopResize?: () => void;
   private readonly stopOrientation: () => void;
@@ -57,13 +60,22 @@ export class ChartHost {
   private schedule(putOff: boolean): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     const done = new Promise<void>((resolve) => this.waiting.push(resolve));
-    if (this.timer && !putOff) return done;
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) {
+      // A plain request joins the waiting rebuild and keeps it on time; window changes put off only their own.
+      if (!putOff) this.timerKept = true;
+      if (this.timerKept) return done;
+      clearTimeout(this.timer);
+    }
+    this.timerKept = !putOff;
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      this.timerKept = false;
       const waiting = this.waiting;
       this.waiting = [];
-      void this.drawNow().finally(() => waiting.forEach((resolve) => resolve()));
+      // A failed build leaves the page without a chart, not its callers waiting.
+      void this.drawNow()
+        .catch((e) => this.errors.handleError(e))
+        .finally(() => waiting.forEach((resolve) => resolve()));
     }, CHART_REDRAW_DELAY_MS);
     return done;
   }
@@ -97,6 +109,7 @@ export class ChartHost {
     this.destroyed = true;
     this.builds++;
     if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
     this.waiting.forEach((resolve) => resolve());
     this.waiting = [];
     this.stopResize?.();

@@ -260,10 +260,13 @@ describe('VekService small operations', () => {
     expect(vek.splashGone()).toBe(true);
   });
 
-  it('says the splash screen is gone even when hiding it failed', async () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('no splash plugin'))],
+    ['never answers', () => new Promise<void>(() => undefined)],
+  ])('says the splash screen is gone even when hiding it %s', async (_name, hide) => {
     vi.useFakeTimers();
     const { vek, splashHide } = setup();
-    splashHide.mockRejectedValueOnce(new Error('no splash plugin'));
+    splashHide.mockImplementationOnce(hide);
     vek.hideSplashScreen();
     await vi.advanceTimersByTimeAsync(1500);
     expect(vek.splashGone()).toBe(true);

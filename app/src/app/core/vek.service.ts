@@ -58,7 +58,7 @@ export class VekService {
   private readonly native = inject(IS_NATIVE);
 
   splash = true;
-  /** Set once the splash screen is gone (or failed to go). */
+  /** Set once the splash screen goes (whether or not the platform manages to hide it). */
   readonly splashGone = signal(false);
   /** Set once a chart has been drawn: the first page's costliest part is done. */
   readonly chartDrawn = signal(false);
@@ -226,10 +226,9 @@ export class VekService {
     }
     this.splash = false;
     setTimeout(() => {
-      this.splashScreen
-        .hide()
-        .catch(() => undefined)
-        .finally(() => this.splashGone.set(true));
+      // Set as it goes, not once the platform answers: an answer that never comes must not hold back what waits for it.
+      this.splashGone.set(true);
+      this.splashScreen.hide().catch(() => undefined);
     }, SPLASH_DELAY);
   }
 
