@@ -1,17 +1,18 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { copyOutline } from 'ionicons/icons';
+import { CopyTextService } from '../services/copy-text.service';
 
-/** A read-only value the user copies with the button beside it (upload addresses, device token). */
+/** A read-only value the user copies with the button beside it (upload addresses, device token, share link). */
 @Component({
   selector: 'copy-field',
   imports: [IonButton, IonIcon, IonInput],
   template: `
     <ion-input [id]="fieldId()" fill="outline" [readonly]="true" [value]="value()"></ion-input>
-    <ion-button [id]="buttonId()" fill="clear" (click)="copy.emit()">
+    <ion-button [id]="buttonId()" fill="clear" (click)="copy()">
       <ion-icon slot="icon-only" name="copy-outline"></ion-icon>
     </ion-button>
   `,
@@ -35,9 +36,14 @@ export class CopyFieldComponent {
   readonly fieldId = input.required<string>();
   readonly buttonId = input.required<string>();
   readonly value = input<string>();
-  readonly copy = output<void>();
+  private readonly copyText = inject(CopyTextService);
 
   constructor() {
     addIcons({ copyOutline });
+  }
+
+  copy(): void {
+    const value = this.value();
+    if (value) void this.copyText.copy(value);
   }
 }

@@ -19,7 +19,6 @@ import { ENV } from '../../environments/environment';
 import { ColourEntry, ColourTable, Device, UserData } from '../core/account.model';
 import { API_UPDATE, ApiService } from '../core/api.service';
 import { ColourPickerService } from '../services/colour-picker.service';
-import { CopyTextService } from '../services/copy-text.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { CopyFieldComponent } from './copy-field.component';
 import { JsonComponent } from './json.component';
@@ -65,7 +64,6 @@ export class DeviceDetailsModal implements OnInit {
   private readonly api = inject(ApiService);
   private readonly modals = inject(ModalController);
   private readonly colourPicker = inject(ColourPickerService);
-  private readonly copyText = inject(CopyTextService);
 
   /** The device, read once when the dialog opens. */
   @Input() spindel!: Device;
@@ -121,10 +119,6 @@ export class DeviceDetailsModal implements OnInit {
 
   deleteSpindel(): Promise<void> {
     return this.update('DELETING', { delete: true }, false);
-  }
-
-  async copyClipboard(text: string): Promise<void> {
-    await this.copyText.copy(text);
   }
 
   dismiss(): void {

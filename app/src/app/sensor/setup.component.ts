@@ -2,7 +2,6 @@ import { Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
-import { CopyTextService } from '../services/copy-text.service';
 import { ReplacePipe } from '../services/replace.pipe';
 import { CopyFieldComponent } from './copy-field.component';
 import { JsonComponent } from './json.component';
@@ -16,7 +15,6 @@ import { JsonComponent } from './json.component';
 })
 export class SetupComponent {
   private readonly api = inject(ApiService);
-  private readonly copyText = inject(CopyTextService);
 
   readonly spindel = input.required<Device>();
 
@@ -39,21 +37,5 @@ export class SetupComponent {
   /** Where a Nautilis relay posts, on the same server as the custom upload address. */
   getNautilisURL(): string {
     return new URL('/api/nautilis', this.getCustomURL()).href;
-  }
-
-  async copyClipboard(text: string): Promise<void> {
-    await this.copyText.copy(text);
-  }
-
-  copyClipboardCustomURL(): Promise<void> {
-    return this.copyClipboard(this.getCustomURL());
-  }
-
-  copyClipboardCustomURLToken(): Promise<void> {
-    return this.copyClipboard(this.getCustomURLToken());
-  }
-
-  copyClipboardNautilisURL(): Promise<void> {
-    return this.copyClipboard(this.getNautilisURL());
   }
 }

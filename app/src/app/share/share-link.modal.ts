@@ -9,7 +9,6 @@ import { ShareLink } from '../core/account.model';
 import { StorageService } from '../core/storage.service';
 import { VekService } from '../core/vek.service';
 import { CopyFieldComponent } from '../sensor/copy-field.component';
-import { CopyTextService } from '../services/copy-text.service';
 import { FeedbackService } from '../services/feedback.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { ExpiryState, expiryState } from './share-expiry';
@@ -37,7 +36,7 @@ export interface ShareLinkAnswer {
           <div class="remaining" id="share-link-remaining">{{ expiry().remaining }}</div>
         </div>
       }
-      <copy-field fieldId="share-link-address" buttonId="share-link-copy" [value]="address" (copy)="copy()"></copy-field>
+      <copy-field fieldId="share-link-address" buttonId="share-link-copy" [value]="address"></copy-field>
     </div>
     <div class="alert-modal-footer share-link-buttons">
       @if (!expiry().expired) {
@@ -88,7 +87,6 @@ export class ShareLinkModal implements OnInit {
   // Not "modal": the toolkit writes its own element into a field of that name.
   private readonly modals = inject(ModalController);
   private readonly vek = inject(VekService);
-  private readonly copyText = inject(CopyTextService);
   private readonly feedback = inject(FeedbackService);
   readonly language = inject(StorageService).user?.language ?? 'en';
 
@@ -105,10 +103,6 @@ export class ShareLinkModal implements OnInit {
   ngOnInit(): void {
     // Worked out once: the box does not count down while the dialog stays open.
     this.expiry.set(expiryState(this.link?.['expires'], Date.now(), (key, value) => this.vek.timeText(key, value)));
-  }
-
-  async copy(): Promise<void> {
-    await this.copyText.copy(this.address);
   }
 
   async delete(): Promise<void> {
