@@ -115,4 +115,4 @@ function narrowIndexImports(indexModules) {
   };
 }
 
-module.exports = { narrowIndexImports, definingFile, importedNames };
+module.exports = { narrowIndexImports };

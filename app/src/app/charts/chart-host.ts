@@ -69,7 +69,6 @@ export class ChartHost {
     this.timerKept = !putOff;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.timerKept = false;
       const waiting = this.waiting;
       this.waiting = [];
       // A failed build leaves the page without a chart, not its callers waiting.
@@ -109,7 +108,6 @@ export class ChartHost {
     this.destroyed = true;
     this.builds++;
     if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
     this.waiting.forEach((resolve) => resolve());
     this.waiting = [];
     this.stopResize?.();

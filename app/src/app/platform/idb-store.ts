@@ -22,17 +22,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Another tab still holding an older version open is left to its versionchange handler, which closes it. */
 function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = version === undefined ? factory.open(DB_NAME) : factory.open(DB_NAME, version);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE_NAME)) req.result.createObjectStore(STORE_NAME);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-    // Another tab still holds an older version open: its versionchange handler closes it.
-    req.onblocked = () => undefined;
-  });
+  const req = version === undefined ? factory.open(DB_NAME) : factory.open(DB_NAME, version);
+  req.onupgradeneeded = () => {
+    if (!req.result.objectStoreNames.contains(STORE_NAME)) req.result.createObjectStore(STORE_NAME);
+  };
+  return request(req);
 }
 
 /**

@@ -153,15 +153,14 @@ export class PushService {
    * today, since that upload may have been for another account on this phone.
    */
   async updateToken(): Promise<void> {
-    if (!this.token || !this.storage.user?.id) return;
-    this.storage.updatePushToken(this.token);
-    await this.saveTokenInServer(this.token);
+    if (this.token) await this.saveToken(this.token, true);
   }
 
-  async saveToken(token: string): Promise<void> {
+  /** Uploads a new or stale token; `always` uploads it even when it went up today. */
+  async saveToken(token: string, always = false): Promise<void> {
     if (!this.storage.user?.id) return;
     const changed = this.storage.updatePushToken(token);
-    if (changed || this.storage.isPushTokenExpired()) await this.saveTokenInServer(token);
+    if (always || changed || this.storage.isPushTokenExpired()) await this.saveTokenInServer(token);
   }
 
   async saveTokenInServer(token: string): Promise<void> {
