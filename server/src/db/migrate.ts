@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type MigrationResultSet } from 'kysely';
-import { dialectOf } from './dialect.js';
+import { dialectOf, hasErrorCode } from './dialect.js';
 import { migrations } from './migrations/index.js';
 
 export class MigrationError extends Error {
@@ -21,7 +21,7 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
     try {
       return await migrateOnce(db, options);
     } catch (error) {
-      if (attempt >= CATALOGUE_ATTEMPTS || !hasCode(error, '3F000')) throw error;
+      if (attempt >= CATALOGUE_ATTEMPTS || !hasErrorCode(error, '3F000')) throw error;
       // A large schema takes a moment to drop; reading again at once would likely meet it still going.
       await new Promise((resolve) => setTimeout(resolve, CATALOGUE_RETRY_MS * attempt));
     }
@@ -56,11 +56,4 @@ async function migrateOnce(db: Kysely<any>, options: { schema?: string }): Promi
 function reasonOf(error: unknown): string {
   if (error instanceof AggregateError && error.errors.length > 0) return reasonOf(error.errors[0]);
   return error instanceof Error ? error.message || error.name : String(error);
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  for (let e = error as { code?: unknown; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
-    if (e.code === code) return true;
-  }
-  return false;
 }

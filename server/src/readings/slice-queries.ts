@@ -35,7 +35,7 @@ export function aggregateSlices(
 function inRanges(deviceIds: number[], from: number, since: ReadonlyMap<number, number>) {
   return (eb: ExpressionBuilder<Database, 'readings'>) =>
     eb.or([
-      ...(deviceIds.length > 0 ? [eb.and([eb('device_id', 'in', deviceIds), eb('ts', '>=', from)])] : []),
+      eb.and([eb('device_id', 'in', deviceIds), eb('ts', '>=', from)]),
       ...[...since].map(([deviceId, start]) => eb.and([eb('device_id', '=', deviceId), eb('ts', '>=', start)])),
     ]);
 }
@@ -72,9 +72,6 @@ async function groupedInDatabase(db: Db, deviceIds: number[], width: number, fro
   });
 }
 
-// Rows handed over at a time while streaming.
-const ROWS_PER_CHUNK = 1000;
-
 /**
  * SQLite groups these many small groups slowly (a sorter, then 23 result columns per slice built into
  * an object): reading the plain rows and adding them up here costs about half as much. Sums are
@@ -89,7 +86,7 @@ async function groupedHere(db: Db, deviceIds: number[], width: number, from: num
     .where(inRanges(deviceIds, from, earlier))
     .where('ts', '<', until)
     .where('ignore', '=', 0)
-    .stream(ROWS_PER_CHUNK);
+    .stream();
   // Each slice: first and last time, then per value min, max, sum, count and the sum's running error.
   const bySlice = new Map<string, { deviceId: number; slice: number; tsMin: number; tsMax: number; acc: Float64Array }>();
   for await (const row of rows) {
@@ -137,11 +134,11 @@ async function groupedHere(db: Db, deviceIds: number[], width: number, from: num
   return out;
 }
 
-/** The packs of these devices for one width; on PostgreSQL locked until the transaction ends unless told. */
-export function slicePacks(db: Db, deviceIds: number[], width: number, { lock = true } = {}): Promise<ReadingSlicePackRow[]> {
+/** The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends. */
+export function slicePacks(db: Db, deviceIds: number[], width: number): Promise<ReadingSlicePackRow[]> {
   if (deviceIds.length === 0) return Promise.resolve([]);
   let query = db.selectFrom('reading_slice_packs').selectAll().where('device_id', 'in', deviceIds).where('width', '=', width);
-  if (lock && dialectOf(db) === 'postgres') query = query.forUpdate();
+  if (dialectOf(db) === 'postgres') query = query.forUpdate();
   return query.execute();
 }
 

@@ -60,7 +60,7 @@ export async function loadSlices(
   if (writer !== db) {
     // A connection that only reads (a helper thread's): most charts find every pack up to date, so
     // they read them here, and only a chart with packs to fill takes a turn to write.
-    const packs = await slicePacks(db, deviceIds, width, { lock: false });
+    const packs = await slicePacks(db, deviceIds, width);
     if (packs.length === deviceIds.length && packs.every((p) => usable(p, first, last) && p.until_slice === last)) {
       const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
       for (const p of packs) slices.push(...unpack(Number(p.device_id), p.data, first));

@@ -1,4 +1,4 @@
-import { COLOURS, PALETTE } from '../devices/colours.js';
+import { COLOURS, PALETTE, colourById } from '../devices/colours.js';
 import { chartWindow, loadBuckets } from '../chart/chart-queries.js';
 import { buildChartSeries, type DashboardChart } from '../chart/chart-series.js';
 import type { Db, ShareLinkRow, UserRow } from '../db/types.js';
@@ -59,7 +59,7 @@ export async function loadPublicView(db: Db, link: ShareLinkRow, owner: UserRow,
       id: Number(row.id),
       name: row.name,
       offsetK: row.temp_offset,
-      colour: COLOURS.values.find((c) => c.id === row.colour_id) ?? null,
+      colour: colourById(row.colour_id) ?? null,
     })),
     buckets,
     { unit, smooth, palette: PALETTE },
