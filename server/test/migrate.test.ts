@@ -1,42 +1,38 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import type { KyselyPlugin } from 'kysely';
-import { openDatabase } from '../src/db/database.js';
-import { MigrationError, migrateToLatest } from '../src/db/migrate.js';
+import { sql } from 'kysely';
+import { freshDatabase, withAdminClient } from './support/harness.js';
 
-/** Fails the first `times` statements with this error. */
-function failing(times: number, error: () => Error): KyselyPlugin {
-  let left = times;
-  return {
-    transformQuery(args) {
-      if (left-- > 0) throw error();
-      return args.node;
-    },
-    async transformResult(args) {
-      return args.result;
-    },
-  };
-}
+const url = process.env.TEST_DATABASE_URL;
 
-// As PostgreSQL answers when a schema vanishes under a catalogue read.
-const vanishedSchema = () => Object.assign(new Error('schema "t_other" does not exist'), { code: '3F000' });
-
-describe('bringing the schema up to date', () => {
-  it('retries a catalogue read that met a schema dropped by someone else, and gives up on a lasting fault', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumvek-migrate-'));
-    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
+describe('the catalogue read at start-up (postgres)', { skip: !url && 'TEST_DATABASE_URL is not set' }, () => {
+  it("lists our own schema's tables alone, and another schema dropped during the read does not fail it", async () => {
+    const ours = await freshDatabase('postgres', '');
+    const other = `t_${randomBytes(6).toString('hex')}`;
+    await withAdminClient(url!, (client) => client.query(`CREATE SCHEMA ${other}; CREATE TABLE ${other}.gone (id serial primary key)`));
     try {
-      const applied = await migrateToLatest(db.withPlugin(failing(2, vanishedSchema)));
-      assert.ok(applied.length > 0, 'nothing was migrated');
-      await assert.rejects(migrateToLatest(db.withPlugin(failing(1_000, vanishedSchema))), MigrationError);
-      const denied = () => Object.assign(new Error('permission denied'), { code: '42501' });
-      await assert.rejects(migrateToLatest(db.withPlugin(failing(1, denied))), /permission denied/);
+      // A snapshot taken before the drop still sees the other schema's rows in the catalogue,
+      // as a read running while tests or tenants drop their schemas does.
+      const tables = await ours.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => {
+          await sql`select 1`.execute(trx);
+          await withAdminClient(url!, (client) => client.query(`DROP SCHEMA ${other} CASCADE`));
+          return trx.introspection.getTables({ withInternalKyselyTables: true });
+        });
+      const names = tables.map((t) => t.name);
+      assert.ok(names.includes('kysely_migration') && names.includes('rules'), `tables: ${names.join(', ')}`);
+      assert.deepEqual(new Set(tables.map((t) => t.schema)), new Set([ours.schema]));
+      const id = tables.find((t) => t.name === 'rules')?.columns.find((c) => c.name === 'id');
+      assert.equal(id?.isAutoIncrementing, true);
+      const withoutOwn = await ours.db.introspection.getTables();
+      assert.ok(!withoutOwn.some((t) => t.name === 'kysely_migration'));
     } finally {
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
+      await withAdminClient(url!, (client) => client.query(`DROP SCHEMA IF EXISTS ${other} CASCADE`));
+      await ours.db.destroy();
+      await ours.drop();
     }
   });
 });

@@ -1,9 +1,10 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { DEFAULT_DATABASE_QUEUE, type DatabaseConfig } from '../config.js';
+import { OwnSchemaPostgresDialect } from './own-schema-dialect.js';
 import type { Database, Db } from './types.js';
 import { firstInLine, queuedDialect, WorkQueue, type Slots } from './work-queue.js';
 
@@ -138,7 +139,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     const log = options.log ?? stderrLog;
     pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
     const queue = new WorkQueue(POOL_SIZE, options.queueLimit ?? DEFAULT_DATABASE_QUEUE);
-    const db = new Kysely<Database>({ dialect: queuedDialect(new PostgresDialect({ pool }), queue) });
+    const db = new Kysely<Database>({ dialect: queuedDialect(new OwnSchemaPostgresDialect({ pool }), queue) });
     direct.set(db, { kind: 'postgres', pool, queue });
     return db;
   }

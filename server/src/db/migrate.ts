@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type MigrationResultSet } from 'kysely';
-import { dialectOf, hasErrorCode } from './dialect.js';
+import { dialectOf } from './dialect.js';
 import { migrations } from './migrations/index.js';
 
 export class MigrationError extends Error {
@@ -15,23 +15,6 @@ export class MigrationError extends Error {
  * migrator otherwise takes another schema's bookkeeping tables for its own.
  */
 export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<string[]> {
-  // The migrator reads the catalogue of every schema in the database: a schema that someone else
-  // drops during that read fails it (invalid_schema_name) though ours is fine. Such a read is retried.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await migrateOnce(db, options);
-    } catch (error) {
-      if (attempt >= CATALOGUE_ATTEMPTS || !hasErrorCode(error, '3F000')) throw error;
-      // A large schema takes a moment to drop; reading again at once would likely meet it still going.
-      await new Promise((resolve) => setTimeout(resolve, CATALOGUE_RETRY_MS * attempt));
-    }
-  }
-}
-
-const CATALOGUE_ATTEMPTS = 5;
-const CATALOGUE_RETRY_MS = 50;
-
-async function migrateOnce(db: Kysely<any>, options: { schema?: string }): Promise<string[]> {
   let outcome: MigrationResultSet;
   try {
     const migrationTableSchema =
