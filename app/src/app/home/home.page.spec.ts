@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController, PopoverController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ChartApiService } from '../charts/chart-api.service';
 import { ChartImageService } from '../charts/chart-image.service';
@@ -11,21 +11,15 @@ import { DeviceCreateHelperService } from '../device-create/device-create-helper
 import { NavService } from '../services/nav.service';
 import { ShareService } from '../share/share.service';
 import { HomePage } from './home.page';
+import { OpenDialogs } from '../testing/open-dialogs';
 
 const blue = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
 const kitchen: Device = { id: 4, token: 't', name: 'Kitchen', colour: blue, latestData: [{ ts: new Date(), temperature: 21.5, humidity: 0 }] };
 const cellar: Device = { id: 9, token: 'u', name: 'Cellar', latestData: [] };
 const chartRecord = { sensors: [], data: [{ ts: new Date(), x: 0 }] };
 
-type OverlayKind = 'modal' | 'alert' | 'popover';
-/** The dialogs open over the page, numbered in the order shown as the toolkit does. */
-let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
-let closedDialogs: OverlayKind[] = [];
-function openDialog(kind: OverlayKind, overlayIndex: number): void {
-  openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
-  // an open dialog is an element in the page, as the toolkit shows it
-  document.body.appendChild(document.createElement('ion-' + kind));
-}
+/** The dialogs open over the page; each test starts with none. */
+let dialogs = new OpenDialogs();
 
 async function render(devices: Device[], user: Partial<UserRecord> = {}) {
   const events = new EventsService();
@@ -65,9 +59,7 @@ async function render(devices: Device[], user: Partial<UserRecord> = {}) {
       { provide: NavService, useValue: nav },
       { provide: DeviceCreateHelperService, useValue: creator },
       { provide: ShareService, useValue: shareService },
-      { provide: ModalController, useValue: { getTop: async () => openDialogs.modal } },
-      { provide: AlertController, useValue: { getTop: async () => openDialogs.alert } },
-      { provide: PopoverController, useValue: { getTop: async () => openDialogs.popover } },
+      ...dialogs.providers(),
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -90,9 +82,7 @@ const text = (el: Element | null) => el?.textContent?.trim();
 describe('HomePage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    openDialogs = {};
-    closedDialogs = [];
-    document.body.querySelectorAll('ion-modal, ion-alert, ion-popover').forEach((el) => el.remove());
+    dialogs = new OpenDialogs();
   });
 
   afterEach(() => {
@@ -101,11 +91,11 @@ describe('HomePage', () => {
 
   it('coming back to the page closes the dialog in front, an alert-style one over a modal too', async () => {
     const { fixture } = await render([kitchen]);
-    openDialog('modal', 1);
-    openDialog('alert', 2);
+    dialogs.open('modal');
+    dialogs.open('alert');
     fixture.componentInstance.ionViewWillEnter();
     await wait(0);
-    expect(closedDialogs).toEqual(['alert']);
+    expect(dialogs.closed).toEqual(['alert']);
     fixture.componentInstance.ionViewWillLeave();
   });
 

@@ -1,6 +1,5 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController, PopoverController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
@@ -9,6 +8,7 @@ import { DeviceCreateHelperService } from '../device-create/device-create-helper
 import { NavService } from '../services/nav.service';
 import { SensorComponent } from './sensor.component';
 import { SensorPage } from './sensor.page';
+import { OpenDialogs } from '../testing/open-dialogs';
 
 @Component({ selector: 'sensor', template: '{{ sensor().name }}' })
 class FakeSensorComponent {
@@ -16,15 +16,8 @@ class FakeSensorComponent {
   readonly shown = input(false);
 }
 
-type OverlayKind = 'modal' | 'alert' | 'popover';
-/** The dialogs open over the page, numbered in the order shown as the toolkit does. */
-let openDialogs: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
-let closedDialogs: OverlayKind[] = [];
-function openDialog(kind: OverlayKind, overlayIndex: number): void {
-  openDialogs[kind] = { overlayIndex, dismiss: async () => (closedDialogs.push(kind), true) };
-  // an open dialog is an element in the page, as the toolkit shows it
-  document.body.appendChild(document.createElement('ion-' + kind));
-}
+/** The dialogs open over the page; each test starts with none. */
+let dialogs = new OpenDialogs();
 
 function render(devices: Partial<Device>[], options: { signedIn?: boolean; routeId?: number | null; tab?: number } = {}) {
   const list = devices as Device[];
@@ -52,9 +45,7 @@ function render(devices: Partial<Device>[], options: { signedIn?: boolean; route
       { provide: ApiService, useValue: api },
       { provide: EventsService, useValue: events },
       { provide: NavService, useValue: { getUrlContextIndexNumber: () => options.routeId ?? null } },
-      { provide: ModalController, useValue: { getTop: async () => openDialogs.modal } },
-      { provide: AlertController, useValue: { getTop: async () => openDialogs.alert } },
-      { provide: PopoverController, useValue: { getTop: async () => openDialogs.popover } },
+      ...dialogs.providers(),
       { provide: DeviceCreateHelperService, useValue: { createDevice: vi.fn(async () => undefined) } },
     ],
   });
@@ -72,17 +63,15 @@ const cellar = { id: 7, name: 'Cellar with a long name' };
 
 describe('SensorPage', () => {
   beforeEach(() => {
-    openDialogs = {};
-    closedDialogs = [];
-    document.body.querySelectorAll('ion-modal, ion-alert, ion-popover').forEach((el) => el.remove());
+    dialogs = new OpenDialogs();
   });
 
   it('being shown closes the dialog in front, an alert-style one over a modal too', async () => {
-    openDialog('modal', 1);
-    openDialog('alert', 2);
+    dialogs.open('modal');
+    dialogs.open('alert');
     const { page } = render([kitchen]);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(closedDialogs).toEqual(['alert']);
+    expect(dialogs.closed).toEqual(['alert']);
     page.ionViewWillLeave();
   });
 

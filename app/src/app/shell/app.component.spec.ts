@@ -1,18 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, MenuController, ModalController, NavController, Platform, PopoverController } from '@ionic/angular';
+import { MenuController, NavController, Platform } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { NavService } from '../services/nav.service';
+import { OpenDialogs, type DialogKind } from '../testing/open-dialogs';
 import { AppComponent, BACK_BUTTON_PRIORITY } from './app.component';
-
-type OverlayKind = 'modal' | 'alert' | 'popover';
 
 interface SetupOptions {
   confirm?: boolean;
   /** The overlays shown, in the order they were shown. */
-  overlays?: OverlayKind[];
+  overlays?: DialogKind[];
   menuOpen?: boolean;
   root?: boolean;
   url?: string;
@@ -20,12 +19,8 @@ interface SetupOptions {
 
 function setup(options: SetupOptions = {}) {
   const order: string[] = [];
-  const tops: Partial<Record<OverlayKind, { overlayIndex: number; dismiss: () => Promise<boolean> }>> = {};
-  (options.overlays ?? []).forEach((kind, i) => {
-    tops[kind] = { overlayIndex: i + 1, dismiss: async () => (order.push(kind + '-closed'), true) };
-    // an open dialog is an element in the page, as the toolkit shows it
-    document.body.appendChild(document.createElement('ion-' + kind));
-  });
+  const dialogs = new OpenDialogs((kind) => order.push(kind + '-closed'));
+  for (const kind of options.overlays ?? []) dialogs.open(kind);
   let backHandler: (() => unknown) | undefined;
   let backPriority = 0;
   const api = {
@@ -58,9 +53,7 @@ function setup(options: SetupOptions = {}) {
       { provide: NavController, useValue: navCtrl },
       { provide: Router, useValue: { events: new Subject() } },
       { provide: MenuController, useValue: menu },
-      { provide: ModalController, useValue: { getTop: async () => tops.modal } },
-      { provide: AlertController, useValue: { getTop: async () => tops.alert } },
-      { provide: PopoverController, useValue: { getTop: async () => tops.popover } },
+      ...dialogs.providers(),
       {
         provide: Platform,
         useValue: {
@@ -82,7 +75,7 @@ function setup(options: SetupOptions = {}) {
   return { root, api, menu, nav, order, back: () => backHandler?.(), backPriority: () => backPriority };
 }
 
-afterEach(() => document.body.querySelectorAll('ion-modal, ion-alert, ion-popover').forEach((el) => el.remove()));
+afterEach(() => OpenDialogs.clearPage());
 
 describe('AppComponent sign-out', () => {
   it('asks with Sign Out / Are you sure?, Yes as the confirm word and Cancel as the cancel word', async () => {
