@@ -95,9 +95,8 @@ function sqliteConnection(file: string, readonly: boolean): SqliteDatabase.Datab
  * Gives the reader; work done on it reaches the writer through `writerFor`.
  */
 export function openSqliteForThread(file: string, writeTurns: Slots): Db {
-  const reader = new Kysely<Database>({
-    dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqliteConnection(file, true)) }), new WorkQueue(1, Infinity)),
-  });
+  // Kysely runs one query at a time on the reader already; it needs no line of its own.
+  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqliteConnection(file, true)) }) });
   const writer = new Kysely<Database>({
     dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqliteConnection(file, false)) }), inTurn(new WorkQueue(1, Infinity), writeTurns)),
   });
