@@ -13,7 +13,12 @@ import { VekService } from './vek.service';
 
 function setup(lastUpdate: unknown = null) {
   const order: string[] = [];
-  const storage = { lastUpdate, setUserData: vi.fn(() => order.push('store')), log: vi.fn() };
+  const storage = {
+    lastUpdate,
+    user: { id: 3, token: 'A' } as { id: number; token: string } | null,
+    setUserData: vi.fn(() => order.push('store')),
+    log: vi.fn(),
+  };
   const vek = {
     call: vi.fn(),
     isSuccess: vi.fn(),
@@ -65,6 +70,25 @@ describe('ApiService refresh', () => {
     await api.refresh({ target: { complete } });
     expect(storage.setUserData).toHaveBeenCalledOnce();
     expect(complete).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the account data, after a sign-out', null, ANSWER],
+    ["the old session's signout, after another user signed in", { id: 8, token: 'B' }, { ...ANSWER, data: { signout: true } }],
+  ])('drops %s', async (_label, now, late) => {
+    const { api, vek, storage } = setup('T0');
+    let answer!: (value: unknown) => void;
+    vek.call.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    vek.isSuccess.mockReturnValue(true);
+    vek.data.mockReturnValue(late);
+    const complete = vi.fn();
+    const refreshing = api.refresh({ target: { complete } });
+    storage.user = now;
+    answer({ status: 200 });
+    await refreshing;
+    expect(storage.setUserData).not.toHaveBeenCalled();
+    expect(vek.logout).not.toHaveBeenCalled();
+    expect(complete).toHaveBeenCalledOnce();
   });
 });
 

@@ -112,7 +112,11 @@ export class ApiService {
       if (days !== undefined && days !== null) {
         body['days'] = days;
       }
+      const sentFor = this.storage.user?.token;
       const response = await this.vek.call(API_REFRESH, body);
+      // The session may have ended, or another begun, while the answer travelled: the old
+      // session's data (or its signout) must not land on what is there now.
+      if (this.storage.user?.token !== sentFor) return;
       if (this.vek.isSuccess(response)) {
         this.updateData(this.vek.data(response!) as UserData);
       }
