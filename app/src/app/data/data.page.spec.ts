@@ -47,6 +47,7 @@ function render(options: Options = {}) {
     translate: { dateFormat: 'yyyy-MM-dd HH:mm' },
     unit: { tUnit: () => '°C', pressureUnit: () => 'bar' },
     timeConverter: new TimeConverterService(),
+    auth: { isLoggedIn: vi.fn(() => true) },
     updateData: vi.fn(),
     refreshCharts: vi.fn(),
     exportData: vi.fn(),
@@ -192,6 +193,17 @@ describe('DataPage', () => {
     expect(api.updateData).not.toHaveBeenCalled();
     expect(nav.pop).not.toHaveBeenCalled();
     expect(page.rows()[0].reading.enabled).toBe(false);
+  });
+
+  it('stays on the sign-in page when the save is answered with a sign-out', async () => {
+    const { opened, page, nav, api } = render({ stored: [reading(3)] });
+    await opened;
+    page.flip(0);
+    api.updateData.mockImplementation(() => api.auth.isLoggedIn.mockReturnValue(false));
+    await page.save();
+    expect(api.updateData).toHaveBeenCalled();
+    expect(api.refreshCharts).not.toHaveBeenCalled();
+    expect(nav.pop).not.toHaveBeenCalled();
   });
 
   it('marks only rows of readings with a battery or bubble count', async () => {

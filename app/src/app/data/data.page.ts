@@ -236,6 +236,8 @@ export class DataPage {
     await feedback.dismissLoading();
     if (!vek.isSuccess(response)) return;
     this.api.updateData(vek.data(response!) as UserData);
+    // An answer that ended the session has sent the app to the sign-in page; going back would leave it.
+    if (!this.api.auth.isLoggedIn()) return;
     this.api.refreshCharts();
     await this.nav.pop(PAGE_SENSOR + '/' + device.id);
   }
