@@ -149,6 +149,29 @@ for (const dialect of dialects()) {
       assert.ok(log.some((l) => /lease ran out/.test(l.message)));
     });
 
+    it('leaves a job that waited behind a slow one past its lease to the worker that took it', async () => {
+      const effects: string[] = [];
+      let time = T0;
+      const second = worker({ slow: async () => void effects.push('slow, second'), mail: async () => void effects.push('mail, second') });
+      const first = worker(
+        {
+          slow: async () => {
+            effects.push('slow, first');
+            time = T0 + LEASE + 1;
+            await second.runOnce(time);
+          },
+          mail: async () => void effects.push('mail, first'),
+        },
+        { now: () => time },
+      );
+      await enqueue(db, 'slow', null, { now: T0 });
+      await enqueue(db, 'mail', null, { now: T0, dueAt: T0 + 1 });
+      await first.runOnce(T0 + 1);
+      assert.deepEqual(effects, ['slow, first', 'slow, second', 'mail, second']);
+      assert.deepEqual((await jobs()).map((j) => j.state), ['done', 'done']);
+      assert.ok(log.some((l) => /while it waited its turn/.test(l.message)));
+    });
+
     it('keeps a job as dead when its worker vanished during the last try', async () => {
       const held = gate();
       let started = false;

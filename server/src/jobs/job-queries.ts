@@ -64,6 +64,18 @@ export async function markDone(db: Db, job: ClaimedJob, now: number): Promise<bo
   return result.numUpdatedRows > 0n;
 }
 
+/** Stretches a claimed job's lease to `until` as it starts; false once the claim is no longer ours. */
+export async function renewClaim(db: Db, job: ClaimedJob, until: number): Promise<boolean> {
+  const result = await db
+    .updateTable('jobs')
+    .set({ locked_until: until })
+    .where('id', '=', job.id)
+    .where('locked_by', '=', job.locked_by)
+    .where('state', '=', 'queued')
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 /** A periodic job queues itself again, with its tries counted afresh. */
 export async function requeue(db: Db, job: ClaimedJob, dueAt: number): Promise<boolean> {
   const result = await db

@@ -7,6 +7,7 @@ import {
   markDone,
   markFailed,
   releaseClaim,
+  renewClaim,
   requeue,
   type ClaimedJob,
 } from './job-queries.js';
@@ -92,12 +93,19 @@ export function createWorker(options: WorkerOptions): Worker {
     if (buried > 0) log.error({ jobs: buried }, 'jobs abandoned on their last attempt; kept as dead');
     const claimed = await claimDueJobs(db, { now, leaseMs, limit: batchSize, claim: randomUUID() });
     let ran = 0;
-    for (const job of claimed) {
+    for (const [i, job] of claimed.entries()) {
       if (stopping) {
         await releaseClaim(db, job);
         continue;
       }
-      await runJob(job, now);
+      // The jobs ahead may have outlasted this one's lease, and another worker may have taken it
+      // meanwhile: its lease is stretched from the clock as it starts, or it is left to the other.
+      const at = Math.max(now, clock());
+      if (i > 0 && !(await renewClaim(db, job, at + leaseMs))) {
+        log.warn({ job: job.id, kind: job.kind }, 'job taken by another worker while it waited its turn; left to it');
+        continue;
+      }
+      await runJob(job, at);
       ran++;
     }
     return ran;
