@@ -6,7 +6,8 @@ import { NO_NATIVE_CREDENTIALS, SUBSCRIPTION_ENDED } from '../src/delivery/alert
 import { attemptsOfRule } from '../src/delivery/delivery-records.js';
 import { NO_PUSH_TOKENS } from '../src/rules/fire.js';
 import { addDevice, type User } from './support/devices.js';
-import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
+import { deleteSessionsOfUser } from '../src/accounts/session-queries.js';
+import { call, dialects, PASSWORD, registerUser, startServer, type TestServer } from './support/harness.js';
 import { startReceiver } from './support/outbound.js';
 import { postReading, ruleInput, ruleRows, runAlertWork, saveEvent } from './support/rules.js';
 
@@ -145,6 +146,20 @@ for (const dialect of dialects()) {
       await tokenCall(server, next, { platform: 'ios', pushtoken: 'b-1', uuid: 'phone-b' });
       assert.deepEqual((await tokensOf(user)).map((r) => r.token), ['a-2']);
       assert.deepEqual((await tokensOf(next)).map((r) => r.token), ['b-1']);
+    });
+
+    test('a token goes when the sign-in it came with ends: signed out, or every session ended by a password reset', async () => {
+      const user = await registerUser(server);
+      const laptop = { ...user, token: (await call(server, 'login', { username: user.username, password: PASSWORD })).body.data.user.token };
+      const tablet = { ...user, token: (await call(server, 'login', { username: user.username, password: PASSWORD })).body.data.user.token };
+      await tokenCall(server, user, { platform: 'android', pushtoken: 'phone-token', uuid: 'phone' });
+      await tokenCall(server, laptop, { platform: 'android', pushtoken: 'laptop-token', uuid: 'laptop' });
+      await tokenCall(server, tablet, { platform: 'android', pushtoken: 'tablet-token', uuid: 'tablet' });
+
+      await call(server, 'logout', { username: user.username, token: user.token });
+      assert.deepEqual((await tokensOf(user)).map((r) => r.token), ['laptop-token', 'tablet-token']);
+      await deleteSessionsOfUser(server.db, user.id);
+      assert.deepEqual(await tokensOf(user), []);
     });
 
     test('bad tokens are refused with a message', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { apiCall } from '../http/api-call.js';
+import { hashToken } from '../security/tokens.js';
 import { MAX_TOKEN_LENGTH, savePushToken, type PushTokenInput } from './push-tokens.js';
 
 const field = { type: 'string', maxLength: 200 };
@@ -33,7 +34,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
       required: ['pushtoken'],
     },
-    ({ body, session, now }) => savePushToken(db, session.user.id, body, now),
+    ({ body, session, now }) => savePushToken(db, { userId: session.user.id, sessionHash: hashToken(session.token) }, body, now),
   );
 
   // A browser subscribes with this key; it is public by nature and the same for every user.

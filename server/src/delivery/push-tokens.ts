@@ -58,10 +58,17 @@ export function readWebSubscription(token: unknown): WebSubscription {
 const text = (value: unknown, max = 200) => (typeof value === 'string' ? value.trim().slice(0, max) : '');
 
 /**
- * Keeps the token for the signed-in user. A token belongs to one phone or browser, so one that was
- * another account's moves here; a phone that reports a new token loses its old one.
+ * Keeps the token for the signed-in user, tied to the session it came with (`sessionHash`), so that
+ * it goes when that session ends. A token belongs to one phone or browser, so one that was another
+ * account's moves here; a phone that reports a new token loses its old one.
  */
-export async function savePushToken(db: Db, userId: number, input: PushTokenInput, now: number): Promise<{ stored: true }> {
+export async function savePushToken(
+  db: Db,
+  user: { userId: number; sessionHash: string },
+  input: PushTokenInput,
+  now: number,
+): Promise<{ stored: true }> {
+  const { userId, sessionHash } = user;
   const platform = text(input.platform, 40).toLowerCase() || 'unknown';
   let token: string;
   if (platform === WEB_PLATFORM) {
@@ -91,8 +98,10 @@ export async function savePushToken(db: Db, userId: number, input: PushTokenInpu
     }
     await trx
       .insertInto('push_tokens')
-      .values({ user_id: userId, token, platform, device_uuid: uuid, description, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, device_uuid: uuid, description, updated_at: now }))
+      .values({ user_id: userId, token, platform, device_uuid: uuid, description, created_at: now, updated_at: now, session_hash: sessionHash })
+      .onConflict((oc) =>
+        oc.column('token').doUpdateSet({ user_id: userId, platform, device_uuid: uuid, description, updated_at: now, session_hash: sessionHash }),
+      )
       .execute();
     const keep = await trx
       .selectFrom('push_tokens')

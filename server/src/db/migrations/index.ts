@@ -6,6 +6,7 @@ import * as loginAttemptAddress from './0004-login-attempt-address.js';
 import * as rules from './0005-rules.js';
 import * as readingSlices from './0006-reading-slices.js';
 import * as shareLinks from './0007-share-links.js';
+import * as pushTokenSessions from './0008-push-token-sessions.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005-rules': rules,
   '0006-reading-slices': readingSlices,
   '0007-share-links': shareLinks,
+  '0008-push-token-sessions': pushTokenSessions,
 };

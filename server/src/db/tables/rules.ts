@@ -51,6 +51,8 @@ export interface PushTokensTable {
   description: string;
   created_at: number;
   updated_at: number;
+  /** The hash of the session it was uploaded under; it goes when that session ends. */
+  session_hash: string | null;
 }
 
 export interface ServerValuesTable {
