@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { csvText, EXPORT_CHUNK } from '../src/readings/csv-export.js';
+import { csvText, EXPORT_CHUNK, startCsvExport } from '../src/readings/csv-export.js';
 import { localClock, offsetFromPhoneTime, timeWriter, zoneClock } from '../src/readings/local-time.js';
 import { addDevice, deviceCall, snapshot, upload, type DeviceRecord, type User } from './support/devices.js';
 import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
@@ -88,6 +88,22 @@ for (const dialect of dialects()) {
       assert.deepEqual(rows[2].slice(4), ['50', '1.01', '', '', '0']);
       await call(server, 'settings', { username: user.username, token: user.token, temp: 'C' });
       await deviceCall(server, 'temperatureOffset', user, device, { offset: 0 });
+    });
+
+    test('a database that cannot be read fails the export before its answer starts, not partway into a 200', async () => {
+      const view = { unit: 'C' as const, offsetK: 0, localTime: localClock({}, 0) };
+      const locked = server.db.withPlugin({
+        transformQuery() {
+          throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+        },
+        async transformResult(args) {
+          return args.result;
+        },
+      });
+      await assert.rejects(startCsvExport(locked, device.id, view, { order: 'desc' }), /locked/);
+      const chunks: string[] = [];
+      for await (const chunk of await startCsvExport(server.db, device.id, view, { order: 'desc' })) chunks.push(chunk);
+      assert.equal(chunks.join('').trimEnd().split('\r\n').length, 4, 'the header and three readings');
     });
 
     test('with `before`, the file continues after the rows on screen', async () => {

@@ -58,10 +58,30 @@ export interface ExportRange {
 }
 
 /** The CSV in pieces, one per page of rows, walking the (device, ts, id) index from cursor to cursor. */
-export async function* csvChunks(db: Db, deviceId: number, view: CsvView, range: ExportRange): AsyncGenerator<string> {
+async function* csvChunks(db: Db, deviceId: number, view: CsvView, range: ExportRange): AsyncGenerator<string> {
   // The byte-order mark makes spreadsheets read the file as UTF-8 (°C, names).
   yield `\uFEFF${csvHeader(view.unit)}`;
   const utc = timeWriter('T', true);
   const before = range.order === 'desc' ? range.before : undefined;
   yield* exportPages(db, deviceId, range.order, before, EXPORT_CHUNK, csvLines(view, utc));
+}
+
+/**
+ * The CSV as csvChunks gives it, with its first page already read: a database that cannot be read
+ * fails this call, so the download is answered with that error instead of a 200 whose file stops
+ * after the header.
+ */
+export async function startCsvExport(db: Db, deviceId: number, view: CsvView, range: ExportRange): Promise<AsyncGenerator<string>> {
+  const chunks = csvChunks(db, deviceId, view, range);
+  const ready: string[] = [];
+  // The header, then the first page (if there is one).
+  for (let i = 0; i < 2; i++) {
+    const next = await chunks.next();
+    if (next.done) break;
+    ready.push(next.value);
+  }
+  return (async function* () {
+    yield* ready;
+    yield* chunks;
+  })();
 }

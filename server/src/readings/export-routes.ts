@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
 import { sendFault } from '../http/error-handler.js';
-import { csvChunks } from './csv-export.js';
+import { startCsvExport } from './csv-export.js';
 import { findExportSubject } from './export-ticket-queries.js';
 import { redeemTicket } from './export-tickets.js';
 import { localClock } from './local-time.js';
@@ -65,7 +65,7 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
         if (!before) throw new ApiError(404, 'That reading is no longer there. Refresh and try again.');
       }
       const view = { unit: subject.temp, offsetK: subject.temp_offset, localTime: localClock(query, now) };
-      const stream = Readable.from(csvChunks(db, grant.deviceId, view, { order, before }), { objectMode: false });
+      const stream = Readable.from(await startCsvExport(db, grant.deviceId, view, { order, before }), { objectMode: false });
       stream.on('error', (err) => request.log.error({ err }, 'export stream failed'));
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
