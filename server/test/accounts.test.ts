@@ -123,7 +123,8 @@ for (const dialect of dialects()) {
     });
 
     it('leaves no account behind when its first session cannot be stored', async () => {
-      await server.db.schema.dropTable('sessions').execute();
+      // On PostgreSQL the push tokens' reference to sessions goes with it.
+      await server.db.schema.dropTable('sessions').$call((q) => (dialect === 'postgres' ? q.cascade() : q)).execute();
       const username = uniqueEmail();
       const res = await call(server, 'register', { username, password: PASSWORD });
       assert.equal(res.httpStatus, 500);
