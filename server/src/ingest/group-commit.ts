@@ -34,8 +34,8 @@ export interface GroupCommitOptions {
   limit: number;
   busy: () => Error;
   /**
-   * When a group holds more than one piece of work: runs first in its transaction with their keys,
-   * ascending and each once. A throw fails the whole group.
+   * When a group's work holds more than one key: runs first in its transaction with them, ascending
+   * and each once. A throw fails the whole group.
    */
   lockFirst?: (trx: Db, keys: number[]) => Promise<void>;
 }
@@ -58,7 +58,7 @@ export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infin
     try {
       if (options.lockFirst) {
         const keys = [...new Set(group.flatMap((p) => (p.key === undefined ? [] : [p.key])))].sort((a, b) => a - b);
-        if (keys.length > 0) await options.lockFirst(trx, keys);
+        if (keys.length > 1) await options.lockFirst(trx, keys);
       }
       const outcomes: Outcome[] = [];
       for (const { work } of group) {

@@ -85,7 +85,7 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
   // Readings that arrive together commit together, each still checked and hooked on its own.
   // A group's devices are locked in id order before any of its readings, as a fill of kept chart
   // slices locks them (device-locks.ts): in arrival order, two groups or a group and a fill could each
-  // hold a device the other waits for. A reading alone locks its device with markDeviceSeen.
+  // hold a device the other waits for. The readings of one device lock it with markDeviceSeen.
   const commits = groupCommit(db, {
     limit: options.waitingLimit ?? Infinity,
     busy: () => new DatabaseBusyError(1),
