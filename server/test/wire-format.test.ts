@@ -1,7 +1,9 @@
 import fc from 'fast-check';
+import Fastify from 'fastify';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
+import { installErrorHandler } from '../src/http/error-handler.js';
 import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
 const CALLS = ['register', 'login', 'refresh', 'settings', 'feedback', 'resetRequest'];
@@ -92,6 +94,34 @@ describe('wire format without a database', () => {
       assert.equal(health.statusCode, 503);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('wire format of database faults', () => {
+  it('answers 503 to what the database could not do now, with Retry-After where a retry goes through at once', async () => {
+    const cases: [string, string, number, string | undefined][] = [
+      ['deadlock', '40P01', 503, '1'],
+      ['serialization failure', '40001', 503, '1'],
+      ['cannot connect now', '57P03', 503, undefined],
+      ['a fault of our own', 'XX000', 500, undefined],
+    ];
+    const app = Fastify();
+    app.decorate('services', { now: () => 0 } as never);
+    installErrorHandler(app);
+    app.post('/api/fails', async (request) => {
+      throw Object.assign(new Error('database said no'), { code: (request.body as { code: string }).code });
+    });
+    try {
+      for (const [name, code, status, retryAfter] of cases) {
+        const res = await app.inject({ method: 'POST', url: '/api/fails', payload: { code } });
+        assert.equal(res.statusCode, status, name);
+        assert.equal(res.json().status, status, name);
+        assert.equal(res.headers['retry-after'], retryAfter, name);
+        assert.ok(!res.body.includes('database said no'), `${name}: the cause leaks`);
+      }
+    } finally {
+      await app.close();
     }
   });
 });

@@ -72,7 +72,7 @@ export async function updateDevice(db: Db, device: DeviceRow, input: UpdateInput
   if (input.delete === true) {
     await deleteDevice(db, device.id);
   } else if (input.deleteData === true) {
-    await deleteReadingsOfDevice(db, device.id);
+    await db.transaction().execute((trx) => deleteReadingsOfDevice(trx, device.id));
   } else if (input.rename !== undefined || input.colour !== undefined) {
     const changes: DeviceUpdate = {};
     if (input.rename !== undefined) changes.name = cleanName(input.rename);

@@ -26,11 +26,20 @@ const UNAVAILABLE_CODES = new Set([
   '57P03', // cannot connect now
 ]);
 
+// PostgreSQL undid the transaction to break a deadlock or keep it serializable: the same request
+// again a moment later goes through.
+const RETRY_CODES = new Set(['40P01', '40001']);
+
+function isRetryNow(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRY_CODES.has(code);
+}
+
 export function isDatabaseUnavailable(error: unknown): boolean {
   const err = error as { code?: unknown; message?: unknown } | null;
   if (!err || typeof err !== 'object') return false;
   const code = typeof err.code === 'string' ? err.code : '';
-  if (UNAVAILABLE_CODES.has(code) || code.startsWith('SQLITE_IOERR') || /^08/.test(code)) return true;
+  if (UNAVAILABLE_CODES.has(code) || RETRY_CODES.has(code) || code.startsWith('SQLITE_IOERR') || /^08/.test(code)) return true;
   const message = typeof err.message === 'string' ? err.message : '';
   return /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed/i.test(message);
 }
@@ -61,6 +70,7 @@ export function sendFault(error: unknown, request: FastifyRequest, reply: Fastif
   }
   if (isDatabaseUnavailable(error)) {
     request.log.error({ err: error }, 'database unavailable');
+    if (isRetryNow(error)) reply.header('retry-after', '1');
     return reply.code(503).send({ status: 503, message: UNAVAILABLE_MESSAGE });
   }
   request.log.error({ err: error }, 'request failed');

@@ -10,12 +10,14 @@ export interface GroupCommit {
    * while the group before is committing) shares one transaction, each piece in a savepoint of its
    * own. Resolves once the group has committed, so what the work wrote is durable by then; rejects
    * with the work's own error (its writes undone, the others' kept), or with the commit's.
+   * `key` goes to the options' `lockFirst` with the rest of its group's.
    */
-  run<T>(work: Work<T>): Promise<T>;
+  run<T>(work: Work<T>, key?: number): Promise<T>;
 }
 
 interface Pending {
   work: Work<unknown>;
+  key?: number;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -31,6 +33,11 @@ export interface GroupCommitOptions {
   /** Work waiting for its group at most; more is refused at once with `busy()`. */
   limit: number;
   busy: () => Error;
+  /**
+   * When a group's work holds more than one key: runs first in its transaction with them, ascending
+   * and each once. A throw fails the whole group.
+   */
+  lockFirst?: (trx: Db, keys: number[]) => Promise<void>;
 }
 
 /** One transaction a group, one group at a time: a commit's disk sync is shared by every reading in it. */
@@ -49,6 +56,10 @@ export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infin
     }
     const trx = await db.startTransaction().execute();
     try {
+      if (options.lockFirst) {
+        const keys = [...new Set(group.flatMap((p) => (p.key === undefined ? [] : [p.key])))].sort((a, b) => a - b);
+        if (keys.length > 1) await options.lockFirst(trx, keys);
+      }
       const outcomes: Outcome[] = [];
       for (const { work } of group) {
         await trx.executeQuery(SAVEPOINT);
@@ -92,11 +103,11 @@ export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infin
   }
 
   return {
-    run: <T>(work: Work<T>) =>
+    run: <T>(work: Work<T>, key?: number) =>
       new Promise<T>((resolve, reject) => {
         // Waiting here takes no database connection, so the line is bounded here as well.
         if (waiting.length >= options.limit) return reject(options.busy());
-        waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        waiting.push({ work, key, resolve: resolve as (value: unknown) => void, reject });
         if (!running) {
           running = true;
           // The rest of this turn's readings join the group before it starts.

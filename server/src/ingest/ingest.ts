@@ -1,8 +1,10 @@
+import { dialectOf } from '../db/dialect.js';
 import { markDeviceSeen } from '../devices/device-queries.js';
 import type { Db } from '../db/types.js';
 import { DatabaseBusyError } from '../db/work-queue.js';
 import { ApiError } from '../http/api-error.js';
 import { countRequest, DAY_COUNT_PREFIX } from '../http/rate-limit-store.js';
+import { lockDevicesForWrite } from '../readings/device-locks.js';
 import { hasReadingNear, insertReading } from '../readings/reading-queries.js';
 import type { MetricReading } from '../readings/values.js';
 import { deviceCache, type DeviceCache } from './device-cache.js';
@@ -81,7 +83,14 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
   const hooks: AfterStoreHook[] = [...(options.afterStore ?? [])];
   const { minIntervalMs } = options;
   // Readings that arrive together commit together, each still checked and hooked on its own.
-  const commits = groupCommit(db, { limit: options.waitingLimit ?? Infinity, busy: () => new DatabaseBusyError(1) });
+  // A group's devices are locked in id order before any of its readings, as a fill of kept chart
+  // slices locks them (device-locks.ts): in arrival order, two groups or a group and a fill could each
+  // hold a device the other waits for. The readings of one device lock it with markDeviceSeen.
+  const commits = groupCommit(db, {
+    limit: options.waitingLimit ?? Infinity,
+    busy: () => new DatabaseBusyError(1),
+    lockFirst: dialectOf(db) === 'postgres' ? lockDevicesForWrite : undefined,
+  });
   const devices = deviceCache(options.now);
   return {
     afterStore: (hook) => void hooks.push(hook),
@@ -89,8 +98,8 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
     store: (deviceId, reading, at) =>
       commits.run(async (trx) => {
         // Also holds the device row until commit, so two uploads of one device are checked one after
-        // the other; a device deleted since the caller found it is refused rather than failing at
-        // its foreign key.
+        // the other and no fill of its kept chart slices reads around the reading; a device deleted
+        // since the caller found it is refused rather than failing at its foreign key.
         if (!(await markDeviceSeen(trx, deviceId, options.now()))) {
           devices.forget(deviceId);
           throw new ApiError(404, 'This device no longer exists.');
@@ -110,6 +119,6 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
         const stored: StoredReading = { id, deviceId, ts: at, reading };
         for (const hook of hooks) await hook(trx, stored);
         return { stored: true, id } as const;
-      }),
+      }, deviceId),
   };
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { lockDevicesForWrite } from './device-locks.js';
 import { dropSlicePacksOfDevice } from './slice-queries.js';
 import type { Db, NewReading, ReadingRow } from '../db/types.js';
 
@@ -134,8 +135,12 @@ export async function setIgnored(db: Db, deviceId: number, readingIds: number[],
   return Number(result.numUpdatedRows);
 }
 
-/** The kept chart slices go first, so the deletion's triggers find nothing left to forget. */
-export async function deleteReadingsOfDevice(db: Db, deviceId: number): Promise<void> {
-  await dropSlicePacksOfDevice(db, deviceId);
-  await db.deleteFrom('readings').where('device_id', '=', deviceId).execute();
+/**
+ * In the caller's transaction. The device's row first, so that no fill of the kept chart slices keeps
+ * what is being deleted; then those slices, so the deletion's triggers find nothing left to forget.
+ */
+export async function deleteReadingsOfDevice(trx: Db, deviceId: number): Promise<void> {
+  await lockDevicesForWrite(trx, [deviceId]);
+  await dropSlicePacksOfDevice(trx, deviceId);
+  await trx.deleteFrom('readings').where('device_id', '=', deviceId).execute();
 }

@@ -1,6 +1,7 @@
 import type { Db, DeviceRow, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
+import { lockDevicesForWrite } from './device-locks.js';
 import { cursorOf, hasReadingBefore, readingsBetween, readingsNewestFirst, setIgnored } from './reading-queries.js';
 import { toReadingRecord, type ReadingRecord } from './reading-record.js';
 
@@ -62,18 +63,23 @@ export async function updateReadings(db: Db, device: DeviceRow, changes: Reading
     if (id === undefined) throw new ApiError(400, 'A reading id is not valid.');
     wanted.set(id, change.ignore);
   }
+  await db.transaction().execute((trx) => changeReadings(trx, device.id, wanted));
+}
+
+/** In the caller's transaction: the flag per reading id, all of the device's, or a 404 to undo them. */
+export async function changeReadings(trx: Db, deviceId: number, wanted: ReadonlyMap<number, boolean>): Promise<void> {
   const groups = [true, false].map((ignore) => ({
     ignore,
     ids: [...wanted].filter(([, v]) => v === ignore).map(([id]) => id),
   }));
-  await db.transaction().execute(async (trx) => {
-    for (const { ignore, ids } of groups) {
-      for (let i = 0; i < ids.length; i += 500) {
-        const chunk = ids.slice(i, i + 500);
-        if ((await setIgnored(trx, device.id, chunk, ignore)) !== chunk.length) {
-          throw new ApiError(404, 'Some of these readings do not belong to this device. Nothing was changed.');
-        }
+  // Before the first change, so that no fill of the kept chart slices reads around it.
+  await lockDevicesForWrite(trx, [deviceId]);
+  for (const { ignore, ids } of groups) {
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      if ((await setIgnored(trx, deviceId, chunk, ignore)) !== chunk.length) {
+        throw new ApiError(404, 'Some of these readings do not belong to this device. Nothing was changed.');
       }
     }
-  });
+  }
 }

@@ -1,5 +1,6 @@
 import { writerFor } from '../db/database.js';
 import type { Db, ReadingSlicePackRow } from '../db/types.js';
+import { shareDevicesForFill } from './device-locks.js';
 import { aggregateSlices, putSlicePacks, slicePacks, type SliceAggregate } from './slice-queries.js';
 import { VALUE_KEYS } from './values.js';
 
@@ -78,7 +79,10 @@ function usable(kept: ReadingSlicePackRow, first: number, last: number): boolean
 /** Reads what the packs lack and keeps it, then gives the slices as loadSlices does. */
 function fillSlices(db: Db, deviceIds: number[], width: number, first: number, last: number, now: number): Promise<SliceAggregate[]> {
   // One transaction: a change that forgets a pack lands before or after this fill, never inside it.
+  // On PostgreSQL the devices' rows say which: a writer holds its device's until it commits, so
+  // sharing them first waits for the readings in flight, and every later statement here sees them.
   return db.transaction().execute(async (trx) => {
+    const present = await shareDevicesForFill(trx, deviceIds);
     const packs = new Map((await slicePacks(trx, deviceIds, width)).map((p) => [Number(p.device_id), p]));
     const slices: SliceAggregate[] = [];
     // Devices whose pack is missing or behind: from which slice on each needs reading.
@@ -99,7 +103,8 @@ function fillSlices(db: Db, deviceIds: number[], width: number, first: number, l
     }
     await putSlicePacks(
       trx,
-      [...behind.keys()].map((deviceId) => ({ device_id: deviceId, width, from_slice: first, until_slice: last, data: pack(own.get(deviceId)!) })),
+      // A device deleted meanwhile keeps nothing.
+      [...behind.keys()].filter((deviceId) => present.has(deviceId)).map((deviceId) => ({ device_id: deviceId, width, from_slice: first, until_slice: last, data: pack(own.get(deviceId)!) })),
     );
     for (const mine of own.values()) slices.push(...mine);
     return slices;

@@ -1,0 +1,26 @@
+import { dialectOf } from '../db/dialect.js';
+import type { Db } from '../db/types.js';
+
+/*
+ * The device row orders the writers of a device's readings against the fills of its kept chart
+ * slices (slices.ts): a writer holds the row from before its first reading until it commits, a fill
+ * shares it, so a fill never keeps slices that miss a reading committed just after it read them.
+ * Rows are taken in id order, so a group of uploads and a fill over several devices never wait on
+ * each other in a ring. PostgreSQL only: SQLite runs one transaction at a time already.
+ */
+
+/** Inside a transaction that writes readings of these devices, before it does: holds their rows until commit. */
+export async function lockDevicesForWrite(trx: Db, deviceIds: number[]): Promise<void> {
+  if (deviceIds.length === 0 || dialectOf(trx) !== 'postgres') return;
+  await trx.selectFrom('devices').select('id').where('id', 'in', deviceIds).orderBy('id').forNoKeyUpdate().execute();
+}
+
+/**
+ * First in a fill's transaction: waits for the devices' writers to commit, and keeps new ones waiting
+ * until the fill commits. Gives those of the devices that still exist (all of them on SQLite).
+ */
+export async function shareDevicesForFill(trx: Db, deviceIds: number[]): Promise<Set<number>> {
+  if (deviceIds.length === 0 || dialectOf(trx) !== 'postgres') return new Set(deviceIds);
+  const rows = await trx.selectFrom('devices').select('id').where('id', 'in', deviceIds).orderBy('id').forShare().execute();
+  return new Set(rows.map((row) => Number(row.id)));
+}
