@@ -30,17 +30,16 @@ const UNAVAILABLE_CODES = new Set([
 // again a moment later goes through.
 const RETRY_CODES = new Set(['40P01', '40001']);
 
-function isRetryNow(error: unknown): boolean {
+function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RETRY_CODES.has(code);
+  return typeof code === 'string' ? code : '';
 }
 
 export function isDatabaseUnavailable(error: unknown): boolean {
-  const err = error as { code?: unknown; message?: unknown } | null;
-  if (!err || typeof err !== 'object') return false;
-  const code = typeof err.code === 'string' ? err.code : '';
+  if (!error || typeof error !== 'object') return false;
+  const code = codeOf(error);
   if (UNAVAILABLE_CODES.has(code) || RETRY_CODES.has(code) || code.startsWith('SQLITE_IOERR') || /^08/.test(code)) return true;
-  const message = typeof err.message === 'string' ? err.message : '';
+  const message = typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '';
   return /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed/i.test(message);
 }
 
@@ -70,7 +69,7 @@ export function sendFault(error: unknown, request: FastifyRequest, reply: Fastif
   }
   if (isDatabaseUnavailable(error)) {
     request.log.error({ err: error }, 'database unavailable');
-    if (isRetryNow(error)) reply.header('retry-after', '1');
+    if (RETRY_CODES.has(codeOf(error))) reply.header('retry-after', '1');
     return reply.code(503).send({ status: 503, message: UNAVAILABLE_MESSAGE });
   }
   request.log.error({ err: error }, 'request failed');
