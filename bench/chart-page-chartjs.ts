@@ -20,7 +20,7 @@ function drawChartJs(record: DashboardChart, width: number, height: number): Tim
   fillSeries(series, record.data);
   const config = lineChartConfig(record, series, chartPixelRatio(width, height), look);
   const built = performance.now();
-  chart = new Chart(canvas, config as any);
+  chart = new Chart(canvas, config);
   const end = performance.now();
   return { total: end - start, library: end - built };
 }

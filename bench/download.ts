@@ -1,5 +1,5 @@
 // Downloads one address and counts its bytes and lines, in a process of its own, as a browser would.
-const url = process.argv[2]!;
+const url = process.argv[2];
 const start = performance.now();
 const res = await fetch(url);
 let lines = 0;

@@ -123,7 +123,7 @@ async function api(url: string, name: string, body: object, agent: http.Agent): 
 const percentile = (xs: number[], p: number) => {
   if (xs.length === 0) return NaN;
   const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
 class Tally {
@@ -196,7 +196,7 @@ export async function benchLoad(): Promise<void> {
       for (let i = 0; i < 5; i++) times.push((await request(`${server.url}/api/refresh`, 'POST', { ...user, days: 1 }, keepAlive)).ms);
       return percentile(times, 50);
     };
-    console.log(`one refresh alone (median of 5): ${BIG_ACCOUNT} devices ${fmt(await alone(users[0]!), 1)} ms, 10 devices ${fmt(await alone(users[1]!), 1)} ms`);
+    console.log(`one refresh alone (median of 5): ${BIG_ACCOUNT} devices ${fmt(await alone(users[0]), 1)} ms, 10 devices ${fmt(await alone(users[1]), 1)} ms`);
 
     const uploads = new Tally();
     const refreshes = new Tally();

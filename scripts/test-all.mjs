@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Runs every test layer in turn (app unit tests, server tests, browser tests), keeps going when one
-// fails, and ends with one "N passed, N failed" line per layer.
+// Runs lint, the format check and every test layer in turn (app unit tests, server tests, browser
+// tests), keeps going when one fails, and ends with one "N passed, N failed" line per test layer.
 import { spawn } from 'node:child_process';
 
 const layers = [
+  { name: 'lint', args: ['run', 'lint'], check: true },
+  { name: 'format', args: ['run', 'format:check'], check: true },
   { name: 'app unit tests', args: ['test', '-w', 'app'] },
   { name: 'server tests', args: ['test', '-w', 'server'] },
   { name: 'end-to-end tests', args: ['test', '-w', 'e2e'] },
@@ -56,11 +58,15 @@ let ok = true;
 for (const layer of layers) {
   console.log(`\n=== ${layer.name} ===`);
   const { code, output } = await run(layer.args);
+  if (code !== 0) ok = false;
+  if (layer.check) {
+    summary.push(`${layer.name}: ${code === 0 ? 'clean' : `failed (exit ${code})`}`);
+    continue;
+  }
   // Strip colour codes before reading the totals.
   const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
   const counts = counters.map((count) => count(plain)).find(Boolean) ?? { passed: 0, failed: 0 };
   if (code !== 0 && counts.failed === 0) counts.failed = 1; // a run that broke before counting
-  if (code !== 0) ok = false;
   summary.push(`${layer.name}: ${counts.passed} passed, ${counts.failed} failed${code !== 0 ? ` (exit ${code})` : ''}`);
 }
 console.log('\n=== summary ===');

@@ -18,7 +18,7 @@ export interface AreaImport {
 
 /** A top-level folder of the source tree, or a file directly in it, is one area. */
 function areaOf(path: string): string {
-  return path.split(sep)[0]!;
+  return path.split(sep)[0];
 }
 
 function sourceFiles(dir: string): string[] {
@@ -73,7 +73,7 @@ export function importProblems(imports: AreaImport[], ground: readonly string[] 
         const key = [...new Set(loop)].sort().join(' ');
         if (!seen.has(key)) {
           seen.add(key);
-          const steps = loop.slice(0, -1).map((a, k) => edges.get(a)!.get(loop[k + 1]!)!);
+          const steps = loop.slice(0, -1).map((a, k) => edges.get(a)!.get(loop[k + 1])!);
           problems.push(`loop ${loop.join(' -> ')} (${steps.map((s) => `${s.file}: '${s.specifier}'`).join('; ')})`);
         }
       } else if (!state.has(next)) {

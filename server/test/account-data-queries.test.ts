@@ -67,7 +67,7 @@ for (const dialect of dialects()) {
       assert.equal(large.data.data.devices.length, 60);
       for (const [k, id] of ids.entries()) {
         const expected = await readingsNewestFirst(server.db, id, LATEST_READINGS);
-        const shown = large.data.data.devices[k]!.latestData.map((r: { id: number }) => r.id);
+        const shown = large.data.data.devices[k].latestData.map((r: { id: number }) => r.id);
         assert.deepEqual(shown, expected.map((r) => r.id), `device ${k}`);
       }
     });

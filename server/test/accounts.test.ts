@@ -88,7 +88,7 @@ for (const dialect of dialects()) {
       assert.equal(rows.length, 1);
       assert.ok(!stored.includes(account.token), 'the raw token is stored');
       assert.ok(!stored.includes(PASSWORD), 'the raw password is stored');
-      assert.match(users[0]!.password_hash, /^scrypt\$\d+\$8\$1\$/);
+      assert.match(users[0].password_hash, /^scrypt\$\d+\$8\$1\$/);
     });
 
     it('refreshes with the token it was called with, and sets the graph period', async () => {

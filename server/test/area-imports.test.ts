@@ -54,7 +54,7 @@ describe('the server areas import one way', () => {
     for (const [what, files] of cases) {
       const problems = problemsOf(files);
       assert.equal(problems.length, 1, `${what}: ${problems.join('\n')}`);
-      assert.match(problems[0]!, /^loop /, what);
+      assert.match(problems[0], /^loop /, what);
     }
   });
 

@@ -34,19 +34,19 @@ for (const dialect of dialects()) {
       await server.runJobs();
       let [job] = await mailJobs();
       assert.equal((await mailJobs()).length, 1, 'an unknown address queued a mail');
-      assert.deepEqual([job!.state, job!.attempts], ['queued', 1]);
-      assert.match(job!.last_error ?? '', /421/);
+      assert.deepEqual([job.state, job.attempts], ['queued', 1]);
+      assert.match(job.last_error ?? '', /421/);
 
       mailer.send = send;
       server.clock.advance(RETRY_BASE_MS);
       await server.runJobs();
       assert.equal(server.mail.length, 1);
-      assert.equal(server.mail[0]!.to, account.username);
-      const link = server.mail[0]!.text.match(/https?:\/\/\S+/)![0];
+      assert.equal(server.mail[0].to, account.username);
+      const link = server.mail[0].text.match(/https?:\/\/\S+/)![0];
       assert.equal((await server.app.inject({ method: 'GET', url: new URL(link).pathname })).statusCode, 200);
 
       [job] = await mailJobs();
-      assert.deepEqual([job!.state, job!.attempts, job!.last_error], ['done', 2, null]);
+      assert.deepEqual([job.state, job.attempts, job.last_error], ['done', 2, null]);
       const token = link.split('/').pop()!;
       const stored = JSON.stringify(await server.db.selectFrom('jobs').selectAll().execute());
       assert.ok(!stored.includes(token), 'a sent mail left its link in the queue');

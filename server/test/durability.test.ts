@@ -32,7 +32,7 @@ for (const dialect of dialects()) {
       const outbox = join(dir, 'outbox');
       // The data are reached through a connection of our own, not through the server.
       const database = await freshDatabase(dialect, dir);
-      let db: Db = database.db;
+      let db = database.db;
       const env: Record<string, string> = {
         OUTBOX_DIR: outbox,
         APP_DIR: join(dir, 'no-app'),
@@ -93,8 +93,8 @@ for (const dialect of dialects()) {
           mail = outboxMail(outbox);
         }
         assert.equal(mail.length, 1, `the queued reset mail was not sent after the restart:\n${second.output()}`);
-        assert.equal(mail[0]!.to, email);
-        const link = mail[0]!.text.match(/https?:\/\/\S+\/reset\/\S+/)![0];
+        assert.equal(mail[0].to, email);
+        const link = mail[0].text.match(/https?:\/\/\S+\/reset\/\S+/)![0];
         assert.equal((await fetch(link.replace(/^https?:\/\/[^/]+/, second.url))).status, 200, 'the mailed link does not work');
         await second.stop();
         assert.equal(second.child.exitCode, 0, `no clean stop on SIGTERM:\n${second.output()}`);

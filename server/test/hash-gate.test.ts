@@ -28,10 +28,10 @@ describe('password hash gate', () => {
       }),
     );
     await assert.rejects(gate.run(async () => {}), (error: unknown) => error instanceof ServerBusyError && error.retryAfterS >= 1);
-    held[3]!.finish();
-    held[2]!.finish();
-    held[0]!.finish();
-    held[1]!.finish();
+    held[3].finish();
+    held[2].finish();
+    held[0].finish();
+    held[1].finish();
     await Promise.all(runs);
     assert.equal(most, 2);
     assert.deepEqual(order, [0, 1, 2, 3], 'queued hashes start in their order of arrival');

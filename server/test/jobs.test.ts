@@ -92,16 +92,16 @@ for (const dialect of dialects()) {
       for (let attempt = 1; attempt <= 3; attempt++) {
         assert.equal(await w.runOnce(now), 1, `attempt ${attempt}`);
         const [row] = await jobs();
-        assert.equal(row!.attempts, attempt);
-        assert.match(row!.last_error ?? '', new RegExp(`mail server said no \\(${attempt}\\)`));
-        assert.equal(row!.locked_until, null);
+        assert.equal(row.attempts, attempt);
+        assert.match(row.last_error ?? '', new RegExp(`mail server said no \\(${attempt}\\)`));
+        assert.equal(row.locked_until, null);
         if (attempt < 3) {
-          assert.equal(row!.state, 'queued');
-          waits.push(row!.due_at - now);
-          assert.equal(await w.runOnce(row!.due_at - 1), 0, 'ran before its wait was over');
-          now = row!.due_at;
+          assert.equal(row.state, 'queued');
+          waits.push(row.due_at - now);
+          assert.equal(await w.runOnce(row.due_at - 1), 0, 'ran before its wait was over');
+          now = row.due_at;
         } else {
-          assert.equal(row!.state, 'dead');
+          assert.equal(row.state, 'dead');
         }
       }
       // With the jitter at its middle: three quarters of 10 s, then of 20 s.
@@ -119,8 +119,8 @@ for (const dialect of dialects()) {
       await enqueue(db, 'failing', null, { now: T0 });
       await w.runOnce(T0);
       const [a, b] = await jobs();
-      assert.ok(a!.due_at - T0 >= RETRY_BASE_MS / 2 && b!.due_at - T0 <= RETRY_BASE_MS);
-      assert.ok(b!.due_at - a!.due_at > RETRY_BASE_MS / 3, 'retries not spread');
+      assert.ok(a.due_at - T0 >= RETRY_BASE_MS / 2 && b.due_at - T0 <= RETRY_BASE_MS);
+      assert.ok(b.due_at - a.due_at > RETRY_BASE_MS / 3, 'retries not spread');
     });
 
     it('gives a job to another worker once its lease runs out, and the late first worker changes nothing', async () => {
@@ -144,8 +144,8 @@ for (const dialect of dialects()) {
       await firstRun;
 
       const [row] = await jobs();
-      assert.equal(row!.state, 'done');
-      assert.equal(row!.attempts, 2);
+      assert.equal(row.state, 'done');
+      assert.equal(row.attempts, 2);
       assert.ok(log.some((l) => /lease ran out/.test(l.message)));
     });
 
@@ -183,17 +183,17 @@ for (const dialect of dialects()) {
       const other = worker({ work: async () => assert.fail('ran a job with no tries left') });
       assert.equal(await other.runOnce(T0 + LEASE), 0);
       const [row] = await jobs();
-      assert.deepEqual([row!.state, row!.last_error], ['dead', 'lease ran out on the last attempt']);
+      assert.deepEqual([row.state, row.last_error], ['dead', 'lease ran out on the last attempt']);
       held.open();
       await run;
-      assert.equal((await jobs())[0]!.state, 'dead', 'the late worker revived it');
+      assert.equal((await jobs())[0].state, 'dead', 'the late worker revived it');
     });
 
     it('fails a job of an unknown kind as it would any failure', async () => {
       await enqueue(db, 'from-a-newer-version', null, { now: T0, maxAttempts: 1 });
       assert.equal(await worker({}).runOnce(T0), 1);
       const [row] = await jobs();
-      assert.deepEqual([row!.state, row!.last_error], ['dead', 'no handler for jobs of kind "from-a-newer-version"']);
+      assert.deepEqual([row.state, row.last_error], ['dead', 'no handler for jobs of kind "from-a-newer-version"']);
     });
 
     it('stops after the job in hand and hands back the claimed ones it did not start', async () => {

@@ -26,7 +26,7 @@ describe('mail without SMTP', () => {
       for (const f of files) assert.match(f, /^\d{4}-\d\d-\d\dT[\d-]+Z-\d{4}-[0-9a-f]{8}\.json$/);
       assert.equal(logged.length, 2);
       assert.doesNotMatch(JSON.stringify(logged), /example\.com/);
-      const first = JSON.parse(readFileSync(join(outboxDir, files[0]!), 'utf8'));
+      const first = JSON.parse(readFileSync(join(outboxDir, files[0]), 'utf8'));
       assert.deepEqual(
         { from: first.from, to: first.to, subject: first.subject, text: first.text },
         { from: 'Lumvek <no-reply@lumvek.example>', to: 'a/../b@example.com', subject: 'One', text: 'link https://lumvek.example/reset/abc' },

@@ -21,7 +21,7 @@ async function receiver(...args: Parameters<typeof startReceiver>) {
 
 function answered(outcome: OutboundOutcome): OutboundAnswered {
   assert.equal(outcome.outcome, 'answered', JSON.stringify(outcome));
-  return outcome as OutboundAnswered;
+  return outcome;
 }
 
 describe('outbound requests to a receiver', () => {

@@ -52,7 +52,7 @@ for (const dialect of dialects()) {
       await server.runJobs();
       assert.equal(server.mail.length, 0);
       const link = await requestLink();
-      assert.equal(server.mail[0]!.to, account.username);
+      assert.equal(server.mail[0].to, account.username);
       assert.match(link, /^https:\/\/lumvek\.example\/reset\/[A-Za-z0-9_-]{43}$/, 'link not built from PUBLIC_URL');
       const stored = JSON.stringify(await server.db.selectFrom('reset_tokens').selectAll().execute());
       assert.ok(!stored.includes(link.split('/').pop()!), 'the raw reset token is stored');

@@ -8,7 +8,7 @@ const HOUR = 60 * MIN;
 
 /** Runs readings (a number, or null for a reading without the rule's value) and gives which of them fired. */
 function fired(terms: RuleTerms, values: (number | null)[]): boolean[] {
-  let state: RuleState = initialState(0);
+  let state = initialState(0);
   return values.map((value, i) => {
     const at = (i + 1) * 5 * MIN;
     const step = onReading(terms, state, value === null ? undefined : { value, metric: value, at });

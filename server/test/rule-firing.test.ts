@@ -98,7 +98,7 @@ for (const dialect of dialects()) {
       await readings(failing.device, [26]);
       assert.equal(hitsOf('flaky').length, 1);
       let { data } = await refresh(server, failing.user);
-      assert.equal((data.devices[0].events[0] as any).lastRun.text, 'HTTP 500');
+      assert.equal((data.devices[0].events[0]).lastRun.text, 'HTTP 500');
       server.clock.advance(4_000);
       await runAlertWork(server);
       assert.equal(hitsOf('flaky').length, 1, 'not before its back-off');
@@ -108,7 +108,7 @@ for (const dialect of dialects()) {
       assert.equal(hits.length, 2);
       assert.equal(hits[0].headers['x-lumvek-delivery'], hits[1].headers['x-lumvek-delivery']);
       ({ data } = await refresh(server, failing.user));
-      const lastRun = (data.devices[0].events[0] as any).lastRun;
+      const lastRun = (data.devices[0].events[0]).lastRun;
       assert.equal(lastRun.text, 'HTTP 200');
       assert.equal(lastRun.outcome, 'sent');
       assert.equal(lastRun.status, 200);
@@ -190,7 +190,7 @@ for (const dialect of dialects()) {
       await saveEvent(server, user, device, ruleInput({ action: WEBHOOK, context: { url: 'http://10.0.0.5/hook' } }));
       await readings(device, [26]);
       const { data } = await refresh(server, user);
-      const lastRun = (data.devices[0].events[0] as any).lastRun;
+      const lastRun = (data.devices[0].events[0]).lastRun;
       assert.equal(lastRun.outcome, 'refused');
       assert.equal(lastRun.text, 'refused, 10.0.0.5 is a private address');
     });

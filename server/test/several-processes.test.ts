@@ -23,7 +23,7 @@ for (const dialect of dialects()) {
       dir = mkdtempSync(join(tmpdir(), 'lumvek-two-'));
       const database = await freshDatabase(dialect, dir);
       drop = database.drop;
-      const second: Db =
+      const second =
         dialect === 'sqlite'
           ? openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') })
           : openDatabase({ kind: 'postgres', url: process.env.TEST_DATABASE_URL! }, { schema: database.schema });
@@ -44,11 +44,11 @@ for (const dialect of dialects()) {
       const byWorker = [0, 0];
       const handler = (which: number): JobHandler => async (payload) => {
         runs.set(payload as number, (runs.get(payload as number) ?? 0) + 1);
-        byWorker[which]!++;
+        byWorker[which]++;
         await new Promise((r) => setTimeout(r, Math.random() * 3));
       };
       const now = Date.now();
-      await servers[0]!.db.transaction().execute(async (trx) => {
+      await servers[0].db.transaction().execute(async (trx) => {
         for (let n = 0; n < 200; n++) await enqueue(trx, 'count', n, { now });
       });
       const workers = servers.map((server, which) => workerOf(server, { count: handler(which) }));
@@ -61,7 +61,7 @@ for (const dialect of dialects()) {
       assert.equal(runs.size, 200);
       assert.deepEqual([...runs.values()].filter((count) => count !== 1), [], 'a job ran more than once');
       assert.ok(byWorker.every((count) => count > 0), `one instance did all the work: ${byWorker}`);
-      const states = await servers[1]!.db.selectFrom('jobs').select('state').where('kind', '=', 'count').execute();
+      const states = await servers[1].db.selectFrom('jobs').select('state').where('kind', '=', 'count').execute();
       assert.ok(states.every((row) => row.state === 'done'));
     });
 
@@ -69,22 +69,22 @@ for (const dialect of dialects()) {
       const t0 = clock.now();
       let resume!: () => void;
       let claimed = false;
-      const dying = workerOf(servers[0]!, { work: () => ((claimed = true), new Promise<void>((r) => (resume = r))) }, clock.now);
+      const dying = workerOf(servers[0], { work: () => ((claimed = true), new Promise<void>((r) => (resume = r))) }, clock.now);
       const effects: string[] = [];
-      const survivor = workerOf(servers[1]!, { work: async () => void effects.push('survivor') }, clock.now);
-      await enqueue(servers[0]!.db, 'work', null, { now: t0 });
+      const survivor = workerOf(servers[1], { work: async () => void effects.push('survivor') }, clock.now);
+      await enqueue(servers[0].db, 'work', null, { now: t0 });
 
       const dead = dying.runOnce(t0);
       while (!claimed) await new Promise((r) => setTimeout(r, 5));
       // The first instance goes away mid-job: its connections close, it never records anything.
-      await servers[0]!.close();
+      await servers[0].close();
       servers.shift();
 
       assert.equal(await survivor.runOnce(t0 + LEASE_S * 1000 - 1), 0);
       assert.equal(await survivor.runOnce(t0 + LEASE_S * 1000), 1);
       assert.deepEqual(effects, ['survivor']);
-      const [row] = await servers[0]!.db.selectFrom('jobs').selectAll().where('kind', '=', 'work').execute();
-      assert.deepEqual([row!.state, row!.attempts], ['done', 2]);
+      const [row] = await servers[0].db.selectFrom('jobs').selectAll().where('kind', '=', 'work').execute();
+      assert.deepEqual([row.state, row.attempts], ['done', 2]);
       resume();
       await dead.catch(() => {});
     });
@@ -92,10 +92,10 @@ for (const dialect of dialects()) {
     it('counts the request limit per address across both instances', async () => {
       const reset = (server: TestServer) => call(server, 'resetRequest', { email: uniqueEmail(), language: 'en' }, '10.9.9.9');
       const statuses = [];
-      for (const server of [servers[0]!, servers[1]!, servers[0]!, servers[1]!]) statuses.push((await reset(server)).body.status);
+      for (const server of [servers[0], servers[1], servers[0], servers[1]]) statuses.push((await reset(server)).body.status);
       assert.deepEqual(statuses, [200, 200, 200, 429]);
       clock.advance(60_000);
-      assert.equal((await reset(servers[1]!)).body.status, 200, 'the window did not end');
+      assert.equal((await reset(servers[1])).body.status, 200, 'the window did not end');
     });
   });
 }

@@ -58,9 +58,9 @@ if (dialects().includes('postgres')) {
     /** What the readings themselves say, with nothing kept. */
     const truth = (deviceId: number) =>
       aggregateSlices(server.db, [deviceId], width, sliceStart(window1.first), Math.min(NOW1 + 1, sliceStart(window1.last + 1)));
-    const backendPid = async (db: Db) => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0]!.pid;
+    const backendPid = async (db: Db) => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0].pid;
     const blockedBy = async (pid: number) =>
-      Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where ${pid} = any(pg_blocking_pids(pid))`.execute(server.db)).rows[0]!.n) > 0;
+      Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where ${pid} = any(pg_blocking_pids(pid))`.execute(server.db)).rows[0].n) > 0;
     /** Polls until some connection waits on `pid`'s locks or `done()`; false when nothing ever waited. */
     async function waitForBlocked(pid: number, done: () => boolean): Promise<boolean> {
       for (let i = 0; i < 500 && !done(); i++) {
@@ -129,7 +129,7 @@ if (dialects().includes('postgres')) {
         // Waiting for the first device, the group holds nothing of the later one yet.
         await second.transaction().execute((trx) => sql`select id from devices where id = ${later} for share nowait`.execute(trx));
         await holder.commit().execute();
-        assert.deepEqual((await stores)!.map((r) => r.stored), [true, true]);
+        assert.deepEqual((await stores).map((r) => r.stored), [true, true]);
       } finally {
         if (!holder.isCommitted) await holder.rollback().execute();
         await stores?.catch(() => {});

@@ -10,7 +10,7 @@ import { addDevice } from './support/devices.js';
 import { call, registerUser, startServer, type TestServer } from './support/harness.js';
 
 // Large enough to be worth compressing.
-const BUNDLE = `${'export const greeting = "hello, sensor";\n'.repeat(200)}`;
+const BUNDLE = 'export const greeting = "hello, sensor";\n'.repeat(200);
 const decode = (encoding: string | undefined, body: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
 

@@ -84,7 +84,7 @@ export function startAccountDataThreads(options: { db: Db; file: string; queue: 
         case 'enter':
           queue.enter().then(
             () => {
-              if (!helper.alive) return queue.leave();
+              if (!helper.alive) { queue.leave(); return; }
               helper.holding++;
               post({ kind: 'entered' });
             },
@@ -122,7 +122,7 @@ export function startAccountDataThreads(options: { db: Db; file: string; queue: 
         const p: Pending = { session, now, resolve, reject };
         const live = helpers.filter((h) => h.alive);
         if (closed || live.length === 0) return void here(p);
-        if (waiting() >= options.waitingLimit) return reject(new DatabaseBusyError(1));
+        if (waiting() >= options.waitingLimit) { reject(new DatabaseBusyError(1)); return; }
         // The least busy thread takes it.
         const helper = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
         const id = nextId++;

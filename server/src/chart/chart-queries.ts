@@ -38,9 +38,9 @@ export async function loadBuckets(db: Db, deviceIds: number[], window: ChartWind
       const sum = stats[4 * k + 2];
       if (smooth) {
         const avg = sum / n;
-        values[key as ValueKey] = { min: avg, max: avg, avg };
+        values[key] = { min: avg, max: avg, avg };
       } else {
-        values[key as ValueKey] = { min, max, avg: (min + max) / 2 };
+        values[key] = { min, max, avg: (min + max) / 2 };
       }
     });
     return { deviceId: row.deviceId, bucket: row.slice - window.first, tsMin: row.tsMin, tsMax: row.tsMax, values };

@@ -268,7 +268,7 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
       });
     });
     outgoing.on('error', (error) => (answered ? finishAnswer() : fail(failureReason(error))));
-    if (signal.aborted) return onAbort();
+    if (signal.aborted) { onAbort(); return; }
     signal.addEventListener('abort', onAbort);
     outgoing.end(request.body);
   });

@@ -35,7 +35,7 @@ export function webPushRequest(subscription: WebSubscription, payload: string, k
   });
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
-  return { method: details.method, url: details.endpoint, headers, ...(details.body ? { body: details.body as Buffer } : {}) };
+  return { method: details.method, url: details.endpoint, headers, ...(details.body ? { body: details.body } : {}) };
 }
 
 /** 404 and 410 from a push service: the subscription has ended and will never work again. */

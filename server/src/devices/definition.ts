@@ -9,7 +9,7 @@ export const MAX_FIELD_NAME_LENGTH = 64;
 
 /** What a new custom device starts with: each value under its own name. */
 export function identityDefinition(): Definition {
-  return Object.fromEntries(DEFINITION_KEYS.map((key) => [key, key])) as Definition;
+  return Object.fromEntries(DEFINITION_KEYS.map((key) => [key, key]));
 }
 
 /** Keeps the known keys only, names trimmed; anything that is not a text or null is refused. */

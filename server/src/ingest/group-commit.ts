@@ -106,8 +106,8 @@ export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infin
     run: <T>(work: Work<T>, key?: number) =>
       new Promise<T>((resolve, reject) => {
         // Waiting here takes no database connection, so the line is bounded here as well.
-        if (waiting.length >= options.limit) return reject(options.busy());
-        waiting.push({ work, key, resolve: resolve as (value: unknown) => void, reject });
+        if (waiting.length >= options.limit) { reject(options.busy()); return; }
+        waiting.push({ work, key, resolve: resolve, reject });
         if (!running) {
           running = true;
           // The rest of this turn's readings join the group before it starts.

@@ -19,7 +19,7 @@ function pageSql(order: 'asc' | 'desc', param: (n: number) => string, after: boo
 /** One page written out, in a plain function: V8 runs this loop several times faster than inside a generator. */
 function writePage(rows: readonly ExportRow[], write: (row: ExportRow) => string): { text: string; count: number; last?: ExportRow } {
   let text = '';
-  for (let i = 0; i < rows.length; i++) text += write(rows[i]!);
+  for (let i = 0; i < rows.length; i++) text += write(rows[i]);
   return { text, count: rows.length, last: rows.at(-1) };
 }
 

@@ -121,7 +121,7 @@ export async function insertReading(db: Db, reading: NewReading): Promise<number
   const { rows } = await sql<{ id: number }>`insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
     values (${r.device_id}, ${r.ts}, ${r.temperature ?? null}, ${r.humidity ?? null}, ${r.pressure ?? null}, ${r.battery ?? null}, ${r.bubbles ?? null})
     returning id`.execute(db);
-  return Number(rows[0]!.id);
+  return Number(rows[0].id);
 }
 
 /** Sets the flag on those of the readings that are the device's; gives how many that were. */

@@ -4,7 +4,7 @@ import { LOGO_SVG } from './reset-logo.js';
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  return value.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
 // The app's look: its brand green on white, brightened on the dark scheme's near-black.

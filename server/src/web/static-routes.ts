@@ -26,7 +26,7 @@ function decoded(segment: string): string {
 /** Paths the app's router owns: anything that is not the API and does not name a file. */
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = request.url.split('?')[0]!;
+  const path = request.url.split('?')[0];
   if (path === '/api' || path.startsWith('/api/')) return false;
   // A hidden name anywhere (/.git/config) is never a route of the app, nor a file we serve.
   if (path.split('/').some((segment) => decoded(segment).startsWith('.'))) return false;

@@ -61,7 +61,7 @@ describe('ChartApiService', () => {
       sensors: [{ id: 1, label: 'Cellar', light: '#111', dark: '#eee', streams: [{ type: 'temperature', label: 'T', suffix: '°C', key: 't' }] }],
       data: [{ ts: new Date(), x: 0, t: [12.5] }],
     };
-    const drawn = await service.buildDashboardChart('cv', 'parent', record as never);
+    const drawn = await service.buildDashboardChart('cv', 'parent', record);
     expect(drawn).toBeInstanceOf(FakeChart);
     expect(made).toHaveLength(1);
     expect(made[0].canvas).toBe(canvas);

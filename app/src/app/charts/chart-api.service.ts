@@ -97,7 +97,7 @@ export class ChartApiService {
     const size = this.setChartHeight(canvas, container);
     canvas.style.display = '';
     const ratio = chartPixelRatio(size.width, size.height);
-    const chart = new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex)) as LumvekChart;
+    const chart = new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex));
     performance.mark(CHART_DRAWN_MARK);
     this.api.vek.chartDrawn.set(true);
     return chart;

@@ -88,7 +88,7 @@ export function lineChartConfig(
 
   return {
     type: 'line',
-    data: { labels, datasets: series as unknown as LumvekChartConfig['data']['datasets'] },
+    data: { labels, datasets: series },
     plugins: chartPlugins(look.dark),
     options: {
       responsive: true,

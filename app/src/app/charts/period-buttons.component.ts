@@ -63,7 +63,7 @@ export class PeriodButtonsComponent {
 
   /** A period button was tapped, with its period's code. */
   readonly choose = output<PeriodCode>();
-  readonly picture = output<void>();
+  readonly picture = output();
 
   readonly periods = PERIODS;
 

@@ -55,7 +55,7 @@ describe('ApiService refresh', () => {
     const { api, vek } = setup(lastUpdate);
     vek.call.mockResolvedValue(undefined);
     vek.isSuccess.mockReturnValue(false);
-    await api.refresh(null, days as any);
+    await api.refresh(null, days);
     expect(vek.call).toHaveBeenCalledExactlyOnceWith('refresh', body);
   });
 

@@ -64,7 +64,7 @@ describe('AuthService', () => {
     { user: { username: 'no id' }, state: false },
     { user: { id: 8 }, state: 8 },
   ])('init with stored user $user decides $state', ({ user, state }) => {
-    const { auth, states } = setup(user as any);
+    const { auth, states } = setup(user);
     expect(states).toEqual([null]);
     auth.init();
     expect(states).toEqual([null, state]);

@@ -31,7 +31,7 @@ export function canShareFiles(): boolean {
  */
 export async function offerToShareSheet(file: File): Promise<boolean> {
   const nav = navigator as SharingNavigator;
-  if (!canShareFiles() || !nav.canShare!({ files: [file] })) return false;
+  if (!canShareFiles() || !nav.canShare({ files: [file] })) return false;
   try {
     await nav.share({ files: [file] });
     return true;

@@ -190,7 +190,7 @@ export class StorageService {
   // Device lookups
 
   private get devices(): Device[] {
-    return Array.isArray(this.data?.devices) ? this.data!.devices! : [];
+    return Array.isArray(this.data?.devices) ? this.data.devices : [];
   }
 
   getSensorById(id: unknown): Device | null {

@@ -12,7 +12,7 @@ interface Stamped {
 @Injectable({ providedIn: 'root' })
 export class TimeConverterService {
   convertTime(answer: UserData): void {
-    const serverTime = new Date(answer?.ts as any).getTime();
+    const serverTime = new Date(answer?.ts).getTime();
     // An unreadable server time would turn every timestamp invalid; keep them as sent.
     if (Number.isNaN(serverTime)) {
       return;

@@ -105,7 +105,7 @@ describe('VekService sending', () => {
     ['a session on login', 'login', USER, { username: 'typed@x.y', password: 'pw' }],
     ['a session on register', 'register', USER, { username: 'typed@x.y', password: 'pw' }],
     ['a record without id', 'refresh', { username: 'old@x.y', token: 't' } as UserRecord, {}],
-    ['a record with id 0', 'login', { id: 0, username: 'old@x.y', token: 't' } as UserRecord, { username: 'typed@x.y' }],
+    ['a record with id 0', 'login', { id: 0, username: 'old@x.y', token: 't' }, { username: 'typed@x.y' }],
     ['a record without token', 'refresh', { id: 3, username: 'old@x.y' } as UserRecord, {}],
   ])('fills in no credentials from %s', async (_label, name, user, fields) => {
     const { vek, http } = setup({ user });
@@ -232,7 +232,7 @@ describe('VekService time texts', () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     const { vek } = setup();
-    expect(vek.timeSince(moment as any)).toBe(text);
+    expect(vek.timeSince(moment)).toBe(text);
   });
 
   it('getTs and formatDate write local time without and with leading zeros', () => {

@@ -154,7 +154,7 @@ export class VekService {
       return false;
     }
     if (body.status && body.status != 200) {
-      this.showError(body as ServerResponse);
+      this.showError(body);
       return false;
     }
     return body.status == 200;

@@ -93,7 +93,7 @@ describe('dataColumns', () => {
     ['humidity only', [{ humidity: 40, temperature: 0 }], [false, false, true, 6]],
     ['none: the width stays', [{ temperature: 0 }], [false, false, false, 1]],
   ])('%s', (_label, list, [temperature, pressure, humidity, colLen]) => {
-    expect(dataColumns(list as Reading[], INITIAL_COLUMNS)).toEqual({ temperature, pressure, humidity, colLen });
+    expect(dataColumns(list, INITIAL_COLUMNS)).toEqual({ temperature, pressure, humidity, colLen });
   });
 });
 

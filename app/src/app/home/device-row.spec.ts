@@ -13,7 +13,7 @@ describe('deviceRow', () => {
     ['negative temperature', { temperature: -3.1 }, { temperature: '-3.1°C' }, 8],
     ['zeros only', { temperature: 0, pressure: 0, humidity: 0 }, {}, 10],
   ])('%s', (_name, reading, values, width) => {
-    const row = deviceRow(device, { ts: new Date(), ...reading } as Reading, options());
+    const row = deviceRow(device, { ts: new Date(), ...reading }, options());
     expect({ temperature: row.temperature, pressure: row.pressure, humidity: row.humidity }).toEqual({
       temperature: undefined,
       pressure: undefined,

@@ -152,7 +152,7 @@ export class JsonComponent {
     const device = this.spindel();
     const rows = this.rows();
     // Without rows there is nothing the user typed: sending would blank every name.
-    if (!this.isEditing() || !rows) return this.cancel();
+    if (!this.isEditing() || !rows) { this.cancel(); return; }
     const definition = definitionFromRows(rows);
     const vek = this.api.vek;
     const response = await vek.call(API_SET_CUSTOM_DEFINITION, { definition }, device);

@@ -13,7 +13,7 @@ export function lastRunText(
 ): string {
   if (!lastRun || typeof lastRun !== 'object') return '';
   const outcome = typeof lastRun.text === 'string' ? lastRun.text : '';
-  const time = vek.timeSince(lastRun.ts as number | string | undefined);
+  const time = vek.timeSince(lastRun.ts);
   if (!outcome && !time) return '';
   return template
     .replace(/\{\{\s*time\s*\}\}/, time)

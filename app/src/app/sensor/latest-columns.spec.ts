@@ -2,7 +2,7 @@ import { Device, Reading } from '../core/account.model';
 import { latestColumns } from './latest-columns';
 
 const device = (latestData?: Reading[], chartData?: Reading[]): Device =>
-  ({ id: 1, token: 't', name: 'Kitchen', latestData, chartData }) as Device;
+  ({ id: 1, token: 't', name: 'Kitchen', latestData, chartData });
 
 describe('latestColumns', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('latestColumns', () => {
     ['all three, spread over rows', [{ temperature: 20 }, { humidity: 50 }, { pressure: 1 }], { temp: true, humidity: true, pressure: true, colLen: 2 }],
     ['zeros count as absent', [{ temperature: 0, humidity: 0, pressure: 0 }], { temp: false, humidity: false, pressure: false, colLen: 0 }],
   ])('%s', (_label, readings, expected) => {
-    const result = latestColumns(device(readings as Reading[]));
+    const result = latestColumns(device(readings));
     expect({ temp: result.temp, humidity: result.humidity, pressure: result.pressure, colLen: result.colLen }).toEqual(expected);
   });
 

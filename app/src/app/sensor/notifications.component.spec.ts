@@ -48,7 +48,7 @@ function render(events: unknown[] | undefined, options: { success?: boolean; ans
   const rows = () =>
     Array.from(root.querySelectorAll('.event-row')).map((row) =>
       Array.from(row.querySelectorAll('ion-col')).map((col) => ({
-        text: col.textContent!.replace(/\s+/g, ' ').trim(),
+        text: col.textContent.replace(/\s+/g, ' ').trim(),
         icons: Array.from(col.querySelectorAll('ion-icon')).map((i) => i.getAttribute('name') ?? i.getAttribute('src') ?? (i as any).src ?? (i as any).name),
       })),
     );

@@ -201,5 +201,5 @@ export class NotificationsComponent {
 }
 
 function rulesOf(device: Device | null | undefined): EventRule[] {
-  return Array.isArray(device?.events) ? (device!.events as EventRule[]).filter((r) => !!r && typeof r === 'object') : [];
+  return Array.isArray(device?.events) ? (device.events as EventRule[]).filter((r) => !!r && typeof r === 'object') : [];
 }

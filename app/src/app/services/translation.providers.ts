@@ -9,7 +9,7 @@ import { DEFAULT_LANGUAGE } from './translation.service';
  * Needs HttpClient (provideHttpClient) in the same injector.
  */
 export function provideTranslation(): EnvironmentProviders {
-  const providers: Provider[] = provideTranslateService({
+  const providers = provideTranslateService({
     fallbackLang: DEFAULT_LANGUAGE,
     lang: DEFAULT_LANGUAGE,
     loader: provideTranslateHttpLoader({ prefix: './assets/lang/', suffix: '.json', failOnError: true }),

@@ -17,7 +17,7 @@ describe('hasUnsavedChanges', () => {
     ['"auto" against a record without theme', { temp: 'C', smoothData: true, theme: 'auto' }, { ...USER, theme: undefined }, false],
     ['"light" against a record without theme', { temp: 'C', smoothData: true, theme: 'light' }, { ...USER, theme: undefined }, true],
   ])('%s', (_label, screen, user, expected) => {
-    expect(hasUnsavedChanges(screen, user as UserRecord)).toBe(expected);
+    expect(hasUnsavedChanges(screen, user)).toBe(expected);
   });
 });
 

@@ -26,11 +26,11 @@ export class SideMenuComponent {
   readonly language = input('en');
   readonly sensorsActive = input(false);
 
-  readonly signOut = output<void>();
-  readonly openHome = output<void>();
-  readonly openSensors = output<void>();
-  readonly addDevice = output<void>();
-  readonly openSettings = output<void>();
+  readonly signOut = output();
+  readonly openHome = output();
+  readonly openSensors = output();
+  readonly addDevice = output();
+  readonly openSettings = output();
 
   constructor() {
     addIcons({ logOutOutline, home, hardwareChipOutline, addCircle, settings });
