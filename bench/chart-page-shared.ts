@@ -20,7 +20,8 @@ export function makeRecord(devices: number, rows: number, stepMinutes: number): 
   const first = Date.now() - rows * stepMinutes * 60_000;
   const data = Array.from({ length: rows }, (_, r) => {
     const x = r * stepMinutes;
-    const at = (i: number, base: number, swing: number) => (r % 97 === i ? NO_VALUE : base + swing * Math.sin(r / 20 + i));
+    const at = (i: number, base: number, swing: number) =>
+      r % 97 === i ? NO_VALUE : base + swing * Math.sin(r / 20 + i);
     return {
       ts: new Date(first + x * 60_000),
       x,
@@ -63,7 +64,6 @@ export function bitmapCost(width: number, height: number): number {
   return end - start;
 }
 
-
 export interface Timing {
   total: number;
   library: number;
@@ -73,7 +73,13 @@ export type Draw = (record: DashboardChart, width: number, height: number) => Ti
 
 declare global {
   interface Window {
-    lumvekChartBench: (what: 'draw' | 'bitmap', devices: number, rows: number, width: number, height: number) => Promise<Timing>;
+    lumvekChartBench: (
+      what: 'draw' | 'bitmap',
+      devices: number,
+      rows: number,
+      width: number,
+      height: number,
+    ) => Promise<Timing>;
   }
 }
 

@@ -46,7 +46,9 @@ async function measure(browser: Browser, throttle: number, script: string, css =
     try {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"></body></html>');
+      await page.setContent(
+        '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"></body></html>',
+      );
       if (css) await page.addStyleTag({ content: css });
       await page.addScriptTag({ content: script });
       const args = [DEVICES, ROWS, width, height] as const;
@@ -58,7 +60,9 @@ async function measure(browser: Browser, throttle: number, script: string, css =
         runs.warm.push(t.total);
         runs.library.push(t.library);
       }
-      runs.bitmap.push((await page.evaluate(([d, r, w, h]) => window.lumvekChartBench('bitmap', d, r, w, h), args)).total);
+      runs.bitmap.push(
+        (await page.evaluate(([d, r, w, h]) => window.lumvekChartBench('bitmap', d, r, w, h), args)).total,
+      );
     } finally {
       await page.close();
     }
@@ -81,7 +85,13 @@ export async function benchChart(): Promise<void> {
   }
 }
 
-async function compare(browser: Browser, throttle: number, chartJs: string, uplot: string, uplotCss: string): Promise<void> {
+async function compare(
+  browser: Browser,
+  throttle: number,
+  chartJs: string,
+  uplot: string,
+  uplotCss: string,
+): Promise<void> {
   console.log(`### at ${throttle}× CPU throttle`);
   const c = await measure(browser, throttle, chartJs);
   const u = await measure(browser, throttle, uplot, uplotCss);
@@ -89,7 +99,9 @@ async function compare(browser: Browser, throttle: number, chartJs: string, uplo
   const line = (name: string, r: Runs) =>
     `${name}: first draw in a page ${fmt(median(r.cold), 1)} ms (median of ${PAGES}), later draws ${fmt(median(r.warm), 1)} ms (median of ${PAGES * WARM})`;
   console.log(`canvas bitmap alone: ${fmt(bitmap, 1)} ms (median), paid by either library before its first stroke`);
-  console.log(line("chart.js, the app's whole build to a drawn chart", c) + `; in new Chart ${fmt(median(c.library), 1)} ms`);
+  console.log(
+    line("chart.js, the app's whole build to a drawn chart", c) + `; in new Chart ${fmt(median(c.library), 1)} ms`,
+  );
   console.log(line('uPlot on the same series, to its draw hook', u));
   const script = (r: number) => Math.max(0, r - bitmap);
   const cFirst = script(median(c.cold));

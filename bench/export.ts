@@ -11,7 +11,9 @@ function leanLoop(dbFile: string, deviceId: number): number {
   let n = 0;
   let text = '';
   const rows = sqlite
-    .prepare('select id, ts, temperature, humidity, pressure, battery, bubbles, ignore from readings where device_id = ? order by ts desc, id desc')
+    .prepare(
+      'select id, ts, temperature, humidity, pressure, battery, bubbles, ignore from readings where device_id = ? order by ts desc, id desc',
+    )
     .raw(true)
     .iterate(deviceId) as IterableIterator<any[]>;
   for (const [id, ts, t, h, p, b, bu, ig] of rows) {
@@ -30,7 +32,9 @@ export async function benchExport(): Promise<void> {
   try {
     const [device] = await createDevices(lumvek, 1);
     const sqlite = new Database(lumvek.dbFile);
-    const insert = sqlite.prepare('insert into readings (device_id, ts, temperature, humidity, pressure) values (?, ?, ?, ?, ?)');
+    const insert = sqlite.prepare(
+      'insert into readings (device_id, ts, temperature, humidity, pressure) values (?, ?, ?, ?, ?)',
+    );
     const now = Date.now();
     sqlite.transaction(() => {
       for (let i = 0; i < ROWS; i++) insert.run(device.id, now - i * 60_000, 20 + (i % 100) / 10, 50, 1.013);
@@ -55,22 +59,30 @@ export async function benchExport(): Promise<void> {
       peakHeap = Math.max(peakHeap, m.heapUsed);
     }, 20);
 
-    const { ticket } = (await callApi(lumvek.base, 'exportTicket', { ...lumvek.user, spindel: { id: device.id, token: device.token } })).data;
+    const { ticket } = (
+      await callApi(lumvek.base, 'exportTicket', { ...lumvek.user, spindel: { id: device.id, token: device.token } })
+    ).data;
     const url = `${lumvek.base}/api/rawExport?token=${encodeURIComponent(ticket)}&format=csv&order=DESC&tz=Europe/Berlin`;
-    const { lines, bytes, seconds } = await new Promise<{ lines: number; bytes: number; seconds: number }>((resolve, reject) => {
-      const child = fork(new URL('./download.ts', import.meta.url), [url], { execArgv: ['--import', 'tsx'] });
-      child.once('message', (m) => resolve(m as { lines: number; bytes: number; seconds: number }));
-      child.once('error', reject);
-    });
+    const { lines, bytes, seconds } = await new Promise<{ lines: number; bytes: number; seconds: number }>(
+      (resolve, reject) => {
+        const child = fork(new URL('./download.ts', import.meta.url), [url], { execArgv: ['--import', 'tsx'] });
+        child.once('message', (m) => resolve(m as { lines: number; bytes: number; seconds: number }));
+        child.once('error', reject);
+      },
+    );
     clearInterval(sampler);
     const rows = lines - 1;
     const mib = (n: number) => fmt(n / 1024 / 1024, 1);
-    console.log(`rows: ${fmt(rows)} (${rows === ROWS ? 'all' : 'MISSING SOME'}), ${mib(bytes)} MiB in ${fmt(seconds, 1)} s: ${fmt(rows / seconds)} rows/s`);
+    console.log(
+      `rows: ${fmt(rows)} (${rows === ROWS ? 'all' : 'MISSING SOME'}), ${mib(bytes)} MiB in ${fmt(seconds, 1)} s: ${fmt(rows / seconds)} rows/s`,
+    );
     console.log(
       `memory of the server (the file is read by another process): RSS ${mib(before.rss)} → peak ${mib(peakRss)} MiB (+${mib(peakRss - before.rss)}), ` +
         `heap ${mib(before.heapUsed)} → peak ${mib(peakHeap)} MiB; the file itself is ${mib(bytes)} MiB`,
     );
-    console.log(`lean loop over the same rows (raw better-sqlite3 iterate, one toISOString a row, no HTTP): ${fmt(lean)} rows/s`);
+    console.log(
+      `lean loop over the same rows (raw better-sqlite3 iterate, one toISOString a row, no HTTP): ${fmt(lean)} rows/s`,
+    );
     console.log(`ratio export / lean loop: ${fmt(rows / seconds / lean, 2)}`);
     const grew = (peakLive - before.heapUsed) / 1024 / 1024;
     goals.push({
@@ -79,7 +91,10 @@ export async function benchExport(): Promise<void> {
       ratio: `${fmt(rows / seconds / lean, 2)}x lean loop (${fmt(lean)} rows/s)`,
       met: rows === ROWS && rows / seconds >= 200_000 && grew < 16,
     });
-    if (global.gc) console.log(`live heap after collections during the download: peak ${mib(peakLive)} MiB (before: ${mib(before.heapUsed)} MiB)`);
+    if (global.gc)
+      console.log(
+        `live heap after collections during the download: peak ${mib(peakLive)} MiB (before: ${mib(before.heapUsed)} MiB)`,
+      );
   } finally {
     await lumvek.close();
   }

@@ -58,15 +58,19 @@ async function seed(base: string, dbFile: string) {
   const user = (await callApi(base, 'register', { username, password })).data.user;
   let devices: { id: number }[] = [];
   for (let i = 0; i < DEVICES; i++) {
-    devices = (await callApi(base, 'createDevice', { ...user, name: `Sensor ${i + 1}`, type: 3, colour: null })).data.data.devices;
+    devices = (await callApi(base, 'createDevice', { ...user, name: `Sensor ${i + 1}`, type: 3, colour: null })).data
+      .data.devices;
   }
   // A week of readings, posted as devices post them: interleaved in time.
   const sqlite = new Database(dbFile);
-  const insert = sqlite.prepare('insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)');
+  const insert = sqlite.prepare(
+    'insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)',
+  );
   const now = Date.now();
   sqlite.transaction(() => {
     for (let ts = now - DAYS * 86_400_000; ts <= now; ts += STEP_MS) {
-      for (const d of devices) insert.run(d.id, ts, 20 + 3 * Math.sin(ts / 3e6 + d.id), 50 + 5 * Math.cos(ts / 5e6), 1.013, 4.1);
+      for (const d of devices)
+        insert.run(d.id, ts, 20 + 3 * Math.sin(ts / 3e6 + d.id), 50 + 5 * Math.cos(ts / 5e6), 1.013, 4.1);
     }
   })();
   sqlite.close();
@@ -106,8 +110,13 @@ async function marks(page: Page): Promise<{ begin: number; startUp: number; char
  * when the dashboard's chart is drawn.
  */
 export async function benchFirstLoad(): Promise<void> {
-  console.log(`\n## First load: initial bundle; start-up in Chromium at ${THROTTLE}× CPU throttle, signed in, account data in the store`);
-  if (!process.env['BENCH_APP_DIR'] && (process.env['BENCH_SKIP_BUILD'] !== '1' || !existsSync(join(appDir, 'index.html')))) {
+  console.log(
+    `\n## First load: initial bundle; start-up in Chromium at ${THROTTLE}× CPU throttle, signed in, account data in the store`,
+  );
+  if (
+    !process.env['BENCH_APP_DIR'] &&
+    (process.env['BENCH_SKIP_BUILD'] !== '1' || !existsSync(join(appDir, 'index.html')))
+  ) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
   }
   const files = initialFiles(appDir);
@@ -117,11 +126,19 @@ export async function benchFirstLoad(): Promise<void> {
     raw += statSync(join(appDir, name)).size;
     brotli += brotliCompressSync(readFileSync(join(appDir, name))).length;
   }
-  console.log(`initial bundle: ${fmt(raw / 1000, 1)} kB raw, ${fmt(brotli / 1000, 1)} kB brotli, ${files.length} files; goal ≤ 500 kB raw: ${raw <= BUNDLE_GOAL ? 'met' : 'NOT met'} (${fmt(raw / BUNDLE_GOAL, 2)}× the goal)`);
+  console.log(
+    `initial bundle: ${fmt(raw / 1000, 1)} kB raw, ${fmt(brotli / 1000, 1)} kB brotli, ${files.length} files; goal ≤ 500 kB raw: ${raw <= BUNDLE_GOAL ? 'met' : 'NOT met'} (${fmt(raw / BUNDLE_GOAL, 2)}× the goal)`,
+  );
 
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-bench-'));
   const dbFile = join(dir, 'bench.db');
-  const config = loadConfig({ SQLITE_FILE: dbFile, LOG_LEVEL: 'silent', MIN_READING_INTERVAL_S: '0', APP_DIR: appDir, RATE_LIMIT_MAX: '100000' });
+  const config = loadConfig({
+    SQLITE_FILE: dbFile,
+    LOG_LEVEL: 'silent',
+    MIN_READING_INTERVAL_S: '0',
+    APP_DIR: appDir,
+    RATE_LIMIT_MAX: '100000',
+  });
   const migrating = openDatabase(config.database);
   await migrateToLatest(migrating);
   await migrating.destroy();
@@ -139,7 +156,9 @@ export async function benchFirstLoad(): Promise<void> {
     await first.locator('#login-password input').fill(account.password);
     await first.locator('#login-submit').click();
     await first.waitForURL(/\/home$/);
-    await first.waitForFunction((m) => performance.getEntriesByName(m).length > 0, CHART_DRAWN_MARK, { timeout: 30_000 });
+    await first.waitForFunction((m) => performance.getEntriesByName(m).length > 0, CHART_DRAWN_MARK, {
+      timeout: 30_000,
+    });
     await first.close();
 
     const sequence: number[] = [];
@@ -163,8 +182,23 @@ export async function benchFirstLoad(): Promise<void> {
         writeFileSync('/tmp/speedapp-startup.cpuprofile', JSON.stringify(profile));
       }
       if (process.env['BENCH_TRACE'] && i === RUNS) {
-        console.log(await page.evaluate(`(() => { const c = {}; const walk = (root) => { for (const e of root.querySelectorAll('*')) { c[e.localName] = (c[e.localName] || 0) + 1; if (e.shadowRoot) { c['#shadow ' + e.localName] = (c['#shadow ' + e.localName] || 0) + 1; walk(e.shadowRoot); } } }; walk(document); return Object.entries(c).sort((a, b) => b[1] - a[1]).map(([k, v]) => v + ' ' + k).join(', '); })()`));
-        console.log(await page.evaluate(() => performance.getEntries().filter((e) => e.startTime < 3000).map((e) => `${e.entryType} ${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${(e.startTime + e.duration).toFixed(0)}`).join('\n')));
+        console.log(
+          await page.evaluate(
+            `(() => { const c = {}; const walk = (root) => { for (const e of root.querySelectorAll('*')) { c[e.localName] = (c[e.localName] || 0) + 1; if (e.shadowRoot) { c['#shadow ' + e.localName] = (c['#shadow ' + e.localName] || 0) + 1; walk(e.shadowRoot); } } }; walk(document); return Object.entries(c).sort((a, b) => b[1] - a[1]).map(([k, v]) => v + ' ' + k).join(', '); })()`,
+          ),
+        );
+        console.log(
+          await page.evaluate(() =>
+            performance
+              .getEntries()
+              .filter((e) => e.startTime < 3000)
+              .map(
+                (e) =>
+                  `${e.entryType} ${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${(e.startTime + e.duration).toFixed(0)}`,
+              )
+              .join('\n'),
+          ),
+        );
       }
       await page.close();
       if (i === 0) continue; // the first warms the HTTP cache after the sign-in page
@@ -176,10 +210,16 @@ export async function benchFirstLoad(): Promise<void> {
     const s = median(startUp);
     const c = median(chart);
     const splashGoes = s + SPLASH_HOLD_MS;
-    console.log(`start-up sequence, its first step to the splash screen's hold (median of ${RUNS}): ${fmt(q)} ms (max ${fmt(Math.max(...sequence))}); goal ≤ ${START_UP_GOAL_MS} ms: ${q <= START_UP_GOAL_MS ? 'met' : 'NOT met'} (${fmt(q / START_UP_GOAL_MS, 2)}× the goal)`);
-    console.log(`start-up sequence ended (median of ${RUNS}): ${fmt(s)} ms after navigation began (min ${fmt(Math.min(...startUp))}; ${fmt(s / START_UP_GOAL_MS, 2)}× ${START_UP_GOAL_MS} ms)`);
+    console.log(
+      `start-up sequence, its first step to the splash screen's hold (median of ${RUNS}): ${fmt(q)} ms (max ${fmt(Math.max(...sequence))}); goal ≤ ${START_UP_GOAL_MS} ms: ${q <= START_UP_GOAL_MS ? 'met' : 'NOT met'} (${fmt(q / START_UP_GOAL_MS, 2)}× the goal)`,
+    );
+    console.log(
+      `start-up sequence ended (median of ${RUNS}): ${fmt(s)} ms after navigation began (min ${fmt(Math.min(...startUp))}; ${fmt(s / START_UP_GOAL_MS, 2)}× ${START_UP_GOAL_MS} ms)`,
+    );
     const margins = chart.map((x, i) => startUp[i] + SPLASH_HOLD_MS - x);
-    console.log(`dashboard chart drawn (median of ${RUNS}): ${fmt(c)} ms (max ${fmt(Math.max(...chart))}); splash goes at ${fmt(splashGoes)} ms: ${Math.min(...margins) >= 0 ? 'drawn before it, every run' : 'NOT always drawn before it'} (time to spare per run: ${margins.map((m) => fmt(m)).join(', ')} ms)`);
+    console.log(
+      `dashboard chart drawn (median of ${RUNS}): ${fmt(c)} ms (max ${fmt(Math.max(...chart))}); splash goes at ${fmt(splashGoes)} ms: ${Math.min(...margins) >= 0 ? 'drawn before it, every run' : 'NOT always drawn before it'} (time to spare per run: ${margins.map((m) => fmt(m)).join(', ')} ms)`,
+    );
   } finally {
     await browser.close();
     await app.close();

@@ -8,13 +8,29 @@ import { createDevices, fmt, goals, startLumvek } from './setup.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 10;
-const BODY = JSON.stringify({ name: 'iSpindel001', temperature: 19.6, temp_units: 'C', battery: 3.98, gravity: 1.046, RSSI: -71 });
+const BODY = JSON.stringify({
+  name: 'iSpindel001',
+  temperature: 19.6,
+  temp_units: 'C',
+  battery: 3.98,
+  gravity: 1.046,
+  RSSI: -71,
+});
 
 /** autocannon in a child process, so the server's thread is the server's alone. */
 function load(url: string): Promise<autocannon.Result> {
-  const options = { url, method: 'POST', body: BODY, headers: { 'content-type': 'application/json' }, connections: CONNECTIONS, duration: DURATION_S };
+  const options = {
+    url,
+    method: 'POST',
+    body: BODY,
+    headers: { 'content-type': 'application/json' },
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+  };
   return new Promise((resolve, reject) => {
-    const child = fork(new URL('./ingest-load.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+    const child = fork(new URL('./ingest-load.ts', import.meta.url), [JSON.stringify(options)], {
+      execArgv: ['--import', 'tsx'],
+    });
     child.once('message', (result) => resolve(result as autocannon.Result));
     child.once('error', reject);
     child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
@@ -26,7 +42,9 @@ async function bareBaseline(dir: string): Promise<autocannon.Result> {
   const db = new Database(join(dir, 'bare.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec('create table readings (id integer primary key, device_id integer, ts integer, temperature real, battery real)');
+  db.exec(
+    'create table readings (id integer primary key, device_id integer, ts integer, temperature real, battery real)',
+  );
   const insert = db.prepare('insert into readings (device_id, ts, temperature, battery) values (?, ?, ?, ?)');
   const server = createServer((req, res) => {
     let text = '';

@@ -34,7 +34,12 @@ interface Answer {
 }
 
 /** One request; `agent: false` opens a connection of its own, as a sensor waking up does. */
-function request(url: string, method: 'GET' | 'POST', body: object | undefined, agent: http.Agent | false): Promise<Answer> {
+function request(
+  url: string,
+  method: 'GET' | 'POST',
+  body: object | undefined,
+  agent: http.Agent | false,
+): Promise<Answer> {
   const start = performance.now();
   return new Promise((resolvePromise) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
@@ -42,7 +47,8 @@ function request(url: string, method: 'GET' | 'POST', body: object | undefined, 
       method,
       agent,
       timeout: GIVE_UP_MS,
-      headers: text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      headers:
+        text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
     });
     req.on('response', (res) => {
       let data = '';
@@ -56,7 +62,12 @@ function request(url: string, method: 'GET' | 'POST', body: object | undefined, 
         } catch {
           parsed = undefined;
         }
-        resolvePromise({ status: res.statusCode ?? 0, ms: performance.now() - start, retryAfterS: Number.isFinite(retry) ? retry : undefined, body: parsed });
+        resolvePromise({
+          status: res.statusCode ?? 0,
+          ms: performance.now() - start,
+          retryAfterS: Number.isFinite(retry) ? retry : undefined,
+          body: parsed,
+        });
       });
     });
     req.on('timeout', () => req.destroy(new Error('timeout')));
@@ -74,7 +85,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startServer(dbFile: string, dir: string): Promise<{ url: string; child: ChildProcess; output: () => string }> {
+async function startServer(
+  dbFile: string,
+  dir: string,
+): Promise<{ url: string; child: ChildProcess; output: () => string }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
@@ -136,7 +150,10 @@ class Tally {
     if (answer.ms > SLOW_MS || answer.status === 0) this.slow++;
   }
   line(name: string): string {
-    const statuses = [...this.statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s === 0 ? 'failed' : s}: ${n}`).join(', ');
+    const statuses = [...this.statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([s, n]) => `${s === 0 ? 'failed' : s}: ${n}`)
+      .join(', ');
     return (
       `${name.padEnd(14)} ${String(this.times.length).padStart(6)} requests   p50 ${fmt(percentile(this.times, 50), 1).padStart(7)} ms` +
       `   p99 ${fmt(percentile(this.times, 99), 1).padStart(7)} ms   max ${fmt(Math.max(...this.times), 0).padStart(6)} ms` +
@@ -152,7 +169,9 @@ export async function benchLoad(): Promise<void> {
   );
   // ACCOUNT_DATA_THREADS=0 (passed on to the server) builds account data in the server's own thread, for a comparison.
   const threads = process.env.ACCOUNT_DATA_THREADS ?? '1';
-  console.log(`account data built on ${threads === '0' ? "the server's own thread" : `${threads} helper thread(s)`} (ACCOUNT_DATA_THREADS); before the timed window only the 'alone' refreshes below (they fill the first two accounts' chart slices)`);
+  console.log(
+    `account data built on ${threads === '0' ? "the server's own thread" : `${threads} helper thread(s)`} (ACCOUNT_DATA_THREADS); before the timed window only the 'alone' refreshes below (they fill the first two accounts' chart slices)`,
+  );
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-load-'));
   const dbFile = join(dir, 'load.db');
   const server = await startServer(dbFile, dir);
@@ -161,7 +180,14 @@ export async function benchLoad(): Promise<void> {
     // Accounts and devices through the API, as the app makes them.
     const users: { username: string; token: string }[] = [];
     for (let u = 0; u < USERS; u++) {
-      const data = (await api(server.url, 'register', { username: `load-${u}-${Date.now()}@example.com`, password: 'load test password' }, keepAlive)).data;
+      const data = (
+        await api(
+          server.url,
+          'register',
+          { username: `load-${u}-${Date.now()}@example.com`, password: 'load test password' },
+          keepAlive,
+        )
+      ).data;
       users.push({ username: data.user.username, token: data.user.token });
     }
     const uploaders: { webhook: string }[] = [];
@@ -169,7 +195,12 @@ export async function benchLoad(): Promise<void> {
     for (let u = 0; u < USERS; u++) {
       const count = u === 0 ? BIG_ACCOUNT : DEVICES / USERS;
       for (let d = 0; d < count; d++) {
-        const answer = await api(server.url, 'createDevice', { ...users[u], name: `Sensor ${u}-${d}`, type: 3, colour: null }, keepAlive);
+        const answer = await api(
+          server.url,
+          'createDevice',
+          { ...users[u], name: `Sensor ${u}-${d}`, type: 3, colour: null },
+          keepAlive,
+        );
         const device = answer.data.data.devices.at(-1);
         allDevices.push(device.id);
         if (d < DEVICES / USERS) uploaders.push({ webhook: device.webhook });
@@ -178,7 +209,9 @@ export async function benchLoad(): Promise<void> {
     // A week of 5-minute history for every device, written straight into the file.
     const seeding = new Database(dbFile);
     seeding.pragma('busy_timeout = 10000');
-    const insert = seeding.prepare('insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)');
+    const insert = seeding.prepare(
+      'insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)',
+    );
     const now = Date.now();
     seeding.transaction(() => {
       for (const id of allDevices) {
@@ -188,15 +221,20 @@ export async function benchLoad(): Promise<void> {
       }
     })();
     seeding.close();
-    console.log(`${users.length} accounts (one with ${BIG_ACCOUNT} devices), ${allDevices.length} devices with ${HISTORY_DAYS} days of history, ${uploaders.length} uploading`);
+    console.log(
+      `${users.length} accounts (one with ${BIG_ACCOUNT} devices), ${allDevices.length} devices with ${HISTORY_DAYS} days of history, ${uploaders.length} uploading`,
+    );
 
     // What one refresh costs with nothing else going on, for the big account and a 10-device one.
     const alone = async (user: { username: string; token: string }) => {
       const times: number[] = [];
-      for (let i = 0; i < 5; i++) times.push((await request(`${server.url}/api/refresh`, 'POST', { ...user, days: 1 }, keepAlive)).ms);
+      for (let i = 0; i < 5; i++)
+        times.push((await request(`${server.url}/api/refresh`, 'POST', { ...user, days: 1 }, keepAlive)).ms);
       return percentile(times, 50);
     };
-    console.log(`one refresh alone (median of 5): ${BIG_ACCOUNT} devices ${fmt(await alone(users[0]), 1)} ms, 10 devices ${fmt(await alone(users[1]), 1)} ms`);
+    console.log(
+      `one refresh alone (median of 5): ${BIG_ACCOUNT} devices ${fmt(await alone(users[0]), 1)} ms, 10 devices ${fmt(await alone(users[1]), 1)} ms`,
+    );
 
     const uploads = new Tally();
     const refreshes = new Tally();
@@ -209,7 +247,14 @@ export async function benchLoad(): Promise<void> {
       let next = start + Math.random() * 1000;
       while (next < end) {
         await sleepUntil(next);
-        const body = { name: 'iSpindel', temperature: 19 + Math.random(), temp_units: 'C', battery: 3.9, gravity: 1.04, RSSI: -70 };
+        const body = {
+          name: 'iSpindel',
+          temperature: 19 + Math.random(),
+          temp_units: 'C',
+          battery: 3.9,
+          gravity: 1.04,
+          RSSI: -70,
+        };
         const answer = await request(`${server.url}/api/json/${webhook}`, 'POST', body, false);
         uploads.add(answer);
         // Devices that are told to come back later do so, and try again then.

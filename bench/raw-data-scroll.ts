@@ -30,11 +30,16 @@ export async function benchRawDataScroll(): Promise<void> {
     return;
   }
   const lumvek = await startLumvek(undefined, { appDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const [device] = await createDevices(lumvek, 1);
     const sqlite = new Database(lumvek.dbFile);
-    const insert = sqlite.prepare('insert into readings (device_id, ts, temperature, humidity, battery) values (?, ?, ?, ?, ?)');
+    const insert = sqlite.prepare(
+      'insert into readings (device_id, ts, temperature, humidity, battery) values (?, ?, ?, ?, ?)',
+    );
     const now = Date.now();
     sqlite.transaction(() => {
       for (let i = 0; i < ROWS; i++) insert.run(device.id, now - i * 300_000, 18 + (i % 40) / 10, 55, 3.9);
@@ -75,10 +80,17 @@ export async function benchRawDataScroll(): Promise<void> {
       await page.waitForTimeout(40);
     }
     const whileScrolling = await page.evaluate(() => window.longTasks.splice(0));
-    const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
-    const describe = (tasks: number[]) => (tasks.length ? `${tasks.length}, longest ${fmt(Math.max(...tasks))} ms` : 'none');
-    console.log(`rows listed: ${fmt(rows)} after ${PAGES} pages in ${fmt(loadSeconds, 1)} s; page heap ${fmt(heap / 1024 / 1024, 1)} MiB`);
-    console.log(`long tasks over ${LONG_TASK_MS} ms while loading pages: ${describe(whileLoading)}; while scrolling the full list: ${describe(whileScrolling)}`);
+    const heap = await page.evaluate(
+      () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    );
+    const describe = (tasks: number[]) =>
+      tasks.length ? `${tasks.length}, longest ${fmt(Math.max(...tasks))} ms` : 'none';
+    console.log(
+      `rows listed: ${fmt(rows)} after ${PAGES} pages in ${fmt(loadSeconds, 1)} s; page heap ${fmt(heap / 1024 / 1024, 1)} MiB`,
+    );
+    console.log(
+      `long tasks over ${LONG_TASK_MS} ms while loading pages: ${describe(whileLoading)}; while scrolling the full list: ${describe(whileScrolling)}`,
+    );
   } finally {
     await browser.close();
     await lumvek.close();

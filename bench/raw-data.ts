@@ -15,7 +15,9 @@ export async function benchRawData(): Promise<void> {
   try {
     const [device] = await createDevices(lumvek, 1);
     const sqlite = new Database(lumvek.dbFile);
-    const insert = sqlite.prepare('insert into readings (device_id, ts, temperature, humidity, battery) values (?, ?, ?, ?, ?)');
+    const insert = sqlite.prepare(
+      'insert into readings (device_id, ts, temperature, humidity, battery) values (?, ?, ?, ?, ?)',
+    );
     const now = Date.now();
     sqlite.transaction(() => {
       for (let i = 0; i < ROWS; i++) insert.run(device.id, now - i * 300_000, 18 + (i % 40) / 10, 55, 3.9);
@@ -46,7 +48,9 @@ export async function benchRawData(): Promise<void> {
     };
     const newest = await measure('newest page', {});
     const oldest = await measure('oldest page', { before });
-    console.log(`oldest / newest: ${fmt(oldest / newest, 2)}; goal for the oldest page: under ${GOAL_MS} ms: ${oldest < GOAL_MS ? 'met' : 'NOT MET'}`);
+    console.log(
+      `oldest / newest: ${fmt(oldest / newest, 2)}; goal for the oldest page: under ${GOAL_MS} ms: ${oldest < GOAL_MS ? 'met' : 'NOT MET'}`,
+    );
   } finally {
     await lumvek.close();
   }

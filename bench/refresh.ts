@@ -13,7 +13,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Readings every 5 minutes, the devices taking turns as real ones post, so one device's rows spread over the whole table. */
 function seedInterleaved(dbFile: string, deviceIds: number[], days: number, now: number): number {
   const sqlite = new Database(dbFile);
-  const insert = sqlite.prepare('insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)');
+  const insert = sqlite.prepare(
+    'insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)',
+  );
   const steps = (days * DAY_MS) / STEP_MS;
   sqlite.transaction(() => {
     for (let i = steps - 1; i >= 0; i--) {
@@ -55,7 +57,14 @@ function refreshOnce(lumvek: BenchServer, days: number): Promise<{ ms: number; w
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'accept-encoding': 'br, gzip',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -86,13 +95,19 @@ export interface RefreshFigure {
 }
 
 /** A server whose account has `devices` devices with `historyDays` of readings, seeded and warmed. */
-async function seededServer({ devices, historyDays, periods }: Case): Promise<{ lumvek: BenchServer; ids: number[]; firsts: Map<number, number> }> {
+async function seededServer({
+  devices,
+  historyDays,
+  periods,
+}: Case): Promise<{ lumvek: BenchServer; ids: number[]; firsts: Map<number, number> }> {
   const lumvek = await startLumvek();
   try {
     const ids = (await createDevices(lumvek, devices)).map((d) => d.id);
     const seedStart = performance.now();
     const readings = seedInterleaved(lumvek.dbFile, ids, historyDays, Date.now());
-    console.log(`${devices} devices × ${historyDays} days: ${fmt(readings)} readings seeded interleaved in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
+    console.log(
+      `${devices} devices × ${historyDays} days: ${fmt(readings)} readings seeded interleaved in ${fmt((performance.now() - seedStart) / 1000, 1)} s`,
+    );
     await callApi(lumvek.base, 'settings', { ...lumvek.user, smooth: false });
     // The first refresh of each period, which keeps its slices, is shown on its own; then a few
     // rounds so that the figures are those of a running server rather than of its first minute.
@@ -156,14 +171,26 @@ async function historyComparison(rounds: number): Promise<{ month: number; year:
 }
 
 export async function benchRefresh(): Promise<void> {
-  console.log(`\n## Refresh: POST /api/refresh with Accept-Encoding br, gzip, median of ${RUNS} (after a first refresh per period and 3 rounds)`);
+  console.log(
+    `\n## Refresh: POST /api/refresh with Accept-Encoding br, gzip, median of ${RUNS} (after a first refresh per period and 3 rounds)`,
+  );
   const ten = await benchCase({ devices: 10, historyDays: 28, periods: [1, 2, 3] });
   const [fifty] = await benchCase({ devices: 50, historyDays: 28, periods: [3] });
   const vsScan = (f: RefreshFigure) => `${fmt(f.ms / f.scan, 2)}x today's scan (${fmt(f.scan, 1)} ms)`;
   for (const f of ten) {
-    goals.push({ goal: `refresh ${f.label}: <= 50 ms, <= 60 kB`, figure: `${fmt(f.ms, 1)} ms, ${fmt(f.wire / 1024, 1)} kB`, ratio: vsScan(f), met: f.ms <= 50 && f.wire <= 60 * 1024 });
+    goals.push({
+      goal: `refresh ${f.label}: <= 50 ms, <= 60 kB`,
+      figure: `${fmt(f.ms, 1)} ms, ${fmt(f.wire / 1024, 1)} kB`,
+      ratio: vsScan(f),
+      met: f.ms <= 50 && f.wire <= 60 * 1024,
+    });
   }
-  goals.push({ goal: `refresh ${fifty.label}: <= 200 ms`, figure: `${fmt(fifty.ms, 1)} ms, ${fmt(fifty.wire / 1024, 1)} kB`, ratio: vsScan(fifty), met: fifty.ms <= 200 });
+  goals.push({
+    goal: `refresh ${fifty.label}: <= 200 ms`,
+    figure: `${fmt(fifty.ms, 1)} ms, ${fmt(fifty.wire / 1024, 1)} kB`,
+    ratio: vsScan(fifty),
+    met: fifty.ms <= 200,
+  });
   const HISTORY_ROUNDS = 21;
   const history = await historyComparison(HISTORY_ROUNDS);
   console.log(

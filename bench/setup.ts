@@ -20,7 +20,10 @@ export interface BenchServer {
 export const BENCH_PASSWORD = 'bench password 1';
 
 /** `appDir`: serve the built app too, for benchmarks that drive it in a browser. */
-export async function startLumvek(seed?: (dbFile: string) => void | Promise<void>, options: { appDir?: string } = {}): Promise<BenchServer> {
+export async function startLumvek(
+  seed?: (dbFile: string) => void | Promise<void>,
+  options: { appDir?: string } = {},
+): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-bench-'));
   const dbFile = join(dir, 'bench.db');
   // The ingest bench posts as one device as fast as it can: no interval, no per-device upload bucket.
@@ -37,7 +40,9 @@ export async function startLumvek(seed?: (dbFile: string) => void | Promise<void
   await migrating.destroy();
   const app = await buildApp(config, { scryptN: 2 ** 10 });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const user = (await callApi(base, 'register', { username: `bench-${Date.now()}@example.com`, password: BENCH_PASSWORD })).data.user;
+  const user = (
+    await callApi(base, 'register', { username: `bench-${Date.now()}@example.com`, password: BENCH_PASSWORD })
+  ).data.user;
   const lumvek: BenchServer = {
     app,
     base,
@@ -54,22 +59,35 @@ export async function startLumvek(seed?: (dbFile: string) => void | Promise<void
 }
 
 export async function callApi(base: string, name: string, body: object): Promise<any> {
-  const res = await fetch(`${base}/api/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${base}/api/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const answer = await res.json();
   if (answer.status !== 200) throw new Error(`${name}: ${JSON.stringify(answer)}`);
   return answer;
 }
 
-export async function createDevices(server: BenchServer, count: number): Promise<{ id: number; token: string; webhook: string }[]> {
+export async function createDevices(
+  server: BenchServer,
+  count: number,
+): Promise<{ id: number; token: string; webhook: string }[]> {
   let devices: any[] = [];
   for (let i = 0; i < count; i++) {
-    const answer = await callApi(server.base, 'createDevice', { ...server.user, name: `Sensor ${i + 1}`, type: 3, colour: null });
+    const answer = await callApi(server.base, 'createDevice', {
+      ...server.user,
+      name: `Sensor ${i + 1}`,
+      type: 3,
+      colour: null,
+    });
     devices = answer.data.data.devices;
   }
   return devices;
 }
 
-export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+export const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 export interface Goal {
   goal: string;
@@ -85,5 +103,6 @@ export function printGoals(): void {
   if (goals.length === 0) return;
   console.log('\n## Goals (figure, and its ratio to the baseline measured in this run)');
   const width = Math.max(...goals.map((g) => g.goal.length));
-  for (const g of goals) console.log(`${g.met ? 'met    ' : 'NOT MET'}  ${g.goal.padEnd(width)}  ${g.figure.padEnd(22)}  ${g.ratio}`);
+  for (const g of goals)
+    console.log(`${g.met ? 'met    ' : 'NOT MET'}  ${g.goal.padEnd(width)}  ${g.figure.padEnd(22)}  ${g.ratio}`);
 }

@@ -104,7 +104,11 @@ function narrowIndexImports(indexModules) {
           const local = def.defined ? def.name : name;
           return `export { ${local} as ${name} } from ${JSON.stringify(from)};`;
         });
-        return { path: `${real.path}?${[...new Set(names)].sort().join(',')}`, namespace: 'narrowed-index', pluginData: { contents: [...new Set(lines)].join('\n') } };
+        return {
+          path: `${real.path}?${[...new Set(names)].sort().join(',')}`,
+          namespace: 'narrowed-index',
+          pluginData: { contents: [...new Set(lines)].join('\n') },
+        };
       });
       build.onLoad({ filter: /.*/, namespace: 'narrowed-index' }, (args) => ({
         contents: args.pluginData.contents,

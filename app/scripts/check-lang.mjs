@@ -31,7 +31,9 @@ function checkObject(obj, prefix, depth, problems) {
   const sorted = [...keys].sort(byCodePoint);
   const firstOff = keys.findIndex((k, i) => k !== sorted[i]);
   if (firstOff >= 0) {
-    problems.push(`${prefix || '(top level)'}: "${keys[firstOff]}" is out of ASCII order (expected "${sorted[firstOff]}")`);
+    problems.push(
+      `${prefix || '(top level)'}: "${keys[firstOff]}" is out of ASCII order (expected "${sorted[firstOff]}")`,
+    );
   }
   for (const key of keys) {
     const path = prefix ? `${prefix}.${key}` : key;

@@ -7,5 +7,4 @@ import { AppComponent } from './app/shell/app.component';
 // sequence reads it first. A failure here is met again, and handled, by that step.
 void openKeyValueStore().catch(() => undefined);
 
-bootstrapApplication(AppComponent, appConfig)
-  .catch((err) => console.error(err));
+bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

@@ -31,7 +31,14 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await expect(signOut).toBeVisible();
   // Open once its slide has ended, as a finger lifted after it would find it.
-  await expect.poll(() => page.locator('ion-menu').first().evaluate((menu: any) => menu.isOpen())).toBe(true);
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-menu')
+        .first()
+        .evaluate((menu: any) => menu.isOpen()),
+    )
+    .toBe(true);
 }
 
 /** The message of the toast on screen (it lives in the toast's shadow root). */
@@ -69,7 +76,9 @@ export async function readResetLink(outboxDir: string, to: string): Promise<stri
 function findResetLink(outboxDir: string, to: string): string | undefined {
   let files: string[];
   try {
-    files = readdirSync(outboxDir).filter((name) => name.endsWith('.json')).sort();
+    files = readdirSync(outboxDir)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
   } catch {
     return undefined; // no mail written yet
   }

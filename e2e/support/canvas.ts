@@ -30,7 +30,9 @@ export async function pixelsOf(canvas: Locator, colour: string): Promise<number>
 
 /** The chart's background, read from its top-left pixel. */
 export async function cornerColour(canvas: Locator): Promise<number[]> {
-  return canvas.evaluate((element: HTMLCanvasElement) => Array.from(element.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3)));
+  return canvas.evaluate((element: HTMLCanvasElement) =>
+    Array.from(element.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3)),
+  );
 }
 
 /** The canvas's own pixels (its size on screen times its pixel ratio). */

@@ -13,7 +13,12 @@ export async function pullToRefresh(page: Page, host: Locator): Promise<void> {
   await page.mouse.move(x, box.y + box.height / 2);
   await page.mouse.wheel(0, -10_000);
   await expect
-    .poll(() => host.locator('ion-content').first().evaluate(async (c: any) => (await c.getScrollElement()).scrollTop))
+    .poll(() =>
+      host
+        .locator('ion-content')
+        .first()
+        .evaluate(async (c: any) => (await c.getScrollElement()).scrollTop),
+    )
     .toBe(0);
   // The toolkit's gesture sometimes misses the first drag of a freshly shown page, as a finger's can.
   for (let attempt = 1; ; attempt++) {

@@ -1,6 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { callApi, expect, test } from '../support/fixtures';
-import { DESKTOP, answerAlert, toastText, fieldValue, fillField, openMenu, readResetLink, signIn, snapshot } from '../support/app';
+import {
+  DESKTOP,
+  answerAlert,
+  toastText,
+  fieldValue,
+  fillField,
+  openMenu,
+  readResetLink,
+  signIn,
+  snapshot,
+} from '../support/app';
 
 test.describe('start-up', () => {
   test('a fresh start ends on the login page with the splash screen gone', async ({ page }) => {
@@ -12,7 +22,10 @@ test.describe('start-up', () => {
     await snapshot(page, 'login-phone');
   });
 
-  test('a stored session opens the dashboard without the server and leaves no /login entry', async ({ page, register }) => {
+  test('a stored session opens the dashboard without the server and leaves no /login entry', async ({
+    page,
+    register,
+  }) => {
     const account = await register();
     await page.goto('/');
     await signIn(page, account.username, account.password);
@@ -65,9 +78,17 @@ test.describe('account', () => {
     await signIn(page, username, password);
   });
 
-  test('a wrong password shows the server message as a toast and keeps the fields', async ({ page, request, server, register }) => {
+  test('a wrong password shows the server message as a toast and keeps the fields', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
     const account = await register();
-    const refusal = await callApi(request, server.url, 'login', { username: account.username, password: 'not the password' });
+    const refusal = await callApi(request, server.url, 'login', {
+      username: account.username,
+      password: 'not the password',
+    });
     expect(refusal.status).not.toBe(200);
 
     await page.goto('/');
@@ -82,7 +103,11 @@ test.describe('account', () => {
     expect(await fieldValue(page, 'login-password')).toBe('not the password');
   });
 
-  test('a forgotten password is reset through the mailed link, and the new one signs in', async ({ page, server, register }) => {
+  test('a forgotten password is reset through the mailed link, and the new one signs in', async ({
+    page,
+    server,
+    register,
+  }) => {
     const account = await register();
     await page.goto('/');
     await page.locator('#login-forgot').click();

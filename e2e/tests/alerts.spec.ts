@@ -20,7 +20,12 @@ test.afterEach(async () => {
   await receiver.close();
 });
 
-test('a temperature rule calls a webhook once per crossing, and is listed, tested and deleted', async ({ page, request, server, register }) => {
+test('a temperature rule calls a webhook once per crossing, and is listed, tested and deleted', async ({
+  page,
+  request,
+  server,
+  register,
+}) => {
   test.setTimeout(120_000);
   await page.setViewportSize(PHONE);
   const account = await register();
@@ -45,7 +50,9 @@ test('a temperature rule calls a webhook once per crossing, and is listed, teste
 
   const sensorPage = page.locator('app-sensor');
   await sensorPage.locator('#section-notifications').click();
-  await expect(sensorPage.locator('#events-empty')).toContainText('Create events based on your data and receive notifications via:');
+  await expect(sensorPage.locator('#events-empty')).toContainText(
+    'Create events based on your data and receive notifications via:',
+  );
   await expect(sensorPage.locator('#events-empty li')).toHaveText(['Push Notifications', 'Webhook']);
 
   // Temperature Above 25, calling the local receiver.
@@ -102,7 +109,8 @@ test('a temperature rule calls a webhook once per crossing, and is listed, teste
   // The dark theme and a desktop window, with the editor's last-run line.
   await page.emulateMedia({ colorScheme: 'dark' });
   await openDeviceFromHome(page, 'Fermenter');
-  if (!(await sensorPage.locator('notifications').isVisible())) await sensorPage.locator('#section-notifications').click();
+  if (!(await sensorPage.locator('notifications').isVisible()))
+    await sensorPage.locator('#section-notifications').click();
   await expect(sensorPage.locator('#event-row-0')).toBeVisible();
   await screenshot(page, 'notifications-phone-dark');
   await sensorPage.locator('#event-row-0').click();
@@ -120,7 +128,8 @@ test('a temperature rule calls a webhook once per crossing, and is listed, teste
   await page.emulateMedia({ colorScheme: 'light' });
   await page.reload();
   await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
-  if (!(await sensorPage.locator('notifications').isVisible())) await sensorPage.locator('#section-notifications').click();
+  if (!(await sensorPage.locator('notifications').isVisible()))
+    await sensorPage.locator('#section-notifications').click();
   await expect(sensorPage.locator('#event-row-0')).toBeVisible();
   await screenshot(page, 'notifications-desktop-light');
 

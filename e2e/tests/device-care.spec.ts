@@ -15,7 +15,12 @@ interface Made {
 /** Makes a custom device through the API and answers its id, token and webhook. */
 async function makeDevice(request: APIRequestContext, url: string, account: Account, name: string): Promise<Made> {
   const user = account.userData.user;
-  const body = await callApi(request, url, 'createDevice', { username: user.username, token: user.token, name, type: 3 });
+  const body = await callApi(request, url, 'createDevice', {
+    username: user.username,
+    token: user.token,
+    name,
+    type: 3,
+  });
   expect(body.status, body.message).toBe(200);
   const device = body.data.data.devices.find((d: { name: string }) => d.name === name);
   return { id: device.id, token: device.token, webhook: device.webhook };
@@ -26,7 +31,9 @@ async function feed(request: APIRequestContext, url: string, device: Made, tempe
   const now = Date.now();
   for (let i = 0; i < temperatures.length; i++) {
     const ts = new Date(now - (temperatures.length - 1 - i) * 5 * MINUTE - MINUTE).toISOString();
-    const answer = await request.post(`${url}/api/json/${device.webhook}`, { data: { temperature: temperatures[i], ts } });
+    const answer = await request.post(`${url}/api/json/${device.webhook}`, {
+      data: { temperature: temperatures[i], ts },
+    });
     expect(answer.status(), await answer.text()).toBe(200);
   }
 }
@@ -41,7 +48,8 @@ async function lineHeight(canvas: Locator, colour: string): Promise<number> {
     const { data, width, height } = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
     const rows: number[] = [];
     for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 60) rows.push(Math.floor(i / 4 / width));
+      if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 60)
+        rows.push(Math.floor(i / 4 / width));
     }
     rows.sort((a, c) => a - c);
     return rows.length ? rows[Math.floor(rows.length / 2)] / height : -1;
@@ -72,7 +80,13 @@ async function shootAll(page: Page, name: string, again: () => Promise<void>): P
   await page.setViewportSize(PHONE);
 }
 
-test('a device is renamed and recoloured, its data deleted, then it and the last device are deleted', async ({ page, context, request, server, register }) => {
+test('a device is renamed and recoloured, its data deleted, then it and the last device are deleted', async ({
+  page,
+  context,
+  request,
+  server,
+  register,
+}) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const account = await register();
@@ -185,7 +199,9 @@ test('a temperature offset moves the latest reading, in °C and in °F', async (
 
   // 20 °C is 68 °F; with the offset the latest reading is 2.7 °F higher.
   const user = account.userData.user;
-  expect((await callApi(request, server.url, 'settings', { username: user.username, token: user.token, temp: 'F' })).status).toBe(200);
+  expect(
+    (await callApi(request, server.url, 'settings', { username: user.username, token: user.token, temp: 'F' })).status,
+  ).toBe(200);
   await page.reload();
   await expect(sensor.locator('#section-latest')).toContainText('Latest: 70.7°F');
   await sensor.locator('#section-calibration').click();
@@ -204,7 +220,12 @@ test('a temperature offset moves the latest reading, in °C and in °F', async (
   });
 });
 
-test('a spike is found in the raw data, excluded, exported and included again', async ({ page, request, server, register }) => {
+test('a spike is found in the raw data, excluded, exported and included again', async ({
+  page,
+  request,
+  server,
+  register,
+}) => {
   test.setTimeout(150_000);
   const account = await register();
   const device = await makeDevice(request, server.url, account, 'Brewery');
@@ -215,7 +236,12 @@ test('a spike is found in the raw data, excluded, exported and included again', 
   temperatures[119] = 20;
   await feed(request, server.url, device, temperatures);
   const user = account.userData.user;
-  await callApi(request, server.url, 'update', { username: user.username, token: user.token, spindel: device, colour: { id: 'BLUE' } });
+  await callApi(request, server.url, 'update', {
+    username: user.username,
+    token: user.token,
+    spindel: device,
+    colour: { id: 'BLUE' },
+  });
 
   await page.goto('/');
   await signIn(page, account.username, account.password);

@@ -27,10 +27,17 @@ async function openDevice(page: Page, account: Account, name: string) {
 }
 
 test.describe('device setup', () => {
-  test('field names typed in the editor survive a pull to refresh and a period button', async ({ page, request, server, register }) => {
+  test('field names typed in the editor survive a pull to refresh and a period button', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
     const account = await register();
     const device = await createDevice(request, server.url, account, 'Brewery', 3);
-    const upload = await request.post(`${server.url}/api/custom/${device.token}`, { data: { temperature: 19.5, humidity: 40 } });
+    const upload = await request.post(`${server.url}/api/custom/${device.token}`, {
+      data: { temperature: 19.5, humidity: 40 },
+    });
     expect(upload.status(), await upload.text()).toBe(200);
 
     const sensorPage = await openDevice(page, account, 'Brewery');
@@ -53,13 +60,24 @@ test.describe('device setup', () => {
     await sensorPage.locator('#json-ok').click();
     const answer = await saved;
     expect((await answer.json()).status).toBe(200);
-    const expected = { humidity: 'hum', pressure: 'bar_value', pressureUnit: 'pressureUnit', temperature: 'temp_c', temperatureUnit: 'temperatureUnit' };
+    const expected = {
+      humidity: 'hum',
+      pressure: 'bar_value',
+      pressureUnit: 'pressureUnit',
+      temperature: 'temp_c',
+      temperatureUnit: 'temperatureUnit',
+    };
     expect(answer.request().postDataJSON().definition).toEqual(expected);
     await expect(sensorPage.locator('#json-row-temperature .json-name')).toHaveText('temp_c');
     expect((await storedDevice(request, server.url, account, device.id)).definition).toEqual(expected);
   });
 
-  test('a Nautilis relay set up from what its setup shows gets its readings in', async ({ page, request, server, register }) => {
+  test('a Nautilis relay set up from what its setup shows gets its readings in', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
     const account = await register();
     await createDevice(request, server.url, account, 'Cellar', 5);
     const sensorPage = await openDevice(page, account, 'Cellar');

@@ -16,7 +16,13 @@ async function signIn(page: Page, account: Account): Promise<void> {
 const BLUE = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
 const RED = { id: 'RED', title: 'Red', colour: '#d50000', dark: '#ff5050', tilt: true, noValue: false };
 
-async function deviceWithReadings(request: APIRequestContext, url: string, account: Account, name: string, colour = BLUE) {
+async function deviceWithReadings(
+  request: APIRequestContext,
+  url: string,
+  account: Account,
+  name: string,
+  colour = BLUE,
+) {
   const user = account.userData.user;
   const created = await callApi(request, url, 'createDevice', {
     username: user.username,
@@ -46,14 +52,24 @@ function chartLibraryLoads(page: Page): Promise<boolean>[] {
   const loads: Promise<boolean>[] = [];
   page.on('response', (response) => {
     if (response.url().endsWith('.js')) {
-      loads.push(response.text().then((body) => body.includes('Canvas is already in use'), () => false));
+      loads.push(
+        response.text().then(
+          (body) => body.includes('Canvas is already in use'),
+          () => false,
+        ),
+      );
     }
   });
   return loads;
 }
 
 test.describe('home dashboard', () => {
-  test('the login page does without the charting library, the dashboard fetches it', async ({ page, request, server, register }) => {
+  test('the login page does without the charting library, the dashboard fetches it', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
     const loads = chartLibraryLoads(page);
     const account = await register();
     await deviceWithReadings(request, server.url, account, 'Shed');
@@ -77,7 +93,12 @@ test.describe('home dashboard', () => {
   });
 
   for (const colorScheme of ['light', 'dark'] as const) {
-    test(`a device's readings show in its row and a drawn chart (${colorScheme})`, async ({ page, request, server, register }) => {
+    test(`a device's readings show in its row and a drawn chart (${colorScheme})`, async ({
+      page,
+      request,
+      server,
+      register,
+    }) => {
       await page.emulateMedia({ colorScheme });
       await page.setViewportSize(PHONE);
       const account = await register();
@@ -134,7 +155,11 @@ test.describe('home dashboard', () => {
       expect(box.height).toBe(DESKTOP.height / 2);
       expect(box.x).toBeGreaterThanOrEqual(menu.x + menu.width - 1);
       expect(box.x + box.width).toBeLessThanOrEqual(DESKTOP.width);
-      expect(await canvas.evaluate((element) => element.closest('ion-content')!.scrollWidth <= element.closest('ion-content')!.clientWidth)).toBe(true);
+      expect(
+        await canvas.evaluate(
+          (element) => element.closest('ion-content')!.scrollWidth <= element.closest('ion-content')!.clientWidth,
+        ),
+      ).toBe(true);
     };
 
     const dashboard = home(page).locator('#canvas-dashboard');
@@ -148,7 +173,9 @@ test.describe('home dashboard', () => {
     // on a wide pane the values stay beside the name, and the arrow ends the row
     const row = home(page).locator(`#home-device-${cellar.id}`);
     const [rowBox, nameBox, valueBox, arrowBox] = await Promise.all(
-      [row, row.locator('.name-col'), row.locator('.device-temperature'), row.locator('.arrow-col')].map(async (l) => (await l.boundingBox())!),
+      [row, row.locator('.name-col'), row.locator('.device-temperature'), row.locator('.arrow-col')].map(
+        async (l) => (await l.boundingBox())!,
+      ),
     );
     expect(valueBox.x - nameBox.x).toBeLessThan(rowBox.width * 0.4);
     expect(arrowBox.x + arrowBox.width).toBeGreaterThan(rowBox.x + rowBox.width - 8);
@@ -170,7 +197,12 @@ test.describe('home dashboard', () => {
     expect(await pixelsOf(graph, BLUE.colour)).toBe(0);
   });
 
-  test('a chart on a wide window stays under the canvas limit and is still drawn', async ({ page, request, server, register }) => {
+  test('a chart on a wide window stays under the canvas limit and is still drawn', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
     await page.setViewportSize({ width: 1920, height: 1080 });
     const account = await register();
     await deviceWithReadings(request, server.url, account, 'Attic');
@@ -181,7 +213,12 @@ test.describe('home dashboard', () => {
     expect(await canvasPixels(canvas)).toBeLessThan(MAX_CANVAS_PIXELS);
   });
 
-  test('the picture button saves the chart as a dated PNG and a row opens its device', async ({ page, request, server, register }) => {
+  test('the picture button saves the chart as a dated PNG and a row opens its device', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
     await page.setViewportSize(PHONE);
     const account = await register();
     const device = await deviceWithReadings(request, server.url, account, 'Garage');

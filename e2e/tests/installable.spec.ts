@@ -2,16 +2,29 @@ import { DESKTOP, screenshot, signIn } from '../support/app';
 import { callApi, expect, test } from '../support/fixtures';
 import { startServer } from '../support/server';
 
-test('the web app is installable and, with its server gone, a reload still shows the stored dashboard', async ({ page, request }) => {
+test('the web app is installable and, with its server gone, a reload still shows the stored dashboard', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(90_000);
   // A server of its own: this test stops it, and other tests of the worker still need theirs.
   const server = await startServer();
   try {
     const username = `offline-${Date.now()}@example.com`;
     const password = 'correct horse battery';
-    const registered = await callApi(request, server.url, 'register', { username, password, temp: 'C', language: 'en' });
+    const registered = await callApi(request, server.url, 'register', {
+      username,
+      password,
+      temp: 'C',
+      language: 'en',
+    });
     const user = registered.data.user;
-    const created = await callApi(request, server.url, 'createDevice', { username, token: user.token, name: 'Greenhouse', type: 3 });
+    const created = await callApi(request, server.url, 'createDevice', {
+      username,
+      token: user.token,
+      name: 'Greenhouse',
+      type: 3,
+    });
     const device = created.data.data.devices.find((d: { name: string }) => d.name === 'Greenhouse');
     const reading = await request.post(`${server.url}/api/custom/${device.token}`, { data: { temperature: 21.25 } });
     expect(reading.status()).toBe(200);
@@ -27,7 +40,12 @@ test('the web app is installable and, with its server gone, a reload still shows
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     const parsed = JSON.parse(manifest.data!);
-    expect(parsed).toMatchObject({ name: 'Lumvek', short_name: 'Lumvek', display: 'standalone', theme_color: '#53900f' });
+    expect(parsed).toMatchObject({
+      name: 'Lumvek',
+      short_name: 'Lumvek',
+      display: 'standalone',
+      theme_color: '#53900f',
+    });
     for (const icon of parsed.icons as { src: string; type: string }[]) {
       const answer = await request.get(new URL(icon.src, manifest.url).href);
       expect(answer.status(), icon.src).toBe(200);
@@ -37,7 +55,12 @@ test('the web app is installable and, with its server gone, a reload still shows
     // The service worker is installed, has the app shell, and controls the page.
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(server.url + '/');
-    expect(page.context().serviceWorkers().map((w) => new URL(w.url()).pathname)).toContain('/ngsw-worker.js');
+    expect(
+      page
+        .context()
+        .serviceWorkers()
+        .map((w) => new URL(w.url()).pathname),
+    ).toContain('/ngsw-worker.js');
     await page.reload();
     await expect(row).toContainText('21.25');
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
@@ -49,7 +72,9 @@ test('the web app is installable and, with its server gone, a reload still shows
     await expect(row).toContainText('21.25');
     await expect(page.locator('#splash')).toHaveCount(0);
     // The refresh it tries is reported as a lost connection, not as a server fault.
-    await expect(page.locator('ion-toast .toast-message')).toHaveText('Cannot connect to server. Please try again later.');
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(
+      'Cannot connect to server. Please try again later.',
+    );
     await screenshot(page, 'dashboard-offline-desktop-light');
   } finally {
     await server.stop();

@@ -3,7 +3,12 @@ import { drawnPixels } from '../support/canvas';
 import { callApi, expect, test } from '../support/fixtures';
 import { pullToRefresh } from '../support/gestures';
 
-test('a new user adds a custom device, feeds it readings and follows them', async ({ page, context, request, server }) => {
+test('a new user adds a custom device, feeds it readings and follows them', async ({
+  page,
+  context,
+  request,
+  server,
+}) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await page.setViewportSize(PHONE);

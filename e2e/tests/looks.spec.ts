@@ -4,7 +4,9 @@ import { drawnPixels } from '../support/canvas';
 import { type Account, callApi, expect, test } from '../support/fixtures';
 
 const SIZES = { phone: PHONE, desktop: DESKTOP };
-const LOOKS = (['phone', 'desktop'] as const).flatMap((size) => (['light', 'dark'] as const).map((scheme) => ({ size, scheme })));
+const LOOKS = (['phone', 'desktop'] as const).flatMap((size) =>
+  (['light', 'dark'] as const).map((scheme) => ({ size, scheme })),
+);
 
 /** Shows the page in a window size and colour scheme, as a user switching them would see it after a reload. */
 async function lookAs(page: Page, size: keyof typeof SIZES, scheme: 'light' | 'dark'): Promise<void> {
@@ -31,7 +33,11 @@ async function deviceWithReading(request: APIRequestContext, url: string, accoun
   const colour = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
   const created = await callApi(request, url, 'createDevice', { username, token, name: 'Porch', type: 3, colour });
   const device = created.data.data.devices.find((d: { name: string }) => d.name === 'Porch');
-  for (const [minutesAgo, temperature] of [[90, 16.5], [45, 17.25], [0, 18]]) {
+  for (const [minutesAgo, temperature] of [
+    [90, 16.5],
+    [45, 17.25],
+    [0, 18],
+  ]) {
     const ts = new Date(Date.now() - minutesAgo * 60_000).toISOString();
     const answer = await request.post(`${url}/api/json/${device.webhook}`, { data: { temperature, ts } });
     expect(answer.status(), await answer.text()).toBe(200);
@@ -39,7 +45,10 @@ async function deviceWithReading(request: APIRequestContext, url: string, accoun
 }
 
 test.describe('looks', () => {
-  test('the device page without devices centres its block both ways, with a full-width add button', async ({ page, register }) => {
+  test('the device page without devices centres its block both ways, with a full-width add button', async ({
+    page,
+    register,
+  }) => {
     await start(page, await register());
     await openMenu(page);
     await page.locator('#menu-sensors').click();
@@ -52,8 +61,13 @@ test.describe('looks', () => {
       const content = await box(sensorPage.locator('ion-content'));
       const area = await box(block);
       const button = await box(block.locator('#sensor-add-device'));
-      expect(Math.abs(area.y + area.height / 2 - (content.y + content.height / 2)), 'centred top to bottom').toBeLessThan(8);
-      expect(Math.abs(area.x + area.width / 2 - (content.x + content.width / 2)), 'centred side to side').toBeLessThan(8);
+      expect(
+        Math.abs(area.y + area.height / 2 - (content.y + content.height / 2)),
+        'centred top to bottom',
+      ).toBeLessThan(8);
+      expect(Math.abs(area.x + area.width / 2 - (content.x + content.width / 2)), 'centred side to side').toBeLessThan(
+        8,
+      );
       // The toolkit's full-width button keeps 2 px beside it; an inset one stays far inside the page.
       expect(button.width, 'as wide as the page').toBeGreaterThanOrEqual(content.width - 4);
       await screenshot(page, `device-empty-${size}-${scheme}`);
@@ -81,7 +95,9 @@ test.describe('looks', () => {
     for (const { size, scheme } of LOOKS) {
       await lookAs(page, size, scheme);
       // After the reload, wait for the frame to be drawn before reaching for the menu.
-      await expect(page.locator(size === 'desktop' ? '#menu-sign-out' : 'ion-menu-button:visible').first()).toBeVisible();
+      await expect(
+        page.locator(size === 'desktop' ? '#menu-sign-out' : 'ion-menu-button:visible').first(),
+      ).toBeVisible();
       await openMenu(page);
       await page.locator('#menu-settings').click();
       await page.locator('#settings-leave-comment').click();
@@ -94,12 +110,22 @@ test.describe('looks', () => {
     }
   });
 
-  test('a dashboard row with three long values keeps each value clear of the next on the phone', async ({ page, request, server, register }) => {
+  test('a dashboard row with three long values keeps each value clear of the next on the phone', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
     const account = await register();
     const { username, token } = account.userData.user;
     const created = await callApi(request, server.url, 'createDevice', { username, token, name: 'Shed', type: 3 });
     const device = created.data.data.devices.find((d: { name: string }) => d.name === 'Shed');
-    const reading = { temperature: -15.75, pressure: 1020.75, humidity: 80, ts: new Date(Date.now() - 60_000).toISOString() };
+    const reading = {
+      temperature: -15.75,
+      pressure: 1020.75,
+      humidity: 80,
+      ts: new Date(Date.now() - 60_000).toISOString(),
+    };
     expect((await request.post(`${server.url}/api/json/${device.webhook}`, { data: reading })).status()).toBe(200);
     await start(page, account);
     const row = page.locator('app-home .device-row', { hasText: 'Shed' });

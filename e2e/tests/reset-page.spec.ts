@@ -13,7 +13,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const background = (page: Page) => page.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
 
-test('the reset page has the app look in light and dark, and leads back to the sign-in', async ({ page, request, register, server }) => {
+test('the reset page has the app look in light and dark, and leads back to the sign-in', async ({
+  page,
+  request,
+  register,
+  server,
+}) => {
   const account = await register();
   const asked = await callApi(request, server.url, 'resetRequest', { email: account.username, language: 'en' });
   expect(asked.status, asked.message).toBe(200);

@@ -8,7 +8,8 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.locator('#settings-save')).toBeVisible();
 }
 
-const darkInForce = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+const darkInForce = (page: Page) =>
+  page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
 
 test.describe('settings', () => {
   test('a theme chosen, closed with Yes, is saved and still in force after a reload', async ({ page, register }) => {

@@ -8,9 +8,21 @@ const home = (page: Page) => page.locator('app-home');
 const dialog = (page: Page) => page.locator('share-link-modal');
 
 /** A custom device with readings over the last three hours, posted as the device would. */
-async function deviceWithReadings(request: APIRequestContext, url: string, account: Account, name: string, colour = 'BLUE') {
+async function deviceWithReadings(
+  request: APIRequestContext,
+  url: string,
+  account: Account,
+  name: string,
+  colour = 'BLUE',
+) {
   const { username, token } = account.userData.user;
-  const created = await callApi(request, url, 'createDevice', { username, token, name, type: 3, colour: { id: colour } });
+  const created = await callApi(request, url, 'createDevice', {
+    username,
+    token,
+    name,
+    type: 3,
+    colour: { id: colour },
+  });
   expect(created.status, created.message).toBe(200);
   const device = created.data.data.devices.find((d: { name: string }) => d.name === name);
   for (const [hoursAgo, temperature, humidity] of [
@@ -31,7 +43,13 @@ async function openApp(page: Page, account: Account): Promise<void> {
 }
 
 /** The shared page in a browser that never signed in; it must run under its own strict policy. */
-async function openPublicly(browser: Browser, address: string, colorScheme: 'light' | 'dark' = 'light', viewport = PHONE, clock = false) {
+async function openPublicly(
+  browser: Browser,
+  address: string,
+  colorScheme: 'light' | 'dark' = 'light',
+  viewport = PHONE,
+  clock = false,
+) {
   const context = await browser.newContext({ colorScheme, viewport });
   const page = await context.newPage();
   if (clock) await page.clock.install();
@@ -131,7 +149,9 @@ test.describe('share links', () => {
     await expect.poll(() => drawnPixels(shared.page.locator('#share-chart'))).toBeGreaterThan(500);
 
     // An open page follows new readings by itself, once a minute.
-    const fresh = await request.post(`${server.url}/api/json/${shed.webhook}`, { data: { temperature: 23.75, humidity: 60 } });
+    const fresh = await request.post(`${server.url}/api/json/${shed.webhook}`, {
+      data: { temperature: 23.75, humidity: 60 },
+    });
     expect(fresh.status()).toBe(200);
     await expect(shared.page.locator('#share-devices')).toContainText('21.5°C');
     await shared.page.clock.runFor(61_000);
@@ -157,11 +177,21 @@ test.describe('share links', () => {
     await expect(dialog(page).locator('#share-link-address input')).not.toHaveValue(address);
   });
 
-  test('an expired link shows the expired box, and no share or browse buttons', async ({ page, request, server, register }) => {
+  test('an expired link shows the expired box, and no share or browse buttons', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
     const account = await register();
     await deviceWithReadings(request, server.url, account, 'Keg');
     const { username, token } = account.userData.user;
-    const made = await callApi(request, server.url, 'share', { username, token, action: 'create', target: { dashboard: true } });
+    const made = await callApi(request, server.url, 'share', {
+      username,
+      token,
+      action: 'create',
+      target: { dashboard: true },
+    });
     expect(made.status, made.message).toBe(200);
     // Links last days; the phone's clock is put past the expiry instead of waiting for it.
     await page.clock.install({ time: new Date(new Date(made.data.share.expires).getTime() + DAY) });

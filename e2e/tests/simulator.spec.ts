@@ -8,10 +8,14 @@ import { repoRoot } from '../support/paths';
 /** Runs the simulator as the README says, to its end; killed if it outlives the limit. */
 function runSimulator(args: string[], limitMs = 60_000): Promise<{ code: number | null; output: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', resolve(repoRoot, 'server/src/tools/simulate.ts'), ...args], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', resolve(repoRoot, 'server/src/tools/simulate.ts'), ...args],
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (c) => (output += c));
     child.stderr.on('data', (c) => (output += c));
@@ -24,7 +28,11 @@ function runSimulator(args: string[], limitMs = 60_000): Promise<{ code: number 
   });
 }
 
-test('the simulator backfills a custom device through the address with the token shown in Setup', async ({ page, register, server }) => {
+test('the simulator backfills a custom device through the address with the token shown in Setup', async ({
+  page,
+  register,
+  server,
+}) => {
   test.setTimeout(120_000);
   const account = await register();
   await page.goto('/');

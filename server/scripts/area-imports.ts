@@ -91,6 +91,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   const srcDir = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
   const problems = importProblems(areaImports(srcDir));
   for (const problem of problems) console.error(problem);
-  console.log(problems.length === 0 ? 'area imports: one direction only' : `area imports: ${problems.length} problem(s)`);
+  console.log(
+    problems.length === 0 ? 'area imports: one direction only' : `area imports: ${problems.length} problem(s)`,
+  );
   process.exitCode = problems.length === 0 ? 0 : 1;
 }

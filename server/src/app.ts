@@ -78,7 +78,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   const db = deps.db ?? openDatabase(config.database, { log: app.log, queueLimit: config.databaseQueue });
-  const mailer = deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
+  const mailer =
+    deps.mailer ??
+    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const now = deps.now ?? Date.now;
   // On SQLite the account data is built on helper threads, so a large account's refresh leaves this one free.
   const sqlite = directAccessOf(db);

@@ -168,7 +168,10 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: int('IDLE_TIMEOUT_S', 90, 1, 3600) * 1000,
     hashConcurrency: int('HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: int('HASH_QUEUE', 32, 0, 10_000),
-    uploadLimit: Object.freeze({ burst: int('UPLOAD_BURST', 300, 1, 100_000), perMinute: int('UPLOAD_PER_MINUTE', 120, 1, 100_000) }),
+    uploadLimit: Object.freeze({
+      burst: int('UPLOAD_BURST', 300, 1, 100_000),
+      perMinute: int('UPLOAD_PER_MINUTE', 120, 1, 100_000),
+    }),
     backfillLimit: Object.freeze({
       perMinute: int('BACKFILL_PER_MINUTE', 300, 1, 100_000),
       perDay: int('BACKFILL_PER_DAY', 2500, 1, 1_000_000),
@@ -205,7 +208,10 @@ const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 function parseTrustProxy(raw: string | undefined, problems: string[]): false | number | readonly string[] {
   if (raw === undefined || raw.toLowerCase() === 'false' || raw === '0') return false;
   if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
-  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   const bad = entries.filter((entry) => !RANGE_NAMES.has(entry.toLowerCase()) && !isAddressOrRange(entry));
   if (raw.toLowerCase() === 'true' || entries.length === 0 || bad.length > 0) {
     problems.push(
@@ -228,7 +234,9 @@ function isAddressOrRange(value: string): boolean {
 function parseVapidKeys(publicKey: string | undefined, privateKey: string | undefined, problems: string[]) {
   if (publicKey === undefined && privateKey === undefined) return undefined;
   if (publicKey === undefined || privateKey === undefined) {
-    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or neither, to have the server make a pair)');
+    problems.push(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or neither, to have the server make a pair)',
+    );
     return undefined;
   }
   const bytes = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : 0);
@@ -240,7 +248,8 @@ function parseVapidKeys(publicKey: string | undefined, privateKey: string | unde
 /** The public address when it is https, else the mail sender's address. */
 function defaultVapidSubject(publicUrl: string, mailFrom: string): string {
   if (/^https:\/\//i.test(publicUrl) && hostnameOf(publicUrl) !== 'localhost') return publicUrl;
-  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? (/^[^\s@]+@[^\s@]+$/.test(mailFrom) ? mailFrom : undefined);
+  const address =
+    /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? (/^[^\s@]+@[^\s@]+$/.test(mailFrom) ? mailFrom : undefined);
   return `mailto:${address ?? `no-reply@${hostnameOf(publicUrl)}`}`;
 }
 
@@ -255,10 +264,16 @@ function hostnameOf(url: string): string {
 /** Host names are kept as the URL parser writes them (lower case, no trailing dot); a single address becomes a full-length range. */
 function parseOutboundAllow(raw: string | undefined, problems: string[]): readonly OutboundAllowEntry[] {
   const entries: OutboundAllowEntry[] = [];
-  for (const item of (raw ?? '').split(',').map((part) => part.trim()).filter(Boolean)) {
+  for (const item of (raw ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)) {
     const entry = outboundAllowEntry(item);
     if (entry) entries.push(Object.freeze(entry));
-    else problems.push(`OUTBOUND_ALLOW must list host names, addresses or CIDR ranges separated by commas; "${item}" is none of these`);
+    else
+      problems.push(
+        `OUTBOUND_ALLOW must list host names, addresses or CIDR ranges separated by commas; "${item}" is none of these`,
+      );
   }
   return Object.freeze(entries);
 }

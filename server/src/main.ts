@@ -54,4 +54,6 @@ try {
 }
 
 // The Web Push key pair is made (once per database) at the first start, not at the first browser that asks.
-app.services.vapidKeys().catch((error: unknown) => app.log.error({ err: error }, 'cannot load or make the Web Push keys'));
+app.services
+  .vapidKeys()
+  .catch((error: unknown) => app.log.error({ err: error }, 'cannot load or make the Web Push keys'));

@@ -19,17 +19,32 @@ for (const dialect of dialects()) {
         .insertInto('devices')
         .values(
           Array.from({ length: count }, (_, i) => ({
-            user_id: userId, name: `Sensor ${i}`, type: 3, colour_id: null, token: `t-${userId}-${i}-${Math.random()}`,
-            webhook: `w-${userId}-${i}-${Math.random()}`, definition: null, last_seen_at: null, created_at: now,
+            user_id: userId,
+            name: `Sensor ${i}`,
+            type: 3,
+            colour_id: null,
+            token: `t-${userId}-${i}-${Math.random()}`,
+            webhook: `w-${userId}-${i}-${Math.random()}`,
+            definition: null,
+            last_seen_at: null,
+            created_at: now,
           })),
         )
         .returning('id')
         .execute();
       // Device k has 3k readings, some sharing a time, so the newest ten are cut inside a tie.
       const readings = rows.flatMap(({ id }, k) =>
-        Array.from({ length: 3 * k }, (_, j) => ({ device_id: id, ts: now - Math.floor(j / 2) * 60_000, temperature: j })),
+        Array.from({ length: 3 * k }, (_, j) => ({
+          device_id: id,
+          ts: now - Math.floor(j / 2) * 60_000,
+          temperature: j,
+        })),
       );
-      for (let i = 0; i < readings.length; i += 500) await server.db.insertInto('readings').values(readings.slice(i, i + 500)).execute();
+      for (let i = 0; i < readings.length; i += 500)
+        await server.db
+          .insertInto('readings')
+          .values(readings.slice(i, i + 500))
+          .execute();
       return rows.map((r) => r.id);
     }
 
@@ -41,7 +56,11 @@ for (const dialect of dialects()) {
         transformResult: async (args) => args.result,
       };
       const row = await server.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
-      const data = await loadAccountData(server.db.withPlugin(counting), { user: row, token: user.token }, server.clock.now());
+      const data = await loadAccountData(
+        server.db.withPlugin(counting),
+        { user: row, token: user.token },
+        server.clock.now(),
+      );
       return { statements, data };
     }
 
@@ -62,13 +81,21 @@ for (const dialect of dialects()) {
       assert.equal(large.statements, small.statements, 'statements grow with the devices');
       const [smallAgain, largeAgain] = [await statementsFor(few), await statementsFor(many)];
       assert.ok(smallAgain.statements <= 6 + lock, `${smallAgain.statements} statements once the slices are kept`);
-      assert.equal(largeAgain.statements, smallAgain.statements, 'statements grow with the devices once the slices are kept');
+      assert.equal(
+        largeAgain.statements,
+        smallAgain.statements,
+        'statements grow with the devices once the slices are kept',
+      );
 
       assert.equal(large.data.data.devices.length, 60);
       for (const [k, id] of ids.entries()) {
         const expected = await readingsNewestFirst(server.db, id, LATEST_READINGS);
         const shown = large.data.data.devices[k].latestData.map((r: { id: number }) => r.id);
-        assert.deepEqual(shown, expected.map((r) => r.id), `device ${k}`);
+        assert.deepEqual(
+          shown,
+          expected.map((r) => r.id),
+          `device ${k}`,
+        );
       }
     });
 
@@ -79,7 +106,13 @@ for (const dialect of dialects()) {
       const user = await registerUser(server);
       await addDevice(server, user, 'One');
       await addDevice(server, user, 'Two');
-      const third = await call(server, 'createDevice', { username: user.username, token: user.token, name: 'Three', type: 3, colour: null });
+      const third = await call(server, 'createDevice', {
+        username: user.username,
+        token: user.token,
+        name: 'Three',
+        type: 3,
+        colour: null,
+      });
       assert.equal(third.body.status, 400);
       assert.match(third.body.message, /at most 2 devices/);
       assert.equal((await server.db.selectFrom('devices').select('id').execute()).length, 2);

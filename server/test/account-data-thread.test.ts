@@ -16,7 +16,11 @@ describe('account data built on a helper thread (sqlite)', () => {
 
   /** The raw text of a refresh, as the app receives it. */
   async function refreshText(user: User, days = 1): Promise<string> {
-    const res = await server.app.inject({ method: 'POST', url: '/api/refresh', payload: { username: user.username, token: user.token, days } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/refresh',
+      payload: { username: user.username, token: user.token, days },
+    });
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8$/);
     return res.body;
@@ -40,7 +44,11 @@ describe('account data built on a helper thread (sqlite)', () => {
       battery: 3.9 - i / 10_000,
       bubbles: i % 2 === 0 ? null : i % 17,
     }));
-    for (let i = 0; i < rows.length; i += 500) await server.db.insertInto('readings').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await server.db
+        .insertInto('readings')
+        .values(rows.slice(i, i + 500))
+        .execute();
   }
 
   it('answers byte for byte as the server thread builds it, before and after slices are kept, and shows changes at once', async () => {
@@ -57,21 +65,44 @@ describe('account data built on a helper thread (sqlite)', () => {
       for (const days of [1, 2, 3]) {
         await server.db.deleteFrom('reading_slice_packs').execute();
         const first = await refreshText(user, days);
-        assert.ok((await server.db.selectFrom('reading_slice_packs').selectAll().execute()).length > 0, 'the thread keeps the slices');
+        assert.ok(
+          (await server.db.selectFrom('reading_slice_packs').selectAll().execute()).length > 0,
+          'the thread keeps the slices',
+        );
         assert.equal(first, await builtHere(user), `days ${days}, smooth ${smooth}, slices filled by the thread`);
-        assert.equal(await refreshText(user, days), await builtHere(user), `days ${days}, smooth ${smooth}, slices read from the kept packs`);
+        assert.equal(
+          await refreshText(user, days),
+          await builtHere(user),
+          `days ${days}, smooth ${smooth}, slices read from the kept packs`,
+        );
       }
     }
 
     // An exclusion, an offset and a backfill into a finished slice show in the very next answer (not smoothed).
-    const spike = await server.db.selectFrom('readings').select('id').where('device_id', '=', a.id).orderBy('temperature', 'desc').executeTakeFirstOrThrow();
+    const spike = await server.db
+      .selectFrom('readings')
+      .select('id')
+      .where('device_id', '=', a.id)
+      .orderBy('temperature', 'desc')
+      .executeTakeFirstOrThrow();
     const excluded = await deviceCall(server, 'updateReadings', user, a, { data: [{ id: spike.id, ignore: true }] });
     assert.equal(excluded.body.status, 200);
     assert.equal(JSON.stringify(excluded.body), await builtHere(user), 'the exclusion answer');
     const offset = await deviceCall(server, 'temperatureOffset', user, b, { offset: 1.5 });
     assert.equal(offset.body.data.data.devices[1].tempoffset, 1.5);
     assert.equal(JSON.stringify(offset.body), await builtHere(user), 'the offset answer');
-    await server.db.insertInto('readings').values({ device_id: b.id, ts: server.clock.now() - 5 * HOUR_MS + 7, temperature: -30, humidity: null, pressure: null, battery: null, bubbles: null }).execute();
+    await server.db
+      .insertInto('readings')
+      .values({
+        device_id: b.id,
+        ts: server.clock.now() - 5 * HOUR_MS + 7,
+        temperature: -30,
+        humidity: null,
+        pressure: null,
+        battery: null,
+        bubbles: null,
+      })
+      .execute();
     const text = await refreshText(user);
     assert.equal(text, await builtHere(user), 'after a backfill');
     assert.ok(text.includes('-28.5'), 'the backfilled reading is charted, with the offset');
@@ -88,7 +119,9 @@ describe('account data built on a helper thread (sqlite)', () => {
     const queue = directAccessOf(server.db)!.queue;
     await queue.enter();
     let answered = false;
-    const pending = server.app.services.accountDataJson!({ user: row, token: user.token }, server.clock.now()).then((json) => ((answered = true), json));
+    const pending = server.app.services.accountDataJson!({ user: row, token: user.token }, server.clock.now()).then(
+      (json) => ((answered = true), json),
+    );
     try {
       // The thread reads on its own connection, but the fill's write waits for the turn held here.
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -96,7 +129,10 @@ describe('account data built on a helper thread (sqlite)', () => {
     } finally {
       queue.leave();
     }
-    assert.equal(`${JSON.stringify(answer(null, server.clock.now())).slice(0, -5)}${await pending}}`, await builtHere(user));
+    assert.equal(
+      `${JSON.stringify(answer(null, server.clock.now())).slice(0, -5)}${await pending}}`,
+      await builtHere(user),
+    );
     assert.equal((await server.db.selectFrom('reading_slice_packs').selectAll().execute()).length, 1);
   });
 

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { call, dialects, PASSWORD, registerUser, startServer, uniqueEmail, type TestServer } from './support/harness.js';
+import {
+  call,
+  dialects,
+  PASSWORD,
+  registerUser,
+  startServer,
+  uniqueEmail,
+  type TestServer,
+} from './support/harness.js';
 
 for (const dialect of dialects()) {
   describe(`accounts (${dialect})`, () => {
@@ -46,8 +54,18 @@ for (const dialect of dialects()) {
         ['malformed address', { username: 'not-an-address', password: PASSWORD }, 400, /valid email/],
         ['address without domain dot', { username: 'a@b', password: PASSWORD }, 400, /valid email/],
         ['short password', { username: uniqueEmail(), password: 'seven77' }, 400, /at least 8/],
-        ['repeated address differs', { username: uniqueEmail(), username2: uniqueEmail(), password: PASSWORD }, 400, /emails/],
-        ['repeated password differs', { username: uniqueEmail(), password: PASSWORD, password2: 'other password' }, 400, /passwords/],
+        [
+          'repeated address differs',
+          { username: uniqueEmail(), username2: uniqueEmail(), password: PASSWORD },
+          400,
+          /emails/,
+        ],
+        [
+          'repeated password differs',
+          { username: uniqueEmail(), password: PASSWORD, password2: 'other password' },
+          400,
+          /passwords/,
+        ],
         ['taken address in other case', { username: taken.toUpperCase(), password: PASSWORD }, 409, /already exists/],
         ['unknown unit', { username: uniqueEmail(), password: PASSWORD, temp: 'K' }, 400, /temp/],
         ['no password', { username: uniqueEmail() }, 400, /password/],
@@ -93,11 +111,21 @@ for (const dialect of dialects()) {
 
     it('refreshes with the token it was called with, and sets the graph period', async () => {
       const account = await registerUser(server);
-      const envelope = { username: account.username, token: account.token, api_version: 1, app_version: '1.0.0', ts: '2026-1-15 12:0:0' };
+      const envelope = {
+        username: account.username,
+        token: account.token,
+        api_version: 1,
+        app_version: '1.0.0',
+        ts: '2026-1-15 12:0:0',
+      };
       const plain = await call(server, 'refresh', envelope);
       assert.equal(plain.body.status, 200);
       assert.equal(plain.body.data.user.token, account.token);
-      for (const [days, graphDays] of [[2, 7], [3, 28], [1, 1]]) {
+      for (const [days, graphDays] of [
+        [2, 7],
+        [3, 28],
+        [1, 1],
+      ]) {
         const res = await call(server, 'refresh', { ...envelope, days, last_update: plain.body.ts });
         assert.equal(res.body.data.user.streamGraphDays, graphDays, `days ${days}`);
       }
@@ -115,7 +143,11 @@ for (const dialect of dialects()) {
       ];
       for (const [name, body] of cases) {
         const res = await call(server, 'refresh', body);
-        assert.deepEqual({ status: res.body.status, data: res.body.data }, { status: 200, data: { signout: true } }, name);
+        assert.deepEqual(
+          { status: res.body.status, data: res.body.data },
+          { status: 200, data: { signout: true } },
+          name,
+        );
       }
       await server.db.deleteFrom('users').where('id', '=', account.id).execute();
       const deleted = await call(server, 'refresh', { username: account.username, token: account.token });
@@ -124,7 +156,10 @@ for (const dialect of dialects()) {
 
     it('leaves no account behind when its first session cannot be stored', async () => {
       // On PostgreSQL the push tokens' reference to sessions goes with it.
-      await server.db.schema.dropTable('sessions').$call((q) => (dialect === 'postgres' ? q.cascade() : q)).execute();
+      await server.db.schema
+        .dropTable('sessions')
+        .$call((q) => (dialect === 'postgres' ? q.cascade() : q))
+        .execute();
       const username = uniqueEmail();
       const res = await call(server, 'register', { username, password: PASSWORD });
       assert.equal(res.httpStatus, 500);

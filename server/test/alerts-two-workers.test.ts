@@ -32,12 +32,23 @@ describe('alert deliveries with two workers (postgres)', { skip: !process.env.TE
     const user = await registerUser(a);
     const devices = [await addDevice(a, user, 'One'), await addDevice(a, user, 'Two')];
     for (const [i, device] of devices.entries()) {
-      await saveEvent(a, user, device, ruleInput({ value: 25, repeat: true, action: WEBHOOK, context: { url: `http://127.0.0.1:${box.port}/d${i}`, method: 'GET' } }));
+      await saveEvent(
+        a,
+        user,
+        device,
+        ruleInput({
+          value: 25,
+          repeat: true,
+          action: WEBHOOK,
+          context: { url: `http://127.0.0.1:${box.port}/d${i}`, method: 'GET' },
+        }),
+      );
     }
     // Readings arrive through either process; every one of them fires its device's rule.
     const readings = 30;
     for (let r = 0; r < readings; r++) {
-      for (const [i, device] of devices.entries()) await postReading(servers[(r + i) % 2], device, { temperature: 26 + r }, 60_000);
+      for (const [i, device] of devices.entries())
+        await postReading(servers[(r + i) % 2], device, { temperature: 26 + r }, 60_000);
     }
     await Promise.all([a.runJobs(), b.runJobs(), a.runJobs(), b.runJobs()]);
 

@@ -35,13 +35,19 @@ describe('the server areas import one way', () => {
   test('the account data is put together above the areas, and nothing below imports it', () => {
     const imports = areaImports(SRC);
     assert.ok(imports.some((i) => i.from === 'account-data' && i.to === 'devices'));
-    assert.deepEqual(imports.filter((i) => i.to === 'account-data' && i.from !== 'app.ts'), []);
+    assert.deepEqual(
+      imports.filter((i) => i.to === 'account-data' && i.from !== 'app.ts'),
+      [],
+    );
   });
 
   test('a loop between areas is refused, however it is written', () => {
     const cases: [string, Record<string, string>][] = [
       ['plain imports', { 'a/x.ts': "import { y } from '../b/y.js';\n", 'b/y.ts': "import { x } from '../a/x.js';\n" }],
-      ['a type-only import', { 'a/x.ts': "import type { Y } from '../b/y.js';\n", 'b/y.ts': "export { x } from '../a/x.js';\n" }],
+      [
+        'a type-only import',
+        { 'a/x.ts': "import type { Y } from '../b/y.js';\n", 'b/y.ts': "export { x } from '../a/x.js';\n" },
+      ],
       [
         'three areas round',
         {
@@ -66,6 +72,12 @@ describe('the server areas import one way', () => {
       }).map((p) => p.replace(/ \(.*/, '')),
       ['http is ground but imports the area accounts', 'loop accounts -> http -> accounts'],
     );
-    assert.deepEqual(problemsOf({ 'accounts/a.ts': "import './b.js';\nimport '../db/types.js';\n", 'accounts/b.ts': "import './a.js';\n" }), []);
+    assert.deepEqual(
+      problemsOf({
+        'accounts/a.ts': "import './b.js';\nimport '../db/types.js';\n",
+        'accounts/b.ts': "import './a.js';\n",
+      }),
+      [],
+    );
   });
 });

@@ -59,7 +59,17 @@ for (const dialect of dialects()) {
       const user = await registerUser(server);
       const device = await server.db
         .insertInto('devices')
-        .values({ user_id: user.id, name: 'd', type: 1, colour_id: null, token: 'tok', webhook: 'hook', definition: null, last_seen_at: null, created_at: now })
+        .values({
+          user_id: user.id,
+          name: 'd',
+          type: 1,
+          colour_id: null,
+          token: 'tok',
+          webhook: 'hook',
+          definition: null,
+          last_seen_at: null,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await server.db
@@ -84,11 +94,25 @@ for (const dialect of dialects()) {
         ])
         .execute();
       const job = (key: string, state: 'done' | 'dead', finishedAt: number) => ({
-        kind: 'mail', key, payload: 'null', state, due_at: 0, max_attempts: 1, locked_until: null, locked_by: null, last_error: null, created_at: 0, finished_at: finishedAt,
+        kind: 'mail',
+        key,
+        payload: 'null',
+        state,
+        due_at: 0,
+        max_attempts: 1,
+        locked_until: null,
+        locked_by: null,
+        last_error: null,
+        created_at: 0,
+        finished_at: finishedAt,
       });
       await server.db
         .insertInto('jobs')
-        .values([job('old-done', 'done', now - DONE_JOBS_KEPT_MS - 1), job('recent-done', 'done', now - 1), job('old-dead', 'dead', 0)])
+        .values([
+          job('old-done', 'done', now - DONE_JOBS_KEPT_MS - 1),
+          job('recent-done', 'done', now - 1),
+          job('old-dead', 'dead', 0),
+        ])
         .execute();
       const { idleMs, maxMs } = server.config.sessionLifetime;
       await server.db
@@ -99,16 +123,34 @@ for (const dialect of dialects()) {
           { token_hash: 'in-use', user_id: user.id, created_at: now - maxMs + 1, last_used: now - idleMs + 1 },
         ])
         .execute();
-      await server.db.insertInto('rate_limits').values([{ key: 'ended', window_start: now - server.config.rateLimit.windowMs, hits: 3 }, { key: 'open', window_start: now, hits: 1 }]).execute();
+      await server.db
+        .insertInto('rate_limits')
+        .values([
+          { key: 'ended', window_start: now - server.config.rateLimit.windowMs, hits: 3 },
+          { key: 'open', window_start: now, hits: 1 },
+        ])
+        .execute();
 
       await server.runJobs();
       const left = async () => ({
         attempts: (await server.db.selectFrom('login_attempts').select('username').execute()).map((r) => r.username),
-        tickets: (await server.db.selectFrom('export_tickets').select('ticket_hash').execute()).map((r) => r.ticket_hash),
+        tickets: (await server.db.selectFrom('export_tickets').select('ticket_hash').execute()).map(
+          (r) => r.ticket_hash,
+        ),
         links: (await server.db.selectFrom('reset_tokens').select('token_hash').execute()).map((r) => r.token_hash),
-        jobs: (await server.db.selectFrom('jobs').select('key').where('kind', '=', 'mail').orderBy('key').execute()).map((r) => r.key),
-        limits: (await server.db.selectFrom('rate_limits').select('key').where('key', 'in', ['ended', 'open']).execute()).map((r) => r.key),
-        sessions: (await server.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', ['idle', 'too-old', 'in-use']).execute()).map((r) => r.token_hash),
+        jobs: (
+          await server.db.selectFrom('jobs').select('key').where('kind', '=', 'mail').orderBy('key').execute()
+        ).map((r) => r.key),
+        limits: (
+          await server.db.selectFrom('rate_limits').select('key').where('key', 'in', ['ended', 'open']).execute()
+        ).map((r) => r.key),
+        sessions: (
+          await server.db
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('token_hash', 'in', ['idle', 'too-old', 'in-use'])
+            .execute()
+        ).map((r) => r.token_hash),
       });
       assert.deepEqual(await left(), {
         attempts: ['new@example.com'],
@@ -122,7 +164,11 @@ for (const dialect of dialects()) {
       // Not before its period is over, then again (other periodic jobs may run meanwhile).
       server.clock.advance(HOUSEKEEPING_PERIOD_MS - 1);
       await server.runJobs();
-      assert.deepEqual((await left()).tickets, ['valid'], 'the ticket has expired, but housekeeping has not run again yet');
+      assert.deepEqual(
+        (await left()).tickets,
+        ['valid'],
+        'the ticket has expired, but housekeeping has not run again yet',
+      );
       server.clock.advance(1);
       assert.ok((await server.runJobs()) >= 1);
       assert.deepEqual((await left()).tickets, []);

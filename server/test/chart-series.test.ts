@@ -5,7 +5,12 @@ import { BUCKETS, buildChartSeries, NO_VALUE, type BucketStats, type ChartDevice
 
 const palette = COLOURS.values.filter((c) => !c.noValue);
 const blue = COLOURS.values.find((c) => c.id === 'BLUE')!;
-const device = (id: number, offsetK = 0): ChartDevice => ({ id, name: `Device ${id}`, offsetK, colour: id === 1 ? blue : null });
+const device = (id: number, offsetK = 0): ChartDevice => ({
+  id,
+  name: `Device ${id}`,
+  offsetK,
+  colour: id === 1 ? blue : null,
+});
 const MIN = 60_000;
 
 function bucket(deviceId: number, b: number, values: BucketStats['values'], t0 = 0): BucketStats {
@@ -27,7 +32,12 @@ describe('chart series', () => {
         [3, ['temperature', 'humidity']],
       ],
     );
-    assert.deepEqual(chart.sensors[1].streams[1], { type: 'humidity', label: 'Humidity', suffix: '%', key: 'humidity' });
+    assert.deepEqual(chart.sensors[1].streams[1], {
+      type: 'humidity',
+      label: 'Humidity',
+      suffix: '%',
+      key: 'humidity',
+    });
     assert.equal(chart.sensors[0].light, blue.colour);
     assert.equal(chart.sensors[1].light, palette[1].colour, 'a device without colour takes one from the palette');
     assert.deepEqual(
@@ -41,7 +51,11 @@ describe('chart series', () => {
   });
 
   test('temperatures are shown in the user unit with the calibration offset added', () => {
-    const chart = buildChartSeries([device(1, 1)], [bucket(1, 0, { temperature: flat(19) })], { unit: 'F', smooth: false, palette });
+    const chart = buildChartSeries([device(1, 1)], [bucket(1, 0, { temperature: flat(19) })], {
+      unit: 'F',
+      smooth: false,
+      palette,
+    });
     assert.equal(chart.data[0].temperature![0], 68);
     assert.equal(chart.sensors[0].streams[0].suffix, '°F');
   });
@@ -77,16 +91,24 @@ describe('chart series', () => {
   test('however many devices and slices, the rows stay within two per slice', () => {
     const devices = Array.from({ length: 50 }, (_, i) => device(i + 1));
     const buckets = devices.flatMap((d) =>
-      Array.from({ length: BUCKETS }, (_, b) => bucket(d.id, b, { temperature: { min: b, max: b + 5, avg: b + 1 }, humidity: flat(50) })),
+      Array.from({ length: BUCKETS }, (_, b) =>
+        bucket(d.id, b, { temperature: { min: b, max: b + 5, avg: b + 1 }, humidity: flat(50) }),
+      ),
     );
     const chart = buildChartSeries(devices, buckets, { unit: 'C', smooth: false, palette });
     assert.ok(chart.data.length <= 2 * BUCKETS && 2 * BUCKETS <= 1000, `${chart.data.length} rows`);
-    assert.ok(chart.data.every((r, i) => i === 0 || r.x >= chart.data[i - 1].x), 'rows are oldest first');
+    assert.ok(
+      chart.data.every((r, i) => i === 0 || r.x >= chart.data[i - 1].x),
+      'rows are oldest first',
+    );
     assert.equal(chart.data[0].x, 0);
     assert.equal(buildChartSeries(devices, buckets, { unit: 'C', smooth: true, palette }).data.length, BUCKETS);
   });
 
   test('no readings give an empty chart', () => {
-    assert.deepEqual(buildChartSeries([device(1)], [], { unit: 'C', smooth: true, palette }), { sensors: [], data: [] });
+    assert.deepEqual(buildChartSeries([device(1)], [], { unit: 'C', smooth: true, palette }), {
+      sensors: [],
+      data: [],
+    });
   });
 });

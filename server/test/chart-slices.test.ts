@@ -26,7 +26,11 @@ for (const dialect of dialects()) {
         battery: 4,
         bubbles: null,
       }));
-      for (let i = 0; i < rows.length; i += 500) await server.db.insertInto('readings').values(rows.slice(i, i + 500)).execute();
+      for (let i = 0; i < rows.length; i += 500)
+        await server.db
+          .insertInto('readings')
+          .values(rows.slice(i, i + 500))
+          .execute();
     });
     after(() => server.close());
 
@@ -43,7 +47,11 @@ for (const dialect of dialects()) {
         for (const days of PERIODS) {
           const kept = await chartOf(days);
           const again = await chartOf(days);
-          const marks = await server.db.selectFrom('reading_slice_packs').selectAll().where('device_id', '=', device.id).execute();
+          const marks = await server.db
+            .selectFrom('reading_slice_packs')
+            .selectAll()
+            .where('device_id', '=', device.id)
+            .execute();
           assert.ok(marks.length > 0, `${what}: slices are kept`);
           const fresh = await freshChart(days);
           assert.deepEqual(kept, fresh, `${what}: days ${days}, smooth ${smooth}`);
@@ -52,9 +60,17 @@ for (const dialect of dialects()) {
       }
       await call(server, 'settings', { username: user.username, token: user.token, smooth: false });
     }
-    const temperatures = (chart: any) => chart.data.map((row: any) => row.temperature[0]).filter((t: number) => t !== -99);
+    const temperatures = (chart: any) =>
+      chart.data.map((row: any) => row.temperature[0]).filter((t: number) => t !== -99);
     const spikeId = async () =>
-      (await server.db.selectFrom('readings').select('id').where('device_id', '=', device.id).where('temperature', '=', 35).executeTakeFirstOrThrow()).id;
+      (
+        await server.db
+          .selectFrom('readings')
+          .select('id')
+          .where('device_id', '=', device.id)
+          .where('temperature', '=', 35)
+          .executeTakeFirstOrThrow()
+      ).id;
 
     test('the chart from kept slices equals the one read afresh, as time moves on', async () => {
       await chartOf(3);
@@ -81,7 +97,10 @@ for (const dialect of dialects()) {
       const before = temperatures(await chartOf(3));
       await deviceCall(server, 'temperatureOffset', user, device, { offset: 2 });
       const shifted = temperatures(await chartOf(3));
-      assert.deepEqual(shifted, before.map((t: number) => Math.round((t + 2) * 100) / 100));
+      assert.deepEqual(
+        shifted,
+        before.map((t: number) => Math.round((t + 2) * 100) / 100),
+      );
       await assertKeptMatchesFresh('after an offset change');
       await deviceCall(server, 'temperatureOffset', user, device, { offset: 0 });
     });
@@ -99,7 +118,10 @@ for (const dialect of dialects()) {
       await chartOf(3);
       await deviceCall(server, 'update', user, device, { deleteData: true });
       assert.deepEqual((await chartOf(3)).data, []);
-      await upload(server, `/api/json/${device.webhook}`, { temperature: 18, ts: new Date(server.clock.now() - 3 * DAY_MS).toISOString() });
+      await upload(server, `/api/json/${device.webhook}`, {
+        temperature: 18,
+        ts: new Date(server.clock.now() - 3 * DAY_MS).toISOString(),
+      });
       assert.deepEqual(temperatures(await chartOf(3)), [18]);
       await assertKeptMatchesFresh('after deleted data');
     });

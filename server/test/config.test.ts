@@ -5,8 +5,14 @@ import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
 
 describe('configuration', () => {
   it('takes a Web Push key pair whole or not at all, and a contact push services accept', () => {
-    const keys = { VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), VAPID_PRIVATE_KEY: Buffer.alloc(32, 7).toString('base64url') };
-    assert.deepEqual(loadConfig(keys).vapidKeys, { publicKey: keys.VAPID_PUBLIC_KEY, privateKey: keys.VAPID_PRIVATE_KEY });
+    const keys = {
+      VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'),
+      VAPID_PRIVATE_KEY: Buffer.alloc(32, 7).toString('base64url'),
+    };
+    assert.deepEqual(loadConfig(keys).vapidKeys, {
+      publicKey: keys.VAPID_PUBLIC_KEY,
+      privateKey: keys.VAPID_PRIVATE_KEY,
+    });
     assert.equal(loadConfig({}).vapidKeys, undefined);
     assert.equal(loadConfig({}).vapidSubject, 'mailto:no-reply@127.0.0.1');
     assert.equal(loadConfig({ PUBLIC_URL: 'https://lumvek.example' }).vapidSubject, 'https://lumvek.example');
@@ -18,7 +24,11 @@ describe('configuration', () => {
       [{ VAPID_SUBJECT: 'http://lumvek.example' }, /VAPID_SUBJECT/],
     ];
     for (const [env, message] of refused) {
-      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && message.test(error.message), JSON.stringify(env));
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+        JSON.stringify(env),
+      );
     }
   });
 
@@ -59,7 +69,9 @@ describe('configuration', () => {
   });
 
   it('reads the outbound allow list as host names and address ranges, numbers written as a URL would read them', () => {
-    const config = loadConfig({ OUTBOUND_ALLOW: ' HomeBox.Lan. , 192.168.1.20,127.1, 10.0.0.0/8 ,[FD12::1],fd00::/8,::10.0.0.5,' });
+    const config = loadConfig({
+      OUTBOUND_ALLOW: ' HomeBox.Lan. , 192.168.1.20,127.1, 10.0.0.0/8 ,[FD12::1],fd00::/8,::10.0.0.5,',
+    });
     assert.deepEqual(config.outboundAllow, [
       { kind: 'host', name: 'homebox.lan' },
       { kind: 'range', address: '192.168.1.20', prefix: 32 },
@@ -72,22 +84,49 @@ describe('configuration', () => {
   });
 
   it('refuses an outbound allow entry that is no host, address or range, naming the setting and the entry', () => {
-    for (const entry of ['10.0.0.0/33', 'http://box.lan', 'box.lan:8123', 'user@box', '10.1/8', 'fd00::/129', '1.2.3.4.5', 'fe80::1%eth0']) {
+    for (const entry of [
+      '10.0.0.0/33',
+      'http://box.lan',
+      'box.lan:8123',
+      'user@box',
+      '10.1/8',
+      'fd00::/129',
+      '1.2.3.4.5',
+      'fe80::1%eth0',
+    ]) {
       assert.throws(
         () => loadConfig({ OUTBOUND_ALLOW: `box.lan,${entry}` }),
-        (error: unknown) => error instanceof ConfigError && error.problems.length === 1 && error.problems[0].startsWith('OUTBOUND_ALLOW') && error.problems[0].includes(`"${entry}"`),
+        (error: unknown) =>
+          error instanceof ConfigError &&
+          error.problems.length === 1 &&
+          error.problems[0].startsWith('OUTBOUND_ALLOW') &&
+          error.problems[0].includes(`"${entry}"`),
         entry,
       );
     }
   });
 
   it('names every bad value at once', () => {
-    const bad = { PORT: '80a', DATABASE_URL: 'mysql://x', PUBLIC_URL: 'ftp://x', SMTP_URL: 'mail.example', LOG_LEVEL: 'loud', RATE_LIMIT_MAX: '0', OUTBOUND_ALLOW: '10.0.0.0/99', WORKER_POLL_MS: '5', JOB_LEASE_S: '0' };
+    const bad = {
+      PORT: '80a',
+      DATABASE_URL: 'mysql://x',
+      PUBLIC_URL: 'ftp://x',
+      SMTP_URL: 'mail.example',
+      LOG_LEVEL: 'loud',
+      RATE_LIMIT_MAX: '0',
+      OUTBOUND_ALLOW: '10.0.0.0/99',
+      WORKER_POLL_MS: '5',
+      JOB_LEASE_S: '0',
+    };
     assert.throws(
       () => loadConfig(bad),
       (error: unknown) => {
         assert.ok(error instanceof ConfigError);
-        for (const name of Object.keys(bad)) assert.ok(error.problems.some((p) => p.startsWith(name)), name);
+        for (const name of Object.keys(bad))
+          assert.ok(
+            error.problems.some((p) => p.startsWith(name)),
+            name,
+          );
         return true;
       },
     );

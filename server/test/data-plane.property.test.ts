@@ -41,7 +41,15 @@ for (const dialect of dialects()) {
     });
     after(() => server.close());
 
-    const count = async () => Number((await server.db.selectFrom('readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await server.db
+            .selectFrom('readings')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     test('uploads: never a 5xx; a refusal stores nothing and a stored reading holds every value sent', async () => {
       const addresses = [`/api/json/${device.webhook}`, `/api/custom/${device.token}`, '/api/custom', '/api/nautilis'];
@@ -51,13 +59,19 @@ for (const dialect of dialects()) {
           if (withToken && !url.includes(device.token)) {
             try {
               const parsed = JSON.parse(text);
-              if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) payload = JSON.stringify({ ...parsed, token: device.token });
+              if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+                payload = JSON.stringify({ ...parsed, token: device.token });
             } catch {
               // junk stays junk
             }
           }
           const before = await count();
-          const res = await server.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+          const res = await server.app.inject({
+            method: 'POST',
+            url,
+            payload,
+            headers: { 'content-type': 'application/json' },
+          });
           assert.ok(res.statusCode < 500, `${url} ${payload} → ${res.statusCode} ${res.body}`);
           const body = res.json();
           if (res.statusCode !== 200 || body.stored !== true) {
@@ -65,13 +79,21 @@ for (const dialect of dialects()) {
             return;
           }
           assert.equal(await count(), before + 1);
-          const row = await server.db.selectFrom('readings').selectAll().where('id', '=', body.id).executeTakeFirstOrThrow();
+          const row = await server.db
+            .selectFrom('readings')
+            .selectAll()
+            .where('id', '=', body.id)
+            .executeTakeFirstOrThrow();
           const stored = VALUE_KEYS.filter((k) => row[k] !== null);
           assert.ok(stored.length > 0, 'a stored reading holds a value');
           assert.ok(stored.every((k) => Number.isFinite(row[k])));
           if (url.startsWith('/api/json/')) {
             const sent = JSON.parse(payload);
-            assert.deepEqual(stored, VALUE_KEYS.filter((k) => sent[k] !== undefined && sent[k] !== null), 'no value dropped');
+            assert.deepEqual(
+              stored,
+              VALUE_KEYS.filter((k) => sent[k] !== undefined && sent[k] !== null),
+              'no value dropped',
+            );
           }
         }),
         { numRuns: RUNS },
@@ -79,7 +101,11 @@ for (const dialect of dialects()) {
     });
 
     test('calls: never a 5xx, whatever the fields hold', async () => {
-      const envelope = () => ({ username: user.username, token: user.token, spindel: { id: device.id, token: device.token } });
+      const envelope = () => ({
+        username: user.username,
+        token: user.token,
+        spindel: { id: device.id, token: device.token },
+      });
       const callFields = fc.record(
         {
           name: value,
@@ -96,7 +122,16 @@ for (const dialect of dialects()) {
         },
         { requiredKeys: [] },
       );
-      const calls = ['createDevice', 'update', 'temperatureOffset', 'setCustomDefinition', 'data', 'updateReadings', 'exportTicket', 'refresh'];
+      const calls = [
+        'createDevice',
+        'update',
+        'temperatureOffset',
+        'setCustomDefinition',
+        'data',
+        'updateReadings',
+        'exportTicket',
+        'refresh',
+      ];
       await fc.assert(
         fc.asyncProperty(fc.constantFrom(...calls), callFields, fc.boolean(), async (name, fields, keepEnvelope) => {
           const payload = { ...(keepEnvelope ? envelope() : {}), ...fields };
@@ -110,10 +145,16 @@ for (const dialect of dialects()) {
 
     test('the export address: never a 5xx for any query', async () => {
       await fc.assert(
-        fc.asyncProperty(fc.dictionary(fc.constantFrom('token', 'before', 'order', 'format', 'tz', 'ts', 'x'), fc.string({ unit: 'binary' })), async (query) => {
-          const res = await server.app.inject({ method: 'GET', url: '/api/rawExport', query });
-          assert.ok(res.statusCode < 500 && res.statusCode !== 200, `${JSON.stringify(query)} → ${res.statusCode}`);
-        }),
+        fc.asyncProperty(
+          fc.dictionary(
+            fc.constantFrom('token', 'before', 'order', 'format', 'tz', 'ts', 'x'),
+            fc.string({ unit: 'binary' }),
+          ),
+          async (query) => {
+            const res = await server.app.inject({ method: 'GET', url: '/api/rawExport', query });
+            assert.ok(res.statusCode < 500 && res.statusCode !== 200, `${JSON.stringify(query)} → ${res.statusCode}`);
+          },
+        ),
         { numRuns: RUNS },
       );
     });

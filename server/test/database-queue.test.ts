@@ -18,7 +18,10 @@ describe('database work queue', () => {
       });
     };
     const queued = [wait('a'), wait('b'), wait('c')];
-    await assert.rejects(queue.enter(), (error: unknown) => error instanceof DatabaseBusyError && error.retryAfterS >= 1);
+    await assert.rejects(
+      queue.enter(),
+      (error: unknown) => error instanceof DatabaseBusyError && error.retryAfterS >= 1,
+    );
     // The readiness check is never refused for a full line, and goes before it.
     queued.push(wait('health', true));
     queue.leave();
@@ -70,14 +73,24 @@ for (const dialect of dialects()) {
 
       const finished: string[] = [];
       const track = <T>(name: string, work: Promise<T>) => work.then((result) => (finished.push(name), result));
-      const waiting = [1, 2].map((i) => track(`refresh ${i}`, call(server, 'refresh', { username: user.username, token: user.token })));
+      const waiting = [1, 2].map((i) =>
+        track(`refresh ${i}`, call(server, 'refresh', { username: user.username, token: user.token })),
+      );
       await new Promise((r) => setImmediate(r));
 
-      const refused = await server.app.inject({ method: 'POST', url: '/api/refresh', payload: { username: user.username, token: user.token } });
+      const refused = await server.app.inject({
+        method: 'POST',
+        url: '/api/refresh',
+        payload: { username: user.username, token: user.token },
+      });
       assert.equal(refused.statusCode, 503);
       assert.ok(Number(refused.headers['retry-after']) >= 1, 'no Retry-After');
       assert.equal(refused.json().status, 503);
-      const uploadRefused = await server.app.inject({ method: 'POST', url: `/api/json/${device.webhook}`, payload: { temperature: 20 } });
+      const uploadRefused = await server.app.inject({
+        method: 'POST',
+        url: `/api/json/${device.webhook}`,
+        payload: { temperature: 20 },
+      });
       assert.equal(uploadRefused.statusCode, 503);
       assert.ok(Number(uploadRefused.headers['retry-after']) >= 1);
 
@@ -92,7 +105,11 @@ for (const dialect of dialects()) {
       assert.equal(health.statusCode, 200);
       for (const r of refreshes) assert.equal(r.body.status, 200, 'queued work was lost');
       if (dialect === 'sqlite') assert.equal(finished[0], 'health', `order: ${finished.join(', ')}`);
-      assert.equal((await upload(server, `/api/json/${device.webhook}`, { temperature: 20 })).httpStatus, 200, 'the device gets in again');
+      assert.equal(
+        (await upload(server, `/api/json/${device.webhook}`, { temperature: 20 })).httpStatus,
+        200,
+        'the device gets in again',
+      );
     });
   });
 }

@@ -35,11 +35,17 @@ for (const dialect of dialects()) {
     const spindel = (token = device.token) => ({ id: device.id, token });
     const CALLERS: [string, () => object][] = [
       ["another user's session", () => ({ username: stranger.username, token: stranger.token, spindel: spindel() })],
-      ['a wrong device token', () => ({ username: owner.username, token: owner.token, spindel: spindel(`${device.token.slice(1)}A`) })],
+      [
+        'a wrong device token',
+        () => ({ username: owner.username, token: owner.token, spindel: spindel(`${device.token.slice(1)}A`) }),
+      ],
       ['no device token', () => ({ username: owner.username, token: owner.token, spindel: { id: device.id } })],
       ['no device', () => ({ username: owner.username, token: owner.token })],
       ['no session', () => ({ username: owner.username, spindel: spindel() })],
-      ["the owner's name with another session", () => ({ username: owner.username, token: stranger.token, spindel: spindel() })],
+      [
+        "the owner's name with another session",
+        () => ({ username: owner.username, token: stranger.token, spindel: spindel() }),
+      ],
     ];
 
     test('each call with each wrong caller is refused and changes nothing', async () => {
@@ -61,12 +67,18 @@ for (const dialect of dialects()) {
       const owned = { username: owner.username, token: owner.token, spindel: spindel() };
       // Deletions last, so that each call still finds its device and reading.
       const destructive = (f: (d: DeviceRecord) => object) => 'delete' in f(device) || 'deleteData' in f(device);
-      const ordered = [...DEVICE_CALLS.filter(([, f]) => !destructive(f)), ...DEVICE_CALLS.filter(([, f]) => destructive(f))];
+      const ordered = [
+        ...DEVICE_CALLS.filter(([, f]) => !destructive(f)),
+        ...DEVICE_CALLS.filter(([, f]) => destructive(f)),
+      ];
       for (const [name, fields] of ordered) {
         const { body } = await call(server, name, { ...fields(device), ...owned });
         assert.equal(body.status, 200, `${name}: ${JSON.stringify(body)}`);
       }
-      assert.deepEqual((await snapshot(server)).devices.map((d) => d.name), ['Own']);
+      assert.deepEqual(
+        (await snapshot(server)).devices.map((d) => d.name),
+        ['Own'],
+      );
     });
   });
 }

@@ -16,7 +16,10 @@ for (const dialect of dialects()) {
       const relay = await addDevice(server, user, 'Relay', TYPE_NAUTILIS);
       const custom = await addDevice(server, user, 'Kitchen', TYPE_CUSTOM);
       const { data, colours } = await refresh(server, user);
-      assert.deepEqual(data.devices.map((d) => d.name), ['Relay', 'Kitchen']);
+      assert.deepEqual(
+        data.devices.map((d) => d.name),
+        ['Relay', 'Kitchen'],
+      );
       for (const d of [relay, custom]) {
         assert.equal(Buffer.from(d.token, 'base64url').length, 32);
         assert.equal(Buffer.from(d.webhook, 'base64url').length, 32);
@@ -30,7 +33,10 @@ for (const dialect of dialects()) {
         pressure: 'pressure',
         pressureUnit: 'pressureUnit',
       });
-      assert.deepEqual(custom.colour, colours.values.find((c: any) => c.id === 'BLUE'));
+      assert.deepEqual(
+        custom.colour,
+        colours.values.find((c: any) => c.id === 'BLUE'),
+      );
       assert.equal(colours.values.length, 9);
       assert.deepEqual(data.chart, { sensors: [], data: [] });
     });
@@ -60,24 +66,46 @@ for (const dialect of dialects()) {
         server.clock.advance(600_000);
       }
       let { data } = await refresh(server, user, { days: 1 });
-      assert.deepEqual(data.devices[0].latestData.map((r) => r.temperature), [22, 21, 20]);
+      assert.deepEqual(
+        data.devices[0].latestData.map((r) => r.temperature),
+        [22, 21, 20],
+      );
 
       const offset = await deviceCall(server, 'temperatureOffset', user, device, { offset: 1.5 });
       assert.equal(offset.body.status, 200);
-      assert.deepEqual(offset.body.data.data.devices[0].latestData.map((r: any) => r.temperature), [23.5, 22.5, 21.5]);
+      assert.deepEqual(
+        offset.body.data.data.devices[0].latestData.map((r: any) => r.temperature),
+        [23.5, 22.5, 21.5],
+      );
 
-      const settings = await call(server, 'settings', { username: user.username, token: user.token, temp: 'F', smooth: false });
+      const settings = await call(server, 'settings', {
+        username: user.username,
+        token: user.token,
+        temp: 'F',
+        smooth: false,
+      });
       data = settings.body.data.data;
       assert.equal(data.devices[0].tempoffset, 2.7, 'the offset is a difference: 1.5 K is 2.7 °F');
-      assert.deepEqual(data.devices[0].latestData.map((r) => r.temperature), [74.3, 72.5, 70.7]);
-      assert.deepEqual(data.chart.data.map((r: any) => r.temperature[0]), [70.7, 72.5, 74.3]);
+      assert.deepEqual(
+        data.devices[0].latestData.map((r) => r.temperature),
+        [74.3, 72.5, 70.7],
+      );
+      assert.deepEqual(
+        data.chart.data.map((r: any) => r.temperature[0]),
+        [70.7, 72.5, 74.3],
+      );
       assert.equal(data.chart.sensors[0].streams[0].suffix, '°F');
 
       const newest = data.devices[0].latestData[0];
-      const excluded = await deviceCall(server, 'updateReadings', user, device, { data: [{ id: newest.id, ignore: true }] });
+      const excluded = await deviceCall(server, 'updateReadings', user, device, {
+        data: [{ id: newest.id, ignore: true }],
+      });
       assert.equal(excluded.body.status, 200);
       const after = excluded.body.data.data;
-      assert.deepEqual(after.chart.data.map((r: any) => r.temperature[0]), [70.7, 72.5]);
+      assert.deepEqual(
+        after.chart.data.map((r: any) => r.temperature[0]),
+        [70.7, 72.5],
+      );
       assert.equal(after.devices[0].latestData[0].ignore, true, 'the latest list still shows it, marked');
     });
 
@@ -94,7 +122,11 @@ for (const dialect of dialects()) {
         battery: null,
         bubbles: null,
       }));
-      for (let i = 0; i < rows.length; i += 1000) await server.db.insertInto('readings').values(rows.slice(i, i + 1000)).execute();
+      for (let i = 0; i < rows.length; i += 1000)
+        await server.db
+          .insertInto('readings')
+          .values(rows.slice(i, i + 1000))
+          .execute();
       const span = (chart: any) => (Date.parse(chart.data.at(-1).ts) - Date.parse(chart.data[0].ts)) / 86_400_000;
       for (const [days, graphDays] of [
         [1, 1],
@@ -106,7 +138,10 @@ for (const dialect of dialects()) {
           const { user: record, data } = await refresh(server, user, { days });
           assert.equal(record.streamGraphDays, graphDays);
           assert.ok(data.chart.data.length <= 1000, `${data.chart.data.length} rows`);
-          assert.ok(span(data.chart) <= graphDays && span(data.chart) > graphDays * 0.95, `span ${span(data.chart)} for ${graphDays}`);
+          assert.ok(
+            span(data.chart) <= graphDays && span(data.chart) > graphDays * 0.95,
+            `span ${span(data.chart)} for ${graphDays}`,
+          );
           assert.equal(data.chart.data.at(-1).x, Math.round(span(data.chart) * 1440 * 100) / 100);
         }
       }
@@ -117,7 +152,10 @@ for (const dialect of dialects()) {
       const device = await addDevice(server, user);
       await upload(server, `/api/json/${device.webhook}`, { temperature: 20 });
 
-      let res = await deviceCall(server, 'update', user, device, { rename: ' Cellar ', colour: { id: 'RED', title: 'ignored' } });
+      let res = await deviceCall(server, 'update', user, device, {
+        rename: ' Cellar ',
+        colour: { id: 'RED', title: 'ignored' },
+      });
       let d = res.body.data.data.devices[0];
       assert.equal(d.name, 'Cellar');
       assert.equal(d.colour.id, 'RED');
@@ -138,15 +176,27 @@ for (const dialect of dialects()) {
       const user = await registerUser(server);
       const device = await addDevice(server, user);
       for (const offset of [15.01, -16, '3']) {
-        assert.equal((await deviceCall(server, 'temperatureOffset', user, device, { offset })).body.status, 400, String(offset));
+        assert.equal(
+          (await deviceCall(server, 'temperatureOffset', user, device, { offset })).body.status,
+          400,
+          String(offset),
+        );
       }
       assert.equal((await deviceCall(server, 'temperatureOffset', user, device, { offset: -15 })).body.status, 200);
       const res = await deviceCall(server, 'setCustomDefinition', user, device, { definition: { temperature: 5 } });
       assert.equal(res.body.status, 400);
       const relay = await addDevice(server, user, 'Relay', TYPE_NAUTILIS);
       assert.equal((await deviceCall(server, 'setCustomDefinition', user, relay, { definition: {} })).body.status, 400);
-      const saved = await deviceCall(server, 'setCustomDefinition', user, device, { definition: { temperature: ' t ', extra: 'x' } });
-      assert.deepEqual(saved.body.data.definition, { temperature: 't', temperatureUnit: null, humidity: null, pressure: null, pressureUnit: null });
+      const saved = await deviceCall(server, 'setCustomDefinition', user, device, {
+        definition: { temperature: ' t ', extra: 'x' },
+      });
+      assert.deepEqual(saved.body.data.definition, {
+        temperature: 't',
+        temperatureUnit: null,
+        humidity: null,
+        pressure: null,
+        pressureUnit: null,
+      });
     });
 
     test('a data format that names no value to read is refused and the stored one kept, so uploads still work', async () => {
@@ -168,7 +218,9 @@ for (const dialect of dialects()) {
       assert.equal((await refresh(server, user)).data.devices[0].definition?.temperature, 'temperature');
       const res = await upload(server, `/api/custom/${device.token}`, { temperature: 20 });
       assert.equal(res.body.stored, true, JSON.stringify(res.body));
-      const humidityOnly = await deviceCall(server, 'setCustomDefinition', user, device, { definition: { humidity: 'h' } });
+      const humidityOnly = await deviceCall(server, 'setCustomDefinition', user, device, {
+        definition: { humidity: 'h' },
+      });
       assert.equal(humidityOnly.body.status, 200);
     });
   });

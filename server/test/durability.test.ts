@@ -41,7 +41,9 @@ for (const dialect of dialects()) {
         JOB_LEASE_S: '2',
         ...(dialect === 'sqlite'
           ? { DATABASE_URL: '', SQLITE_FILE: join(dir, 'test.db') }
-          : { DATABASE_URL: `${process.env.TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${database.schema}`)}` }),
+          : {
+              DATABASE_URL: `${process.env.TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${database.schema}`)}`,
+            }),
       };
       if (dialect === 'sqlite') await db.destroy(); // the server opens the file itself
       const servers: ChildServer[] = [];
@@ -50,10 +52,21 @@ for (const dialect of dialects()) {
         const first = await startChildServer({ ...env, WORKER_POLL_MS: '600000' });
         servers.push(first);
         const email = uniqueEmail('durable');
-        const registered = await api(first, 'register', { username: email, password: PASSWORD, temp: 'C', language: 'en' });
+        const registered = await api(first, 'register', {
+          username: email,
+          password: PASSWORD,
+          temp: 'C',
+          language: 'en',
+        });
         assert.equal(registered.status, 200, JSON.stringify(registered));
         const user = registered.data.user;
-        const created = await api(first, 'createDevice', { username: email, token: user.token, name: 'Cellar', type: 3, colour: { id: 'BLUE' } });
+        const created = await api(first, 'createDevice', {
+          username: email,
+          token: user.token,
+          name: 'Cellar',
+          type: 3,
+          colour: { id: 'BLUE' },
+        });
         assert.equal(created.status, 200, JSON.stringify(created));
         const device = created.data.data.devices.at(-1);
 
@@ -82,7 +95,7 @@ for (const dialect of dialects()) {
         await first.kill();
         posting = false;
         await Promise.all(clients);
-        assert.ok(stored.size > 0, "no reading was stored before the kill");
+        assert.ok(stored.size > 0, 'no reading was stored before the kill');
         assert.equal(outboxMail(outbox).length, 0, 'the mail went out before the kill; the test proves nothing');
 
         const second = await startChildServer({ ...env, WORKER_POLL_MS: '50' });
@@ -95,12 +108,20 @@ for (const dialect of dialects()) {
         assert.equal(mail.length, 1, `the queued reset mail was not sent after the restart:\n${second.output()}`);
         assert.equal(mail[0].to, email);
         const link = mail[0].text.match(/https?:\/\/\S+\/reset\/\S+/)![0];
-        assert.equal((await fetch(link.replace(/^https?:\/\/[^/]+/, second.url))).status, 200, 'the mailed link does not work');
+        assert.equal(
+          (await fetch(link.replace(/^https?:\/\/[^/]+/, second.url))).status,
+          200,
+          'the mailed link does not work',
+        );
         await second.stop();
         assert.equal(second.child.exitCode, 0, `no clean stop on SIGTERM:\n${second.output()}`);
 
         if (dialect === 'sqlite') db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') });
-        const rows = await db.selectFrom('readings').select(['id', 'temperature']).where('device_id', '=', device.id).execute();
+        const rows = await db
+          .selectFrom('readings')
+          .select(['id', 'temperature'])
+          .where('device_id', '=', device.id)
+          .execute();
         const kept = new Map(rows.map((row) => [row.id, row.temperature]));
         const lost = [...stored].filter(([id, temperature]) => kept.get(id) !== temperature);
         assert.deepEqual(lost, [], `${lost.length} of ${stored.size} readings answered as stored are gone`);

@@ -36,7 +36,15 @@ describe('CSV cells and local times', () => {
   test('times are written as toISOString writes them, across days, years and before 1970', () => {
     const utc = timeWriter('T', true);
     const plain = timeWriter(' ', false);
-    const times = [0, -1, 86_399_999, 86_400_000, Date.UTC(2024, 1, 29, 23, 59, 59, 999), Date.UTC(2026, 11, 31, 23, 59, 59, 1), 1.5e12 + 0.7];
+    const times = [
+      0,
+      -1,
+      86_399_999,
+      86_400_000,
+      Date.UTC(2024, 1, 29, 23, 59, 59, 999),
+      Date.UTC(2026, 11, 31, 23, 59, 59, 1),
+      1.5e12 + 0.7,
+    ];
     for (let i = 0; i < 2000; i++) times.push(Math.round((i * 7_919_113_337) % 4.1e12) - 1e11);
     for (const ms of times) {
       const iso = new Date(ms).toISOString();
@@ -80,10 +88,20 @@ for (const dialect of dialects()) {
       assert.equal(res.statusCode, 200);
       assert.match(res.headers['content-type'] as string, /^text\/csv/);
       assert.match(res.headers['content-disposition'] as string, /^attachment/);
-      const lines = res.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
-      assert.equal(lines[0], '"id","time (UTC)","local time","temperature (°F)","humidity (%)","pressure (bar)","battery","bubbles","excluded"');
+      const lines = res.body
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n');
+      assert.equal(
+        lines[0],
+        '"id","time (UTC)","local time","temperature (°F)","humidity (%)","pressure (bar)","battery","bubbles","excluded"',
+      );
       const rows = lines.slice(1).map((l) => l.split(','));
-      assert.deepEqual(rows.map((r) => r[3]), ['73.4', '71.6', '69.8'], '22, 21, 20 °C plus 1 °C, in °F');
+      assert.deepEqual(
+        rows.map((r) => r[3]),
+        ['73.4', '71.6', '69.8'],
+        '22, 21, 20 °C plus 1 °C, in °F',
+      );
       assert.deepEqual(rows[2].slice(1, 3), ['"2026-01-15T12:00:00.000Z"', '"2026-01-15 13:00:00"']);
       assert.deepEqual(rows[2].slice(4), ['50', '1.01', '', '', '0']);
       await call(server, 'settings', { username: user.username, token: user.token, temp: 'C' });
@@ -107,9 +125,18 @@ for (const dialect of dialects()) {
     });
 
     test('with `before`, the file continues after the rows on screen', async () => {
-      const newest = await server.db.selectFrom('readings').select('id').where('device_id', '=', device.id).orderBy('ts', 'desc').executeTakeFirstOrThrow();
+      const newest = await server.db
+        .selectFrom('readings')
+        .select('id')
+        .where('device_id', '=', device.id)
+        .orderBy('ts', 'desc')
+        .executeTakeFirstOrThrow();
       const res = await download({ token: await ticketFor(device), before: String(newest.id) });
-      const temperatures = res.body.trimEnd().split('\r\n').slice(1).map((l) => l.split(',')[3]);
+      const temperatures = res.body
+        .trimEnd()
+        .split('\r\n')
+        .slice(1)
+        .map((l) => l.split(',')[3]);
       assert.deepEqual(temperatures, ['21', '20']);
     });
 
@@ -128,24 +155,58 @@ for (const dialect of dialects()) {
         bubbles: i % 7,
         ignore: i % 17 === 0 ? 1 : 0,
       }));
-      for (let i = 0; i < rows.length; i += 1000) await server.db.insertInto('readings').values(rows.slice(i, i + 1000)).execute();
-      const stored = await server.db.selectFrom('readings').selectAll().where('device_id', '=', long.id).orderBy('ts').orderBy('id').execute();
+      for (let i = 0; i < rows.length; i += 1000)
+        await server.db
+          .insertInto('readings')
+          .values(rows.slice(i, i + 1000))
+          .execute();
+      const stored = await server.db
+        .selectFrom('readings')
+        .selectAll()
+        .where('device_id', '=', long.id)
+        .orderBy('ts')
+        .orderBy('id')
+        .execute();
       const round = (v: number | null, d: number) => (v === null ? '' : String(Math.round(v * 10 ** d) / 10 ** d));
       const expected = stored.map((r) =>
-        [r.id, `"${new Date(r.ts).toISOString()}"`, `"${new Date(r.ts).toISOString().slice(0, 19).replace('T', ' ')}"`,
-          round(r.temperature, 4), round(r.humidity, 4), round(r.pressure, 6), round(r.battery, 4), round(r.bubbles, 4), r.ignore].join(','),
+        [
+          r.id,
+          `"${new Date(r.ts).toISOString()}"`,
+          `"${new Date(r.ts).toISOString().slice(0, 19).replace('T', ' ')}"`,
+          round(r.temperature, 4),
+          round(r.humidity, 4),
+          round(r.pressure, 6),
+          round(r.battery, 4),
+          round(r.bubbles, 4),
+          r.ignore,
+        ].join(','),
       );
-      const lines = async (query: Record<string, string>) => (await download({ token: await ticketFor(long), ...query })).body.replace(/^\uFEFF/, '').trimEnd().split('\r\n').slice(1);
+      const lines = async (query: Record<string, string>) =>
+        (await download({ token: await ticketFor(long), ...query })).body
+          .replace(/^\uFEFF/, '')
+          .trimEnd()
+          .split('\r\n')
+          .slice(1);
       assert.deepEqual(await lines({ order: 'ASC' }), expected);
       assert.deepEqual(await lines({ order: 'DESC' }), [...expected].reverse());
       const middle = stored[EXPORT_CHUNK + 10];
-      assert.deepEqual(await lines({ order: 'DESC', before: String(middle.id) }), expected.slice(0, EXPORT_CHUNK + 10).reverse());
+      assert.deepEqual(
+        await lines({ order: 'DESC', before: String(middle.id) }),
+        expected.slice(0, EXPORT_CHUNK + 10).reverse(),
+      );
     });
 
     test('a ticket serves one download of its own device within 60 seconds', async () => {
       const ticket = await ticketFor(other);
       const first = await download({ token: ticket });
-      assert.deepEqual(first.body.trimEnd().split('\r\n').slice(1).map((l) => l.split(',')[3]), ['5']);
+      assert.deepEqual(
+        first.body
+          .trimEnd()
+          .split('\r\n')
+          .slice(1)
+          .map((l) => l.split(',')[3]),
+        ['5'],
+      );
       const again = await download({ token: ticket });
       assert.equal(again.statusCode, 401);
       assert.match(again.json().message, /expired or was used/);

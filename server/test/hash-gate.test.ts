@@ -27,7 +27,10 @@ describe('password hash gate', () => {
         running--;
       }),
     );
-    await assert.rejects(gate.run(async () => {}), (error: unknown) => error instanceof ServerBusyError && error.retryAfterS >= 1);
+    await assert.rejects(
+      gate.run(async () => {}),
+      (error: unknown) => error instanceof ServerBusyError && error.retryAfterS >= 1,
+    );
     held[3].finish();
     held[2].finish();
     held[0].finish();
@@ -36,7 +39,10 @@ describe('password hash gate', () => {
     assert.equal(most, 2);
     assert.deepEqual(order, [0, 1, 2, 3], 'queued hashes start in their order of arrival');
     // A failing hash frees its slot too.
-    await assert.rejects(gate.run(async () => Promise.reject(new Error('boom'))), /boom/);
+    await assert.rejects(
+      gate.run(async () => Promise.reject(new Error('boom'))),
+      /boom/,
+    );
     await Promise.all([gate.run(async () => {}), gate.run(async () => {})]);
   });
 
@@ -60,7 +66,10 @@ describe('password hash gate', () => {
         assert.equal(res.json().status, 503);
         assert.match(res.json().message, /busy/);
       }
-      assert.equal(await server.db.selectFrom('users').select('id').where('username', '=', newAddress).executeTakeFirst(), undefined);
+      assert.equal(
+        await server.db.selectFrom('users').select('id').where('username', '=', newAddress).executeTakeFirst(),
+        undefined,
+      );
 
       for (const h of held) h.finish();
       await Promise.all(busy);

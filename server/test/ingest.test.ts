@@ -10,7 +10,8 @@ import { addDevice, deviceCall, TYPE_CUSTOM, upload, type DeviceRecord } from '.
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
 const lastSeen = async (server: TestServer, deviceId: number) =>
-  (await server.db.selectFrom('devices').select('last_seen_at').where('id', '=', deviceId).executeTakeFirstOrThrow()).last_seen_at;
+  (await server.db.selectFrom('devices').select('last_seen_at').where('id', '=', deviceId).executeTakeFirstOrThrow())
+    .last_seen_at;
 
 const readingsOf = (server: TestServer, deviceId: number) =>
   server.db.selectFrom('readings').selectAll().where('device_id', '=', deviceId).execute();
@@ -19,7 +20,9 @@ const readingsOf = (server: TestServer, deviceId: number) =>
 async function committedCount(db: Db, deviceId: number): Promise<number> {
   const access = directAccessOf(db)!;
   if (access.kind === 'postgres') {
-    return Number((await access.pool.query('select count(*) as n from readings where device_id = $1', [deviceId])).rows[0].n);
+    return Number(
+      (await access.pool.query('select count(*) as n from readings where device_id = $1', [deviceId])).rows[0].n,
+    );
   }
   const other = new Database(access.file, { readonly: true });
   try {
@@ -46,7 +49,11 @@ for (const dialect of dialects()) {
       const device = await fresh();
       let seen: { inside: unknown; outside?: unknown; stored: StoredReading } | undefined;
       hooks.set(device.id, async (trx, stored) => {
-        const inside = await trx.selectFrom('readings').select(['device_id', 'temperature']).where('id', '=', stored.id).executeTakeFirst();
+        const inside = await trx
+          .selectFrom('readings')
+          .select(['device_id', 'temperature'])
+          .where('id', '=', stored.id)
+          .executeTakeFirst();
         // SQLite has one connection, busy with this transaction; PostgreSQL shows others the committed state.
         const outside =
           dialect === 'postgres'
@@ -54,24 +61,44 @@ for (const dialect of dialects()) {
             : undefined;
         seen = { inside, outside, stored };
       });
-      const res = await upload(server, `/api/json/${device.webhook}`, { temperature: 68, temp_units: 'F', battery: 3.9 });
+      const res = await upload(server, `/api/json/${device.webhook}`, {
+        temperature: 68,
+        temp_units: 'F',
+        battery: 3.9,
+      });
       assert.equal(res.body.stored, true);
       assert.deepEqual(seen?.inside, { device_id: device.id, temperature: 20 });
       assert.equal(seen?.outside, undefined);
-      assert.deepEqual(seen?.stored, { id: res.body.id, deviceId: device.id, ts: server.clock.now(), reading: { temperature: 20, battery: 3.9 } });
+      assert.deepEqual(seen?.stored, {
+        id: res.body.id,
+        deviceId: device.id,
+        ts: server.clock.now(),
+        reading: { temperature: 20, battery: 3.9 },
+      });
     });
 
     test('a hook that fails undoes the reading and its own writes, and the device gets an error', async () => {
       const device = await fresh();
       hooks.set(device.id, async (trx, stored) => {
-        await trx.updateTable('devices').set({ name: 'changed by the hook' }).where('id', '=', stored.deviceId).execute();
+        await trx
+          .updateTable('devices')
+          .set({ name: 'changed by the hook' })
+          .where('id', '=', stored.deviceId)
+          .execute();
         throw new Error('rule engine broke');
       });
       const res = await upload(server, `/api/json/${device.webhook}`, { temperature: 20 });
       assert.equal(res.httpStatus, 500);
-      assert.deepEqual(res.body, { status: 500, message: 'Something went wrong on the server. Please try again later.' });
+      assert.deepEqual(res.body, {
+        status: 500,
+        message: 'Something went wrong on the server. Please try again later.',
+      });
       assert.deepEqual(await readingsOf(server, device.id), []);
-      const row = await server.db.selectFrom('devices').select(['name', 'last_seen_at']).where('id', '=', device.id).executeTakeFirstOrThrow();
+      const row = await server.db
+        .selectFrom('devices')
+        .select(['name', 'last_seen_at'])
+        .where('id', '=', device.id)
+        .executeTakeFirstOrThrow();
       assert.deepEqual(row, { name: 'Sensor', last_seen_at: null });
 
       // Once the hook is mended the same upload is stored.
@@ -90,7 +117,9 @@ for (const dialect of dialects()) {
         await gate;
       });
       let answered = false;
-      const pending = upload(server, `/api/json/${device.webhook}`, { temperature: 20 }).then((res) => ((answered = true), res));
+      const pending = upload(server, `/api/json/${device.webhook}`, { temperature: 20 }).then(
+        (res) => ((answered = true), res),
+      );
       await inHook;
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(answered, false);
@@ -104,7 +133,15 @@ for (const dialect of dialects()) {
       const device = await fresh();
       const commits = groupCommit(server.db);
       const reading = (trx: Db, temperature: number) =>
-        insertReading(trx, { device_id: device.id, ts: server.clock.now() + temperature, temperature, humidity: null, pressure: null, battery: null, bubbles: null });
+        insertReading(trx, {
+          device_id: device.id,
+          ts: server.clock.now() + temperature,
+          temperature,
+          humidity: null,
+          pressure: null,
+          battery: null,
+          bubbles: null,
+        });
       let whileRunning: { outside: number; inside: number } | undefined;
       const outcomes = await Promise.allSettled([
         commits.run((trx) => reading(trx, 1)),
@@ -114,12 +151,16 @@ for (const dialect of dialects()) {
         }),
         commits.run(async (trx) => {
           const id = await reading(trx, 3);
-          const inside = (await trx.selectFrom('readings').select('id').where('device_id', '=', device.id).execute()).length;
+          const inside = (await trx.selectFrom('readings').select('id').where('device_id', '=', device.id).execute())
+            .length;
           whileRunning = { outside: await committedCount(server.db, device.id), inside };
           return id;
         }),
       ]);
-      assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'rejected', 'fulfilled']);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
       assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /refused by its rule/);
       // The third saw the first's reading in their shared transaction, which nobody else saw yet.
       assert.deepEqual(whileRunning, { outside: 0, inside: 2 });
@@ -130,9 +171,20 @@ for (const dialect of dialects()) {
       const device = await fresh();
       const commits = groupCommit(server.db, { limit: 2, busy: () => new Error('too much waiting') });
       const reading = (trx: Db, temperature: number) =>
-        insertReading(trx, { device_id: device.id, ts: server.clock.now() + temperature, temperature, humidity: null, pressure: null, battery: null, bubbles: null });
+        insertReading(trx, {
+          device_id: device.id,
+          ts: server.clock.now() + temperature,
+          temperature,
+          humidity: null,
+          pressure: null,
+          battery: null,
+          bubbles: null,
+        });
       const outcomes = await Promise.allSettled([1, 2, 3].map((t) => commits.run((trx) => reading(trx, t))));
-      assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'fulfilled', 'rejected']);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['fulfilled', 'fulfilled', 'rejected'],
+      );
       assert.match(String((outcomes[2] as PromiseRejectedResult).reason), /too much waiting/);
       // Once the group is under way, its line is free again.
       assert.equal(typeof (await commits.run((trx) => reading(trx, 4))), 'number');
@@ -156,11 +208,23 @@ for (const dialect of dialects()) {
       ]);
       assert.deepEqual(
         answers.map((r) => [r.httpStatus, r.body.stored]),
-        [[200, true], [500, undefined], [200, false], [200, true], [400, undefined]],
+        [
+          [200, true],
+          [500, undefined],
+          [200, false],
+          [200, true],
+          [400, undefined],
+        ],
       );
-      assert.deepEqual((await readingsOf(server, a.id)).map((r) => r.temperature), [10, 20]);
+      assert.deepEqual(
+        (await readingsOf(server, a.id)).map((r) => r.temperature),
+        [10, 20],
+      );
       assert.deepEqual(await readingsOf(server, b.id), []);
-      assert.deepEqual((await readingsOf(server, c.id)).map((r) => r.temperature), [10, 20]);
+      assert.deepEqual(
+        (await readingsOf(server, c.id)).map((r) => r.temperature),
+        [10, 20],
+      );
       hooks.delete(b.id);
     });
 

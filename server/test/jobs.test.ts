@@ -49,7 +49,16 @@ for (const dialect of dialects()) {
     });
 
     function worker(handlers: Record<string, JobHandler>, options: Partial<WorkerOptions> = {}) {
-      return createWorker({ db, handlers, log: recordingLog(log), now: () => T0, leaseMs: LEASE, pollMs: 10, random: () => 0.5, ...options });
+      return createWorker({
+        db,
+        handlers,
+        log: recordingLog(log),
+        now: () => T0,
+        leaseMs: LEASE,
+        pollMs: 10,
+        random: () => 0.5,
+        ...options,
+      });
     }
     const jobs = () => db.selectFrom('jobs').selectAll().orderBy('id').execute();
 
@@ -152,7 +161,10 @@ for (const dialect of dialects()) {
     it('leaves a job that waited behind a slow one past its lease to the worker that took it', async () => {
       const effects: string[] = [];
       let time = T0;
-      const second = worker({ slow: async () => void effects.push('slow, second'), mail: async () => void effects.push('mail, second') });
+      const second = worker({
+        slow: async () => void effects.push('slow, second'),
+        mail: async () => void effects.push('mail, second'),
+      });
       const first = worker(
         {
           slow: async () => {
@@ -168,7 +180,10 @@ for (const dialect of dialects()) {
       await enqueue(db, 'mail', null, { now: T0, dueAt: T0 + 1 });
       await first.runOnce(T0 + 1);
       assert.deepEqual(effects, ['slow, first', 'slow, second', 'mail, second']);
-      assert.deepEqual((await jobs()).map((j) => j.state), ['done', 'done']);
+      assert.deepEqual(
+        (await jobs()).map((j) => j.state),
+        ['done', 'done'],
+      );
       assert.ok(log.some((l) => /while it waited its turn/.test(l.message)));
     });
 

@@ -89,9 +89,18 @@ describe('log lines', () => {
     it('name each request by an id its answer carries, whatever the client sent', async () => {
       const requests = [
         { method: 'POST' as const, url: '/api/refresh', payload: { username: user.username, token: user.token } },
-        { method: 'POST' as const, url: '/api/login', payload: { username: user.username, password: 'wrong password' } },
+        {
+          method: 'POST' as const,
+          url: '/api/login',
+          payload: { username: user.username, password: 'wrong password' },
+        },
         { method: 'GET' as const, url: '/no/such/file.png', headers: { 'x-request-id': 'chosen-by-client' } },
-        { method: 'POST' as const, url: `/api/custom/${device.token}`, payload: 'not json', headers: { 'content-type': 'application/json' } },
+        {
+          method: 'POST' as const,
+          url: `/api/custom/${device.token}`,
+          payload: 'not json',
+          headers: { 'content-type': 'application/json' },
+        },
       ];
       const ids = new Set<string>();
       for (const request of requests) {
@@ -100,7 +109,10 @@ describe('log lines', () => {
         assert.match(id, /^[0-9a-f-]{36}$/, request.url);
         ids.add(id);
         const logged = lines.map((line) => JSON.parse(line)).filter((line) => line.reqId === id);
-        assert.ok(logged.some((line) => line.res?.statusCode === res.statusCode), `${request.url}: its answer is logged under ${id}`);
+        assert.ok(
+          logged.some((line) => line.res?.statusCode === res.statusCode),
+          `${request.url}: its answer is logged under ${id}`,
+        );
       }
       assert.equal(ids.size, requests.length);
     });

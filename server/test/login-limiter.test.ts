@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { TOO_MANY_ATTEMPTS } from '../src/accounts/login-limiter.js';
-import { call, dialects, PASSWORD, registerUser, startServer, uniqueEmail, type TestServer } from './support/harness.js';
+import {
+  call,
+  dialects,
+  PASSWORD,
+  registerUser,
+  startServer,
+  uniqueEmail,
+  type TestServer,
+} from './support/harness.js';
 
 const MINUTE = 60_000;
 
@@ -39,7 +47,8 @@ for (const dialect of dialects()) {
     it('slows down, without refusing, the sign-ins of an account guessed at from many addresses', async () => {
       server = await startServer(dialect);
       const account = await registerUser(server);
-      const login = (password: string, address: string) => call(server, 'login', { username: account.username, password }, address);
+      const login = (password: string, address: string) =>
+        call(server, 'login', { username: account.username, password }, address);
       for (let i = 0; i < 10; i++) assert.equal((await login('wrong password', `10.3.0.${i}`)).body.status, 401);
       assert.deepEqual(server.waits, [], 'no wait up to the threshold');
 
@@ -58,7 +67,8 @@ for (const dialect of dialects()) {
       const trace = async (username: string) => {
         const before = server.waits.length;
         const answers: unknown[] = [];
-        for (let i = 0; i < 24; i++) answers.push((await call(server, 'login', { username, password: 'wrong password' }, `10.4.0.${i % 2}`)).body);
+        for (let i = 0; i < 24; i++)
+          answers.push((await call(server, 'login', { username, password: 'wrong password' }, `10.4.0.${i % 2}`)).body);
         return { answers, waits: server.waits.slice(before) };
       };
       const known = await trace(account.username);
@@ -84,12 +94,17 @@ for (const dialect of dialects()) {
         resetRequest: () => ({ email: uniqueEmail(), language: 'en' }),
       };
       for (const [name, body] of Object.entries(bodies)) {
-        for (let i = 0; i < 3; i++) assert.notEqual((await call(server, name, body(), '10.1.1.1')).body.status, 429, name);
+        for (let i = 0; i < 3; i++)
+          assert.notEqual((await call(server, name, body(), '10.1.1.1')).body.status, 429, name);
         const limited = await call(server, name, body(), '10.1.1.1');
         assert.equal(limited.httpStatus, 200, name);
         assert.equal(limited.body.status, 429, name);
         assert.equal(typeof limited.body.message, 'string');
-        assert.notEqual((await call(server, name, body(), '10.2.2.2')).body.status, 429, `${name} from another address`);
+        assert.notEqual(
+          (await call(server, name, body(), '10.2.2.2')).body.status,
+          429,
+          `${name} from another address`,
+        );
       }
     });
   });

@@ -15,7 +15,11 @@ describe('mail without SMTP', () => {
         { smtpUrl: undefined, from: 'Lumvek <no-reply@lumvek.example>', outboxDir },
         { info: (details) => void logged.push(details) },
       );
-      const sent = mailer.send({ to: 'a/../b@example.com', subject: 'One', text: 'link https://lumvek.example/reset/abc' });
+      const sent = mailer.send({
+        to: 'a/../b@example.com',
+        subject: 'One',
+        text: 'link https://lumvek.example/reset/abc',
+      });
       // Already on disk: a caller that does not wait for the send still finds the file.
       assert.equal(readdirSync(outboxDir).length, 1);
       await sent;
@@ -29,7 +33,12 @@ describe('mail without SMTP', () => {
       const first = JSON.parse(readFileSync(join(outboxDir, files[0]), 'utf8'));
       assert.deepEqual(
         { from: first.from, to: first.to, subject: first.subject, text: first.text },
-        { from: 'Lumvek <no-reply@lumvek.example>', to: 'a/../b@example.com', subject: 'One', text: 'link https://lumvek.example/reset/abc' },
+        {
+          from: 'Lumvek <no-reply@lumvek.example>',
+          to: 'a/../b@example.com',
+          subject: 'One',
+          text: 'link https://lumvek.example/reset/abc',
+        },
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });

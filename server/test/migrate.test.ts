@@ -10,7 +10,9 @@ describe('the catalogue read at start-up (postgres)', { skip: !url && 'TEST_DATA
   it("lists our own schema's tables alone, and another schema dropped during the read does not fail it", async () => {
     const ours = await freshDatabase('postgres', '');
     const other = `t_${randomBytes(6).toString('hex')}`;
-    await withAdminClient(url!, (client) => client.query(`CREATE SCHEMA ${other}; CREATE TABLE ${other}.gone (id serial primary key)`));
+    await withAdminClient(url!, (client) =>
+      client.query(`CREATE SCHEMA ${other}; CREATE TABLE ${other}.gone (id serial primary key)`),
+    );
     try {
       // A snapshot taken before the drop still sees the other schema's rows in the catalogue,
       // as a read running while tests or tenants drop their schemas does.

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { after, describe, it } from 'node:test';
-import { createOutbound, outboundRequest, worthRetrying, type OutboundAnswered, type OutboundOutcome } from '../src/delivery/outbound.js';
+import {
+  createOutbound,
+  outboundRequest,
+  worthRetrying,
+  type OutboundAnswered,
+  type OutboundOutcome,
+} from '../src/delivery/outbound.js';
 import { loadConfig } from '../src/config.js';
 import { loopbackOnlySend, policyAllowing, scriptedResolver, startReceiver } from './support/outbound.js';
 
@@ -30,7 +36,10 @@ describe('outbound requests to a receiver', () => {
     const box = await receiver((_request, response) => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(longText);
     });
-    const send = createOutbound({ allow: loadConfig({ OUTBOUND_ALLOW: '127.0.0.1' }).outboundAllow, send: loopbackOnlySend });
+    const send = createOutbound({
+      allow: loadConfig({ OUTBOUND_ALLOW: '127.0.0.1' }).outboundAllow,
+      send: loopbackOnlySend,
+    });
     const outcome = answered(
       await send({
         method: 'POST',
@@ -52,7 +61,11 @@ describe('outbound requests to a receiver', () => {
     assert.equal(hit.method, 'POST');
     assert.equal(hit.url, '/api/webhook/abc?x=1');
     assert.equal(hit.body, '{"gravity":1.05}');
-    assert.equal(hit.headers.host, `127.0.0.1:${box.port}`, 'the Host header is the address called, not one a caller set');
+    assert.equal(
+      hit.headers.host,
+      `127.0.0.1:${box.port}`,
+      'the Host header is the address called, not one a caller set',
+    );
     assert.equal(hit.headers['content-type'], 'application/json');
     assert.equal(hit.headers['x-lumvek-event'], 'test');
     assert.equal(hit.headers['content-length'], '16');
@@ -73,7 +86,12 @@ describe('outbound requests to a receiver', () => {
       }
       response.end();
     });
-    const outcome = answered(await outboundRequest({ method: 'GET', url: `http://127.0.0.1:${box.port}/big` }, { policy, send: loopbackOnlySend }));
+    const outcome = answered(
+      await outboundRequest(
+        { method: 'GET', url: `http://127.0.0.1:${box.port}/big` },
+        { policy, send: loopbackOnlySend },
+      ),
+    );
     assert.equal(outcome.status, 200);
     assert.equal(outcome.truncated, true);
     assert.equal(outcome.excerpt, 'z'.repeat(200));
@@ -86,8 +104,14 @@ describe('outbound requests to a receiver', () => {
       /* never answers */
     });
     const started = Date.now();
-    const outcome = await outboundRequest({ method: 'POST', url: `http://127.0.0.1:${silent.port}/`, body: 'x' }, { policy, send: loopbackOnlySend, timeoutMs: 300 });
-    assert.deepEqual({ ...outcome, durationMs: 0 }, { outcome: 'failed', reason: 'no answer within 0.3 s', timedOut: true, address: '127.0.0.1', durationMs: 0 });
+    const outcome = await outboundRequest(
+      { method: 'POST', url: `http://127.0.0.1:${silent.port}/`, body: 'x' },
+      { policy, send: loopbackOnlySend, timeoutMs: 300 },
+    );
+    assert.deepEqual(
+      { ...outcome, durationMs: 0 },
+      { outcome: 'failed', reason: 'no answer within 0.3 s', timedOut: true, address: '127.0.0.1', durationMs: 0 },
+    );
     assert.ok(Date.now() - started >= 290);
     assert.equal(worthRetrying(outcome), true);
 
@@ -95,12 +119,20 @@ describe('outbound requests to a receiver', () => {
       { method: 'GET', url: 'http://slow-dns.example/' },
       { policy, resolve: () => new Promise(() => {}), send: loopbackOnlySend, timeoutMs: 100 },
     );
-    assert.deepEqual({ ...stuckLookup, durationMs: 0 }, { outcome: 'failed', reason: 'no answer within 0.1 s', timedOut: true, durationMs: 0 });
+    assert.deepEqual(
+      { ...stuckLookup, durationMs: 0 },
+      { outcome: 'failed', reason: 'no answer within 0.1 s', timedOut: true, durationMs: 0 },
+    );
 
     const trickle = await receiver((_request, response) => {
       response.writeHead(200).write('partial ');
     });
-    const slowBody = answered(await outboundRequest({ method: 'GET', url: `http://127.0.0.1:${trickle.port}/` }, { policy, send: loopbackOnlySend, timeoutMs: 300 }));
+    const slowBody = answered(
+      await outboundRequest(
+        { method: 'GET', url: `http://127.0.0.1:${trickle.port}/` },
+        { policy, send: loopbackOnlySend, timeoutMs: 300 },
+      ),
+    );
     assert.deepEqual([slowBody.status, slowBody.truncated, slowBody.excerpt], [200, true, 'partial']);
   });
 
@@ -109,8 +141,16 @@ describe('outbound requests to a receiver', () => {
     const redirector = await receiver((_request, response) => {
       response.writeHead(302, { location: `http://127.0.0.1:${target.port}/moved` }).end('Found');
     });
-    const outcome = answered(await outboundRequest({ method: 'POST', url: `http://127.0.0.1:${redirector.port}/`, body: '{}' }, { policy, send: loopbackOnlySend }));
-    assert.deepEqual([outcome.ok, outcome.status, outcome.location, outcome.excerpt], [false, 302, `http://127.0.0.1:${target.port}/moved`, 'Found']);
+    const outcome = answered(
+      await outboundRequest(
+        { method: 'POST', url: `http://127.0.0.1:${redirector.port}/`, body: '{}' },
+        { policy, send: loopbackOnlySend },
+      ),
+    );
+    assert.deepEqual(
+      [outcome.ok, outcome.status, outcome.location, outcome.excerpt],
+      [false, 302, `http://127.0.0.1:${target.port}/moved`, 'Found'],
+    );
     await new Promise((settled) => setTimeout(settled, 50));
     assert.equal(redirector.hits.length, 1);
     assert.equal(target.hits.length, 0, 'the redirect target saw nothing');
@@ -122,17 +162,30 @@ describe('outbound requests to a receiver', () => {
     // A rebinding name: loopback (allowed here) at the check, a private address for anyone who asks again.
     const resolver = scriptedResolver(['127.0.0.1'], ['10.0.0.1']);
     const outcome = answered(
-      await outboundRequest({ method: 'GET', url: `http://rebind.example:${box.port}/hook` }, { policy, resolve: resolver.resolve, send: loopbackOnlySend }),
+      await outboundRequest(
+        { method: 'GET', url: `http://rebind.example:${box.port}/hook` },
+        { policy, resolve: resolver.resolve, send: loopbackOnlySend },
+      ),
     );
     assert.deepEqual([outcome.status, outcome.excerpt, outcome.address], [200, 'pinned', '127.0.0.1']);
     assert.deepEqual(resolver.asked, ['rebind.example'], 'one lookup, by the check');
     // The socket went to the checked address: the system resolver never heard of rebind.example.
     assert.equal(box.hits[0].remoteAddress, '127.0.0.1');
-    assert.equal(box.hits[0].headers.host, `rebind.example:${box.port}`, 'the other side still sees the name it was called by');
+    assert.equal(
+      box.hits[0].headers.host,
+      `rebind.example:${box.port}`,
+      'the other side still sees the name it was called by',
+    );
 
     // The next request makes its own lookup, and its answer is checked again.
-    const second = await outboundRequest({ method: 'GET', url: `http://rebind.example:${box.port}/hook` }, { policy, resolve: resolver.resolve, send: loopbackOnlySend });
-    assert.deepEqual(second, { outcome: 'refused', reason: 'rebind.example resolves to 10.0.0.1, which is a private address' });
+    const second = await outboundRequest(
+      { method: 'GET', url: `http://rebind.example:${box.port}/hook` },
+      { policy, resolve: resolver.resolve, send: loopbackOnlySend },
+    );
+    assert.deepEqual(second, {
+      outcome: 'refused',
+      reason: 'rebind.example resolves to 10.0.0.1, which is a private address',
+    });
     assert.equal(box.hits.length, 1);
   });
 
@@ -160,22 +213,45 @@ describe('outbound requests to a receiver', () => {
   it('turns connection problems and bad headers into short reasons', async () => {
     const gone = await startReceiver(() => {});
     await gone.close();
-    const refused = await outboundRequest({ method: 'GET', url: `http://127.0.0.1:${gone.port}/` }, { policy, send: loopbackOnlySend });
-    assert.deepEqual({ ...refused, durationMs: 0 }, { outcome: 'failed', reason: 'the connection was refused', timedOut: false, address: '127.0.0.1', durationMs: 0 });
+    const refused = await outboundRequest(
+      { method: 'GET', url: `http://127.0.0.1:${gone.port}/` },
+      { policy, send: loopbackOnlySend },
+    );
+    assert.deepEqual(
+      { ...refused, durationMs: 0 },
+      { outcome: 'failed', reason: 'the connection was refused', timedOut: false, address: '127.0.0.1', durationMs: 0 },
+    );
 
     const hangUp = await receiver((request) => request.socket.destroy());
-    const reset = await outboundRequest({ method: 'GET', url: `http://127.0.0.1:${hangUp.port}/` }, { policy, send: loopbackOnlySend });
+    const reset = await outboundRequest(
+      { method: 'GET', url: `http://127.0.0.1:${hangUp.port}/` },
+      { policy, send: loopbackOnlySend },
+    );
     assert.equal(reset.outcome === 'failed' && reset.reason, 'the connection was closed before an answer');
 
     const box = await receiver((_request, response) => response.end());
-    const badHeader = await outboundRequest({ method: 'POST', url: `http://127.0.0.1:${box.port}/`, headers: { 'X-Bad': 'a\r\nInjected: yes' } }, { policy, send: loopbackOnlySend });
+    const badHeader = await outboundRequest(
+      { method: 'POST', url: `http://127.0.0.1:${box.port}/`, headers: { 'X-Bad': 'a\r\nInjected: yes' } },
+      { policy, send: loopbackOnlySend },
+    );
     assert.deepEqual(badHeader, { outcome: 'refused', reason: 'a request header is not valid' });
     assert.equal(box.hits.length, 0);
   });
 
   it('retries what may go better later, and only that', () => {
-    const answer = (status: number): OutboundOutcome => ({ outcome: 'answered', ok: status < 300, status, excerpt: '', truncated: false, address: '127.0.0.1', durationMs: 1 });
-    assert.deepEqual([200, 302, 400, 404, 408, 429, 500, 503].map((status) => worthRetrying(answer(status))), [false, false, false, false, true, true, true, true]);
+    const answer = (status: number): OutboundOutcome => ({
+      outcome: 'answered',
+      ok: status < 300,
+      status,
+      excerpt: '',
+      truncated: false,
+      address: '127.0.0.1',
+      durationMs: 1,
+    });
+    assert.deepEqual(
+      [200, 302, 400, 404, 408, 429, 500, 503].map((status) => worthRetrying(answer(status))),
+      [false, false, false, false, true, true, true, true],
+    );
     assert.equal(worthRetrying({ outcome: 'refused', reason: 'x' }), false);
   });
 });

@@ -32,9 +32,19 @@ const REFUSED: [host: string, resolved: string, shown: string, what: string][] =
   ['[fd00:ec2::254]', 'fd00:ec2::254', 'fd00:ec2::254', 'is a cloud metadata address'],
   ['[::ffff:10.0.0.5]', '::ffff:10.0.0.5', '::ffff:a00:5', 'stands for 10.0.0.5, a private address'],
   ['[::127.0.0.1]', '::127.0.0.1', '::7f00:1', 'stands for 127.0.0.1, a loopback address'],
-  ['[64:ff9b::a9fe:a9fe]', '64:ff9b::169.254.169.254', '64:ff9b::a9fe:a9fe', 'stands for 169.254.169.254, a cloud metadata address'],
+  [
+    '[64:ff9b::a9fe:a9fe]',
+    '64:ff9b::169.254.169.254',
+    '64:ff9b::a9fe:a9fe',
+    'stands for 169.254.169.254, a cloud metadata address',
+  ],
   ['[2002:c0a8:101::1]', '2002:c0a8:101::1', '2002:c0a8:101::1', 'stands for 192.168.1.1, a private address'],
-  ['[2001:0:5db8:d70e:0:0:80ff:fffe]', '2001:0:5db8:d70e::80ff:fffe', '2001:0:5db8:d70e::80ff:fffe', 'stands for 127.0.0.1, a loopback address'],
+  [
+    '[2001:0:5db8:d70e:0:0:80ff:fffe]',
+    '2001:0:5db8:d70e::80ff:fffe',
+    '2001:0:5db8:d70e::80ff:fffe',
+    'stands for 127.0.0.1, a loopback address',
+  ],
 ];
 
 describe('outbound targets that are refused', () => {
@@ -62,14 +72,20 @@ describe('outbound targets that are refused', () => {
   }
 
   it('a name that resolves to a public and a loopback address', async () => {
-    for (const order of [['93.184.215.14', '127.0.0.1'], ['::1', '2606:2800:21f:cb07:6820:80da:af6b:8b2c']]) {
+    for (const order of [
+      ['93.184.215.14', '127.0.0.1'],
+      ['::1', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
+    ]) {
       const sender = recordingSend();
       const outcome = await outboundRequest(
         { method: 'GET', url: 'http://mixed.example/' },
         { policy: policyAllowing(), resolve: scriptedResolver(order).resolve, send: sender.send },
       );
       assert.equal(outcome.outcome, 'refused');
-      assert.match((outcome as { reason: string }).reason, /^mixed\.example resolves to (127\.0\.0\.1|::1), which is a loopback address$/);
+      assert.match(
+        (outcome as { reason: string }).reason,
+        /^mixed\.example resolves to (127\.0\.0\.1|::1), which is a loopback address$/,
+      );
       assert.deepEqual(sender.plans, []);
     }
   });
@@ -83,11 +99,18 @@ describe('outbound targets that are refused', () => {
       ['hooks.example/x', scriptedResolver(['93.184.215.14']), 'the address is not valid'],
       ['http://nowhere.example/', scriptedResolver(dnsError('ENOTFOUND')), 'the host name could not be found'],
       ['http://empty.example/', scriptedResolver([]), 'the host name could not be found'],
-      ['http://odd.example/', scriptedResolver(['not-an-address']), 'odd.example resolves to not-an-address, which is not a valid address'],
+      [
+        'http://odd.example/',
+        scriptedResolver(['not-an-address']),
+        'odd.example resolves to not-an-address, which is not a valid address',
+      ],
     ];
     for (const [url, resolver, reason] of cases) {
       const sender = recordingSend();
-      const outcome = await outboundRequest({ method: 'POST', url }, { policy: policyAllowing(), resolve: resolver.resolve, send: sender.send });
+      const outcome = await outboundRequest(
+        { method: 'POST', url },
+        { policy: policyAllowing(), resolve: resolver.resolve, send: sender.send },
+      );
       assert.deepEqual(outcome, { outcome: 'refused', reason }, url);
       assert.deepEqual(sender.plans, [], url);
     }
@@ -95,20 +118,31 @@ describe('outbound targets that are refused', () => {
 
   it('requests that are themselves unusable', async () => {
     const sender = recordingSend();
-    const options = { policy: policyAllowing(), resolve: scriptedResolver(['93.184.215.14']).resolve, send: sender.send };
+    const options = {
+      policy: policyAllowing(),
+      resolve: scriptedResolver(['93.184.215.14']).resolve,
+      send: sender.send,
+    };
     const url = 'https://hooks.example/';
     assert.deepEqual(await outboundRequest({ method: 'POST', url, body: 'x'.repeat(64 * 1024 + 1) }, options), {
       outcome: 'refused',
       reason: 'the request body is larger than 65536 bytes',
     });
-    assert.deepEqual(await outboundRequest({ method: 'GET /x HTTP/1.1\r\n', url }, options), { outcome: 'refused', reason: 'the request method is not valid' });
+    assert.deepEqual(await outboundRequest({ method: 'GET /x HTTP/1.1\r\n', url }, options), {
+      outcome: 'refused',
+      reason: 'the request method is not valid',
+    });
     assert.deepEqual(sender.plans, []);
   });
 
   it('a lookup that fails for now is a failure worth retrying, not a refusal', async () => {
     const outcome = await outboundRequest(
       { method: 'POST', url: 'https://hooks.example/' },
-      { policy: policyAllowing(), resolve: scriptedResolver(dnsError('EAI_AGAIN')).resolve, send: recordingSend().send },
+      {
+        policy: policyAllowing(),
+        resolve: scriptedResolver(dnsError('EAI_AGAIN')).resolve,
+        send: recordingSend().send,
+      },
     );
     assert.equal(outcome.outcome, 'failed');
     assert.equal((outcome as { reason: string }).reason, 'the host name could not be looked up just now');
@@ -117,7 +151,10 @@ describe('outbound targets that are refused', () => {
   it('the system resolver finds every address of a name and each is checked', async () => {
     // localhost comes from the hosts file: no query leaves the machine.
     const sender = recordingSend();
-    const outcome = await outboundRequest({ method: 'GET', url: 'http://localhost:8123/' }, { policy: policyAllowing(), resolve: systemResolver, send: sender.send });
+    const outcome = await outboundRequest(
+      { method: 'GET', url: 'http://localhost:8123/' },
+      { policy: policyAllowing(), resolve: systemResolver, send: sender.send },
+    );
     assert.equal(outcome.outcome, 'refused');
     assert.match((outcome as { reason: string }).reason, /^localhost resolves to \S+, which is a loopback address$/);
     assert.deepEqual(sender.plans, []);
@@ -129,7 +166,13 @@ describe('outbound targets that are allowed', () => {
     const policy = policyAllowing();
     const cases: [url: string, resolved: string[], hostname: string, address: string, family: number][] = [
       ['http://93.184.215.14:8080/hook?x=1', [], '93.184.215.14', '93.184.215.14', 4],
-      ['https://hooks.example/hook', ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'], 'hooks.example', '93.184.215.14', 4],
+      [
+        'https://hooks.example/hook',
+        ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
+        'hooks.example',
+        '93.184.215.14',
+        4,
+      ],
       ['https://[2606:4700:4700::1111]/', [], '2606:4700:4700::1111', '2606:4700:4700::1111', 6],
       ['https://v6.example/', ['2606:4700:4700:0:0:0:0:1111'], 'v6.example', '2606:4700:4700::1111', 6],
       // 6to4 and IPv4-mapped forms of a public address are as good as the address.
@@ -138,11 +181,18 @@ describe('outbound targets that are allowed', () => {
     for (const [url, resolved, hostname, address, family] of cases) {
       const sender = recordingSend();
       const resolver = scriptedResolver(resolved);
-      const outcome = await outboundRequest({ method: 'POST', url, body: '{}' }, { policy, resolve: resolver.resolve, send: sender.send });
+      const outcome = await outboundRequest(
+        { method: 'POST', url, body: '{}' },
+        { policy, resolve: resolver.resolve, send: sender.send },
+      );
       assert.equal(outcome.outcome, 'failed', url); // the recording connect step stops every request
       assert.equal(sender.plans.length, 1, url);
       const [plan] = sender.plans;
-      assert.deepEqual([plan.hostname, plan.address, plan.family, plan.url.href], [hostname, address, family, new URL(url).href], url);
+      assert.deepEqual(
+        [plan.hostname, plan.address, plan.family, plan.url.href],
+        [hostname, address, family, new URL(url).href],
+        url,
+      );
       assert.equal(resolver.asked.length, resolved.length ? 1 : 0, url);
     }
     assert.equal(policy.refusal('::ffff:93.184.215.14'), undefined);
@@ -164,17 +214,33 @@ describe('OUTBOUND_ALLOW', () => {
   it('a listed host name is reached at whatever it resolves to, except a cloud metadata address', async () => {
     const policy = policyAllowing('HomeBox.lan');
     const sender = recordingSend();
-    const lan = await planOutbound('http://homebox.lan.:8123/api/webhook/x', policy, scriptedResolver(['192.168.1.20']).resolve);
+    const lan = await planOutbound(
+      'http://homebox.lan.:8123/api/webhook/x',
+      policy,
+      scriptedResolver(['192.168.1.20']).resolve,
+    );
     assert.equal('address' in lan && lan.address, '192.168.1.20');
     const other = await planOutbound('http://otherbox.lan/', policy, scriptedResolver(['192.168.1.21']).resolve);
-    assert.deepEqual(other, { outcome: 'refused', reason: 'otherbox.lan resolves to 192.168.1.21, which is a private address' });
-    const metadata = await outboundRequest({ method: 'GET', url: 'http://homebox.lan/' }, { policy, resolve: scriptedResolver(['169.254.169.254']).resolve, send: sender.send });
-    assert.deepEqual(metadata, { outcome: 'refused', reason: 'homebox.lan resolves to 169.254.169.254, which is a cloud metadata address' });
+    assert.deepEqual(other, {
+      outcome: 'refused',
+      reason: 'otherbox.lan resolves to 192.168.1.21, which is a private address',
+    });
+    const metadata = await outboundRequest(
+      { method: 'GET', url: 'http://homebox.lan/' },
+      { policy, resolve: scriptedResolver(['169.254.169.254']).resolve, send: sender.send },
+    );
+    assert.deepEqual(metadata, {
+      outcome: 'refused',
+      reason: 'homebox.lan resolves to 169.254.169.254, which is a cloud metadata address',
+    });
     assert.deepEqual(sender.plans, []);
   });
 
   it('a cloud metadata address opens only when it is listed on its own, not through a range around it', () => {
-    assert.equal(policyAllowing('169.254.0.0/16').refusal('169.254.169.254'), '169.254.169.254 is a cloud metadata address');
+    assert.equal(
+      policyAllowing('169.254.0.0/16').refusal('169.254.169.254'),
+      '169.254.169.254 is a cloud metadata address',
+    );
     assert.equal(policyAllowing('169.254.0.0/16').refusal('169.254.1.1'), undefined);
     assert.equal(policyAllowing('fd00::/8').refusal('fd00:ec2::254'), 'fd00:ec2::254 is a cloud metadata address');
     assert.equal(policyAllowing('169.254.169.254').refusal('169.254.169.254'), undefined);

@@ -17,7 +17,13 @@ describe('password hashes', () => {
     assert.equal(await verifyPassword('pässword', cheap), true);
     assert.equal(await verifyPassword('pa\u0308ssword', cheap), true, 'the same text in another Unicode form');
     const [, , r, p, salt, key] = cheap.split('$');
-    for (const damaged of ['', 'plain', `scrypt$3$${r}$${p}$${salt}$${key}`, `scrypt$${2 ** 30}$${r}$${p}$${salt}$${key}`, `bcrypt$1024$${r}$${p}$${salt}$${key}`]) {
+    for (const damaged of [
+      '',
+      'plain',
+      `scrypt$3$${r}$${p}$${salt}$${key}`,
+      `scrypt$${2 ** 30}$${r}$${p}$${salt}$${key}`,
+      `bcrypt$1024$${r}$${p}$${salt}$${key}`,
+    ]) {
       assert.equal(await verifyPassword('pässword', damaged), false, damaged);
     }
   });

@@ -24,7 +24,8 @@ describe('the no-change check on several processes (postgres)', { skip: !process
     const user = await registerUser(server);
     for (let d = 0; d < 5; d++) {
       const device = await addDevice(server, user, `Quiet ${d}`);
-      for (let r = 0; r < 4; r++) await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value: 1 + r, repeat: r % 2 === 1 }));
+      for (let r = 0; r < 4; r++)
+        await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value: 1 + r, repeat: r % 2 === 1 }));
     }
     const others: Db[] = [];
     for (let i = 0; i < 3; i++) others.push(await store.open());
@@ -41,7 +42,9 @@ describe('the no-change check on several processes (postgres)', { skip: !process
     assert.deepEqual(fired, [5, 5, 5, 10, 0, 5]);
     // No phone is signed up, so each firing is noted once as not sent.
     const notes = await server.db.selectFrom('rule_deliveries').select(['rule_id', 'at']).execute();
-    const perHour = [1, 2, 3, 4, 5, 6].map((h) => notes.filter((n) => Number(n.at) === clock.now() + h * 3_600_000).length);
+    const perHour = [1, 2, 3, 4, 5, 6].map(
+      (h) => notes.filter((n) => Number(n.at) === clock.now() + h * 3_600_000).length,
+    );
     assert.deepEqual(perHour, [5, 5, 5, 10, 0, 5]);
   });
 });

@@ -15,7 +15,11 @@ async function seed(server: TestServer, deviceId: number, count: number, step = 
     battery: null,
     bubbles: null,
   }));
-  for (let i = 0; i < rows.length; i += 500) await server.db.insertInto('readings').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await server.db
+      .insertInto('readings')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
 for (const dialect of dialects()) {
@@ -41,7 +45,8 @@ for (const dialect of dialects()) {
         const { readings, last } = body.data;
         pages.push([readings.length, last]);
         seen.push(...readings.map((r: any) => r.id));
-        for (let i = 1; i < readings.length; i++) assert.ok(Date.parse(readings[i - 1].ts) >= Date.parse(readings[i].ts));
+        for (let i = 1; i < readings.length; i++)
+          assert.ok(Date.parse(readings[i - 1].ts) >= Date.parse(readings[i].ts));
         if (last) break;
         before = readings.at(-1).id;
       }
@@ -74,18 +79,48 @@ for (const dialect of dialects()) {
       const { body: page } = await deviceCall(server, 'data', user, device, {});
       const [a, b] = page.data.readings;
       const other = await addDevice(server, user, 'Elsewhere');
-      await server.db.insertInto('readings').values({ device_id: other.id, ts: 1, temperature: 1, humidity: null, pressure: null, battery: null, bubbles: null }).execute();
-      const foreign = await server.db.selectFrom('readings').select('id').where('device_id', '=', other.id).executeTakeFirstOrThrow();
+      await server.db
+        .insertInto('readings')
+        .values({
+          device_id: other.id,
+          ts: 1,
+          temperature: 1,
+          humidity: null,
+          pressure: null,
+          battery: null,
+          bubbles: null,
+        })
+        .execute();
+      const foreign = await server.db
+        .selectFrom('readings')
+        .select('id')
+        .where('device_id', '=', other.id)
+        .executeTakeFirstOrThrow();
 
       const before = await snapshot(server);
-      const mixed = await deviceCall(server, 'updateReadings', user, device, { data: [{ id: a.id, ignore: true }, { id: foreign.id, ignore: true }] });
+      const mixed = await deviceCall(server, 'updateReadings', user, device, {
+        data: [
+          { id: a.id, ignore: true },
+          { id: foreign.id, ignore: true },
+        ],
+      });
       assert.equal(mixed.body.status, 404);
       assert.deepEqual(await snapshot(server), before);
 
-      const ok = await deviceCall(server, 'updateReadings', user, device, { data: [{ id: a.id, ignore: true }, { id: String(b.id), ignore: false }] });
+      const ok = await deviceCall(server, 'updateReadings', user, device, {
+        data: [
+          { id: a.id, ignore: true },
+          { id: String(b.id), ignore: false },
+        ],
+      });
       assert.equal(ok.body.status, 200);
       assert.ok(Array.isArray(ok.body.data.data.devices), 'answers the account data');
-      const flags = await server.db.selectFrom('readings').select(['id', 'ignore']).where('id', 'in', [a.id, b.id]).orderBy('id').execute();
+      const flags = await server.db
+        .selectFrom('readings')
+        .select(['id', 'ignore'])
+        .where('id', 'in', [a.id, b.id])
+        .orderBy('id')
+        .execute();
       assert.deepEqual(Object.fromEntries(flags.map((f) => [f.id, f.ignore])), { [a.id]: 1, [b.id]: 0 });
     });
   });

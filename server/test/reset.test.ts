@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { LOGO_PATHS } from '../src/reset/reset-logo.js';
-import { call, dialects, PASSWORD, registerUser, startServer, uniqueEmail, type TestServer } from './support/harness.js';
+import {
+  call,
+  dialects,
+  PASSWORD,
+  registerUser,
+  startServer,
+  uniqueEmail,
+  type TestServer,
+} from './support/harness.js';
 
 const NEW_PASSWORD = 'a brand new secret';
 const MINUTE = 60_000;
@@ -48,7 +56,10 @@ for (const dialect of dialects()) {
 
     it('answers success for unknown addresses too, and mails only real accounts', async () => {
       const unknown = await call(server, 'resetRequest', { email: uniqueEmail('nobody'), language: 'en' });
-      assert.deepEqual({ status: unknown.body.status, data: unknown.body.data }, { status: 200, data: { success: true } });
+      assert.deepEqual(
+        { status: unknown.body.status, data: unknown.body.data },
+        { status: 200, data: { success: true } },
+      );
       await server.runJobs();
       assert.equal(server.mail.length, 0);
       const link = await requestLink();

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { initialState, nextCheckAt, onClock, onReading, type RuleState, type RuleTerms } from '../src/rules/evaluate.js';
+import {
+  initialState,
+  nextCheckAt,
+  onClock,
+  onReading,
+  type RuleState,
+  type RuleTerms,
+} from '../src/rules/evaluate.js';
 import { TRIGGER_ABOVE, TRIGGER_BELOW, TRIGGER_NO_CHANGE } from '../src/rules/vocabulary.js';
 
 const MIN = 60_000;
@@ -31,7 +38,12 @@ describe('above and below: a sequence of readings against a rule', () => {
   ];
   for (const [name, terms, values, expected] of cases) {
     test(name, () => {
-      assert.equal(fired(terms, values).map((f) => (f ? 'x' : '.')).join(''), expected);
+      assert.equal(
+        fired(terms, values)
+          .map((f) => (f ? 'x' : '.'))
+          .join(''),
+        expected,
+      );
     });
   }
 });
@@ -46,7 +58,9 @@ describe('no change: the clock against a rule', () => {
     for (const [minutes, what] of steps) {
       const at = minutes * MIN;
       const step =
-        what === 'clock' ? onClock(terms, state, at) : onReading(terms, state, what === null ? undefined : { value: what, metric: what, at });
+        what === 'clock'
+          ? onClock(terms, state, at)
+          : onReading(terms, state, what === null ? undefined : { value: what, metric: what, at });
       state = step.state;
       if (step.fire) firedAt.push(minutes);
     }

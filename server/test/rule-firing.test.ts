@@ -3,7 +3,17 @@ import { after, before, describe, test } from 'node:test';
 import { addDevice, deviceCall, refresh, upload, type DeviceRecord, type User } from './support/devices.js';
 import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 import { startReceiver, type Hit } from './support/outbound.js';
-import { ABOVE, BELOW, HUMIDITY, NO_CHANGE, postReading, ruleInput, runAlertWork, saveEvent, WEBHOOK } from './support/rules.js';
+import {
+  ABOVE,
+  BELOW,
+  HUMIDITY,
+  NO_CHANGE,
+  postReading,
+  ruleInput,
+  runAlertWork,
+  saveEvent,
+  WEBHOOK,
+} from './support/rules.js';
 
 // Every webhook here goes to a receiver this file started on 127.0.0.1, allowed as a self-hoster would allow a box on the LAN.
 
@@ -28,7 +38,12 @@ for (const dialect of dialects()) {
     async function deviceWithHook(rule: object, tag: string, user?: User) {
       user ??= await registerUser(server);
       const device = await addDevice(server, user);
-      const context = { url: `http://127.0.0.1:${box.port}/${tag}?t={{temperature}}`, method: 'POST', headers: [{ name: 'X-Tag', value: tag }], body: '{"temperature":{{temperature}},"humidity":"{{humidity}}","pressure":{{pressure}}}' };
+      const context = {
+        url: `http://127.0.0.1:${box.port}/${tag}?t={{temperature}}`,
+        method: 'POST',
+        headers: [{ name: 'X-Tag', value: tag }],
+        body: '{"temperature":{{temperature}},"humidity":"{{humidity}}","pressure":{{pressure}}}',
+      };
       const [saved] = await saveEvent(server, user, device, ruleInput({ action: WEBHOOK, context, ...rule }));
       return { user, device, rule: saved };
     }
@@ -46,8 +61,15 @@ for (const dialect of dialects()) {
       await readings(device, [24, 26, 27, 24, 26]);
       const hits = hitsOf('two');
       assert.equal(hits.length, 2);
-      assert.deepEqual(hits.map((h) => h.url), ['/two?t=26', '/two?t=26']);
-      assert.equal(hits[0].body, '{"temperature":26,"humidity":"","pressure":}', 'a missing value leaves its placeholder empty');
+      assert.deepEqual(
+        hits.map((h) => h.url),
+        ['/two?t=26', '/two?t=26'],
+      );
+      assert.equal(
+        hits[0].body,
+        '{"temperature":26,"humidity":"","pressure":}',
+        'a missing value leaves its placeholder empty',
+      );
       assert.equal(hits[0].headers['x-tag'], 'two');
       assert.equal(hits[0].headers['content-type'], 'text/plain; charset=utf-8');
       const ids = hits.map((h) => h.headers['x-lumvek-delivery']);
@@ -55,7 +77,7 @@ for (const dialect of dialects()) {
       assert.notEqual(ids[0], ids[1]);
     });
 
-    test('a JSON body with every value gets the JSON type; the placeholders are the user\'s unit', async () => {
+    test("a JSON body with every value gets the JSON type; the placeholders are the user's unit", async () => {
       const user = await registerUser(server);
       await call(server, 'settings', { username: user.username, token: user.token, temp: 'F' });
       const { device } = await deviceWithHook({ value: 77 }, 'fahrenheit', user);
@@ -94,11 +116,12 @@ for (const dialect of dialects()) {
     test('a 500 is tried again later with the same delivery id; a 400 is not; the rule shows its last run', async () => {
       const failing = await deviceWithHook({ value: 25 }, 'flaky');
       let calls = 0;
-      answer = (hit) => (hit.url.startsWith('/flaky?') ? (++calls === 1 ? 500 : 200) : hit.url.startsWith('/bad?') ? 400 : 200);
+      answer = (hit) =>
+        hit.url.startsWith('/flaky?') ? (++calls === 1 ? 500 : 200) : hit.url.startsWith('/bad?') ? 400 : 200;
       await readings(failing.device, [26]);
       assert.equal(hitsOf('flaky').length, 1);
       let { data } = await refresh(server, failing.user);
-      assert.equal((data.devices[0].events[0]).lastRun.text, 'HTTP 500');
+      assert.equal(data.devices[0].events[0].lastRun.text, 'HTTP 500');
       server.clock.advance(4_000);
       await runAlertWork(server);
       assert.equal(hitsOf('flaky').length, 1, 'not before its back-off');
@@ -108,7 +131,7 @@ for (const dialect of dialects()) {
       assert.equal(hits.length, 2);
       assert.equal(hits[0].headers['x-lumvek-delivery'], hits[1].headers['x-lumvek-delivery']);
       ({ data } = await refresh(server, failing.user));
-      const lastRun = (data.devices[0].events[0]).lastRun;
+      const lastRun = data.devices[0].events[0].lastRun;
       assert.equal(lastRun.text, 'HTTP 200');
       assert.equal(lastRun.outcome, 'sent');
       assert.equal(lastRun.status, 200);
@@ -138,32 +161,60 @@ for (const dialect of dialects()) {
       const { user, device, rule } = await deviceWithHook({ value: 25 }, 'edit');
       await readings(device, [26]);
       const context = JSON.parse(rule.context);
-      await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: 25, action: WEBHOOK, context: { ...context, headers: [] } }) });
+      await saveEvent(server, user, device, {
+        id: rule.id,
+        ...ruleInput({ value: 25, action: WEBHOOK, context: { ...context, headers: [] } }),
+      });
       await readings(device, [27]);
       assert.equal(hitsOf('edit').length, 1, 'still above the same threshold: no new alert');
-      const [changed] = await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: 26.123456, action: WEBHOOK, context }) });
+      const [changed] = await saveEvent(server, user, device, {
+        id: rule.id,
+        ...ruleInput({ value: 26.123456, action: WEBHOOK, context }),
+      });
       await readings(device, [27]);
       assert.equal(hitsOf('edit').length, 2, 'a new threshold is a new rule');
 
       // The threshold saved back as the list shows it (rounded, or in °F after a switch of unit) is no new rule.
       assert.equal(changed.value, 26.1235);
-      await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: changed.value, repeat: false, action: WEBHOOK, context }) });
+      await saveEvent(server, user, device, {
+        id: rule.id,
+        ...ruleInput({ value: changed.value, repeat: false, action: WEBHOOK, context }),
+      });
       await call(server, 'settings', { username: user.username, token: user.token, temp: 'F' });
       const [listed] = (await refresh(server, user)).data.devices[0].events;
       assert.equal(listed.value, 79.0222);
-      await saveEvent(server, user, device, { id: rule.id, ...ruleInput({ value: listed.value, repeat: false, action: WEBHOOK, context }) });
+      await saveEvent(server, user, device, {
+        id: rule.id,
+        ...ruleInput({ value: listed.value, repeat: false, action: WEBHOOK, context }),
+      });
       await readings(device, [27]);
       assert.equal(hitsOf('edit').length, 2);
-      assert.equal((await server.db.selectFrom('rules').select('value').where('id', '=', rule.id).executeTakeFirstOrThrow()).value, 26.123456);
+      assert.equal(
+        (await server.db.selectFrom('rules').select('value').where('id', '=', rule.id).executeTakeFirstOrThrow()).value,
+        26.123456,
+      );
     });
 
     test('the last 10 attempts of a rule are kept, the newest shown', async () => {
       const { user, device, rule } = await deviceWithHook({ value: 25, repeat: true }, 'kept');
-      await readings(device, Array.from({ length: 12 }, (_, i) => 26 + i));
+      await readings(
+        device,
+        Array.from({ length: 12 }, (_, i) => 26 + i),
+      );
       assert.equal(hitsOf('kept').length, 12);
-      const kept = await server.db.selectFrom('rule_deliveries').selectAll().where('rule_id', '=', rule.id).orderBy('id').execute();
+      const kept = await server.db
+        .selectFrom('rule_deliveries')
+        .selectAll()
+        .where('rule_id', '=', rule.id)
+        .orderBy('id')
+        .execute();
       assert.equal(kept.length, 10);
-      assert.ok(kept.every((row) => row.outcome === 'sent' && row.status === 200 && row.duration_ms !== null && row.channel === 'webhook'));
+      assert.ok(
+        kept.every(
+          (row) =>
+            row.outcome === 'sent' && row.status === 200 && row.duration_ms !== null && row.channel === 'webhook',
+        ),
+      );
       const { data } = await refresh(server, user);
       assert.equal(data.devices[0].events[0].lastRun.ts, new Date(Number(kept[9].at)).toISOString());
     });
@@ -171,7 +222,8 @@ for (const dialect of dialects()) {
     test('history sent later (a backfill, or a reading older than the newest) fires nothing and moves no rule', async () => {
       const { device } = await deviceWithHook({ value: 25 }, 'history');
       const at = (msAgo: number) => new Date(server.clock.now() - msAgo).toISOString();
-      const backfill = (temperature: number, msAgo: number) => upload(server, `/api/json/${device.webhook}`, { temperature, ts: at(msAgo) });
+      const backfill = (temperature: number, msAgo: number) =>
+        upload(server, `/api/json/${device.webhook}`, { temperature, ts: at(msAgo) });
       server.clock.advance(HOUR);
       assert.equal((await backfill(30, 2 * HOUR)).body.stored, true);
       await runAlertWork(server);
@@ -190,7 +242,7 @@ for (const dialect of dialects()) {
       await saveEvent(server, user, device, ruleInput({ action: WEBHOOK, context: { url: 'http://10.0.0.5/hook' } }));
       await readings(device, [26]);
       const { data } = await refresh(server, user);
-      const lastRun = (data.devices[0].events[0]).lastRun;
+      const lastRun = data.devices[0].events[0].lastRun;
       assert.equal(lastRun.outcome, 'refused');
       assert.equal(lastRun.text, 'refused, 10.0.0.5 is a private address');
     });
@@ -219,11 +271,13 @@ for (const dialect of dialects()) {
       assert.equal(hitsOf('steady')[1].url, '/steady?t=20.5');
     });
 
-    test('no change keeps and compares the °C value, whatever the user\'s unit', async () => {
+    test("no change keeps and compares the °C value, whatever the user's unit", async () => {
       const user = await registerUser(server);
       await call(server, 'settings', { username: user.username, token: user.token, temp: 'F' });
       const { device, rule } = await deviceWithHook({ trigger: NO_CHANGE, value: 2 }, 'metric', user);
-      const lastValue = async () => (await server.db.selectFrom('rules').select('last_value').where('id', '=', rule.id).executeTakeFirstOrThrow()).last_value;
+      const lastValue = async () =>
+        (await server.db.selectFrom('rules').select('last_value').where('id', '=', rule.id).executeTakeFirstOrThrow())
+          .last_value;
       await readings(device, [20]);
       assert.equal(await lastValue(), 20);
       await readings(device, [20.25]);

@@ -2,9 +2,26 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDevice, deviceCall, refresh, type User } from './support/devices.js';
 import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
-import { ABOVE, BELOW, HUMIDITY, NO_CHANGE, PRESSURE, PUSH, ruleInput, ruleRows, saveEvent, TEMPERATURE, WEBHOOK } from './support/rules.js';
+import {
+  ABOVE,
+  BELOW,
+  HUMIDITY,
+  NO_CHANGE,
+  PRESSURE,
+  PUSH,
+  ruleInput,
+  ruleRows,
+  saveEvent,
+  TEMPERATURE,
+  WEBHOOK,
+} from './support/rules.js';
 
-const hook = { url: 'https://hooks.example/in', method: 'POST', headers: [{ name: 'X-Key', value: 'k1' }], body: '{"t":{{temperature}}}' };
+const hook = {
+  url: 'https://hooks.example/in',
+  method: 'POST',
+  headers: [{ name: 'X-Key', value: 'k1' }],
+  body: '{"t":{{temperature}}}',
+};
 
 for (const dialect of dialects()) {
   describe(`event rules: saving and listing (${dialect})`, () => {
@@ -21,12 +38,17 @@ for (const dialect of dialects()) {
       return user;
     }
 
-    test('rules are listed in the device\'s events in creation order; an edit keeps its place and id', async () => {
+    test("rules are listed in the device's events in creation order; an edit keeps its place and id", async () => {
       const user = await registerUser(server);
       const device = await addDevice(server, user);
       await saveEvent(server, user, device, ruleInput({ value: 25 }));
       await saveEvent(server, user, device, ruleInput({ source: HUMIDITY, trigger: BELOW, value: 40, repeat: true }));
-      const list = await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value: 6, action: WEBHOOK, context: hook }));
+      const list = await saveEvent(
+        server,
+        user,
+        device,
+        ruleInput({ trigger: NO_CHANGE, value: 6, action: WEBHOOK, context: hook }),
+      );
       assert.deepEqual(
         list.map((r) => [r.source, r.trigger, r.value, r.action, r.repeat]),
         [
@@ -38,10 +60,21 @@ for (const dialect of dialects()) {
       assert.equal(list[0].context, undefined);
       assert.deepEqual(JSON.parse(list[2].context), hook, 'the context is listed as JSON text');
 
-      const edited = await saveEvent(server, user, device, { id: list[0].id, ...ruleInput({ value: 30, action: WEBHOOK, context: { url: 'http://box-1.lan/x' } }) });
-      assert.deepEqual(edited.map((r) => r.id), list.map((r) => r.id));
+      const edited = await saveEvent(server, user, device, {
+        id: list[0].id,
+        ...ruleInput({ value: 30, action: WEBHOOK, context: { url: 'http://box-1.lan/x' } }),
+      });
+      assert.deepEqual(
+        edited.map((r) => r.id),
+        list.map((r) => r.id),
+      );
       assert.equal(edited[0].value, 30);
-      assert.deepEqual(JSON.parse(edited[0].context), { url: 'http://box-1.lan/x', method: 'POST', headers: [], body: null });
+      assert.deepEqual(JSON.parse(edited[0].context), {
+        url: 'http://box-1.lan/x',
+        method: 'POST',
+        headers: [],
+        body: null,
+      });
 
       const { data } = await refresh(server, user);
       assert.deepEqual(data.devices[0].events, edited, 'the account data lists the same rules');
@@ -56,11 +89,17 @@ for (const dialect of dialects()) {
       await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value: 12 }));
       assert.equal(list[0].value, 77.9);
       const rows = (await ruleRows(server)).filter((r) => r.device_id === device.id);
-      assert.deepEqual(rows.map((r) => Number(r.value.toFixed(6))), [25.5, 60, 1.02, 12]);
+      assert.deepEqual(
+        rows.map((r) => Number(r.value.toFixed(6))),
+        [25.5, 60, 1.02, 12],
+      );
 
       await call(server, 'settings', { username: user.username, token: user.token, temp: 'C' });
       const { data } = await refresh(server, user);
-      assert.deepEqual(data.devices[0].events.map((r: any) => r.value), [25.5, 60, 1.02, 12]);
+      assert.deepEqual(
+        data.devices[0].events.map((r: any) => r.value),
+        [25.5, 60, 1.02, 12],
+      );
     });
 
     test('events/delete removes the one rule and answers the rest', async () => {
@@ -70,7 +109,10 @@ for (const dialect of dialects()) {
       await saveEvent(server, user, device, ruleInput({ value: 2 }));
       const { body } = await deviceCall(server, 'events/delete', user, device, { id: first.id });
       assert.equal(body.status, 200);
-      assert.deepEqual(body.data.map((r: any) => r.value), [2]);
+      assert.deepEqual(
+        body.data.map((r: any) => r.value),
+        [2],
+      );
       const again = await deviceCall(server, 'events/delete', user, device, { id: first.id });
       assert.equal(again.body.status, 404);
     });
@@ -94,9 +136,27 @@ for (const dialect of dialects()) {
         [ruleInput({ action: WEBHOOK, context: { url: 'ftp://files.example/x' } }), /valid URL/],
         [ruleInput({ action: WEBHOOK, context: { url: 'https://.example' } }), /valid URL/],
         [ruleInput({ action: WEBHOOK, context: { url: 'https://a.example', method: 'PUT' } }), /GET or POST/],
-        [ruleInput({ action: WEBHOOK, context: { url: 'https://a.example', headers: [{ name: 'Bad Name', value: 'x' }] } }), /header name/],
-        [ruleInput({ action: WEBHOOK, context: { url: 'https://a.example', headers: [{ name: 'X-A', value: 'a\r\nb' }] } }), /header X-A/],
-        [ruleInput({ action: WEBHOOK, context: { url: 'https://a.example', headers: [{ name: 'Host', value: 'x' }] } }), /set by the server/],
+        [
+          ruleInput({
+            action: WEBHOOK,
+            context: { url: 'https://a.example', headers: [{ name: 'Bad Name', value: 'x' }] },
+          }),
+          /header name/,
+        ],
+        [
+          ruleInput({
+            action: WEBHOOK,
+            context: { url: 'https://a.example', headers: [{ name: 'X-A', value: 'a\r\nb' }] },
+          }),
+          /header X-A/,
+        ],
+        [
+          ruleInput({
+            action: WEBHOOK,
+            context: { url: 'https://a.example', headers: [{ name: 'Host', value: 'x' }] },
+          }),
+          /set by the server/,
+        ],
         [{ id: 999999, ...ruleInput() }, /not found/],
         [{ id: 'abc', ...ruleInput() }, /not found/],
       ];
@@ -120,15 +180,34 @@ for (const dialect of dialects()) {
       const user = await registerUser(server);
       const device = await addDevice(server, user);
       // 1.1 hours is 3960000.0000000005 ms in floating point; times are kept as whole numbers.
-      for (const value of [1, 500, 1.1]) await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value }));
-      const list = await saveEvent(server, user, device, ruleInput({
-        action: WEBHOOK,
-        context: { url: 'https://a.example/{{temperature}}', method: 'GET', headers: [{ name: '', value: '' }], body: 'dropped for GET' },
-      }));
-      assert.deepEqual(list.map((r) => r.value), [1, 500, 1.1, 25]);
+      for (const value of [1, 500, 1.1])
+        await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value }));
+      const list = await saveEvent(
+        server,
+        user,
+        device,
+        ruleInput({
+          action: WEBHOOK,
+          context: {
+            url: 'https://a.example/{{temperature}}',
+            method: 'GET',
+            headers: [{ name: '', value: '' }],
+            body: 'dropped for GET',
+          },
+        }),
+      );
+      assert.deepEqual(
+        list.map((r) => r.value),
+        [1, 500, 1.1, 25],
+      );
       const [oneTenth] = (await ruleRows(server)).filter((r) => r.device_id === device.id && r.value === 1.1);
       assert.equal(oneTenth.check_at, server.clock.now() + 3_960_001);
-      assert.deepEqual(JSON.parse(list[3].context), { url: 'https://a.example/{{temperature}}', method: 'GET', headers: [], body: null });
+      assert.deepEqual(JSON.parse(list[3].context), {
+        url: 'https://a.example/{{temperature}}',
+        method: 'GET',
+        headers: [],
+        body: null,
+      });
     });
 
     test('at most 20 rules per device', async () => {
@@ -139,17 +218,25 @@ for (const dialect of dialects()) {
       const { body } = await deviceCall(server, 'events/update', user, device, { event: ruleInput({ value: 99 }) });
       assert.equal(body.status, 400);
       assert.match(body.message, /at most 20/);
-      const [last] = (await saveEvent(server, user, device, { id: (await ruleRows(server)).filter((r) => r.device_id === device.id)[0].id, ...ruleInput({ value: 5 }) })).slice(0, 1);
+      const [last] = (
+        await saveEvent(server, user, device, {
+          id: (await ruleRows(server)).filter((r) => r.device_id === device.id)[0].id,
+          ...ruleInput({ value: 5 }),
+        })
+      ).slice(0, 1);
       assert.equal(last.value, 5, 'an edit is not a new rule');
       assert.equal((await saveEvent(server, user, other, ruleInput())).length, 1, 'the limit is per device');
     });
 
-    test('only the owner with the device token reaches a device\'s rules', async () => {
+    test("only the owner with the device token reaches a device's rules", async () => {
       const owner = await registerUser(server);
       const device = await addDevice(server, owner);
       const [rule] = await saveEvent(server, owner, device, ruleInput());
       const stranger = await registerUser(server);
-      for (const [name, fields] of [['events/update', { event: ruleInput() }], ['events/delete', { id: rule.id }]] as const) {
+      for (const [name, fields] of [
+        ['events/update', { event: ruleInput() }],
+        ['events/delete', { id: rule.id }],
+      ] as const) {
         const foreign = await deviceCall(server, name, stranger, device, fields);
         assert.equal(foreign.body.status, 404);
         const wrongToken = await deviceCall(server, name, owner, { id: device.id, token: 'x'.repeat(43) }, fields);

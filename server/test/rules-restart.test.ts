@@ -27,10 +27,15 @@ for (const dialect of dialects()) {
       let server = await start();
       const user = await registerUser(server);
       const device = await addDevice(server, user);
-      const hook = (path: string) => ({ action: WEBHOOK, context: { url: `http://127.0.0.1:${box.port}${path}`, method: 'GET' } });
+      const hook = (path: string) => ({
+        action: WEBHOOK,
+        context: { url: `http://127.0.0.1:${box.port}${path}`, method: 'GET' },
+      });
       await saveEvent(server, user, device, ruleInput({ value: 25, ...hook('/above') }));
       await saveEvent(server, user, device, ruleInput({ trigger: NO_CHANGE, value: 3, ...hook('/quiet') }));
-      const { body: key } = await server.app.inject({ method: 'POST', url: '/api/pushKey', payload: {} }).then((r) => ({ body: r.json() }));
+      const { body: key } = await server.app
+        .inject({ method: 'POST', url: '/api/pushKey', payload: {} })
+        .then((r) => ({ body: r.json() }));
       await postReading(server, device, { temperature: 26 });
       await runAlertWork(server);
       await server.close();

@@ -7,7 +7,11 @@ import { ruleRows } from './support/rules.js';
 
 // Nothing here calls another server: rules are only saved, tokens only stored.
 
-const junk = fc.oneof(fc.jsonValue(), fc.string(), fc.constantFrom('\u0000', 'a\u0000b', '\ud800', '1e999', 'http://', 'https://x'));
+const junk = fc.oneof(
+  fc.jsonValue(),
+  fc.string(),
+  fc.constantFrom('\u0000', 'a\u0000b', '\ud800', '1e999', 'http://', 'https://x'),
+);
 const number = fc.oneof(fc.double(), fc.integer({ min: -5, max: 600 }), junk);
 const context = fc.oneof(
   junk,
@@ -15,7 +19,13 @@ const context = fc.oneof(
     {
       url: fc.oneof(junk, fc.webUrl(), fc.constantFrom('ftp://a.example', 'https://a.example/{{temperature}}')),
       method: fc.oneof(junk, fc.constantFrom('GET', 'POST', 'PUT')),
-      headers: fc.oneof(junk, fc.array(fc.record({ name: fc.oneof(fc.string(), junk), value: fc.oneof(fc.string(), junk) }, { requiredKeys: [] }), { maxLength: 25 })),
+      headers: fc.oneof(
+        junk,
+        fc.array(
+          fc.record({ name: fc.oneof(fc.string(), junk), value: fc.oneof(fc.string(), junk) }, { requiredKeys: [] }),
+          { maxLength: 25 },
+        ),
+      ),
       body: fc.oneof(junk, fc.string()),
     },
     { requiredKeys: [] },
@@ -48,7 +58,10 @@ const editorEvent = fc.oneof(
     action: fc.constantFrom(0, 1),
     value: fc.double({ min: 0.5, max: 501, noNaN: true }),
     repeat: fc.boolean(),
-    context: fc.record({ url: fc.constantFrom('https://a.example/in', 'http://box.lan:8123/x?t={{temperature}}'), method: fc.constantFrom('GET', 'POST') }),
+    context: fc.record({
+      url: fc.constantFrom('https://a.example/in', 'http://box.lan:8123/x?t={{temperature}}'),
+      method: fc.constantFrom('GET', 'POST'),
+    }),
   }),
 );
 const event = fc.oneof(editorEvent, junkEvent) as fc.Arbitrary<Record<string, unknown>>;
@@ -77,9 +90,13 @@ for (const dialect of dialects()) {
             assert.deepEqual(await ruleRows(server), before);
             return;
           }
-          const saved = input.id !== undefined && input.id !== null ? body.data.find((r: any) => r.id === input.id) : body.data.at(-1);
+          const saved =
+            input.id !== undefined && input.id !== null
+              ? body.data.find((r: any) => r.id === input.id)
+              : body.data.at(-1);
           // Thresholds are listed as the reading records are: temperatures to four decimals.
-          const expected = input.source === 0 && input.trigger !== 2 ? Math.round((input.value as number) * 1e4) / 1e4 : input.value;
+          const expected =
+            input.source === 0 && input.trigger !== 2 ? Math.round((input.value as number) * 1e4) / 1e4 : input.value;
           assert.equal(saved.value, (expected as number) + 0, 'JSON writes -0 as 0: ' + JSON.stringify(body.data));
           if (body.data.length >= 20) await server.db.deleteFrom('rules').where('device_id', '=', device.id).execute();
         }),
@@ -88,16 +105,26 @@ for (const dialect of dialects()) {
     });
 
     test('pushToken: never a 5xx, and a refusal stores nothing', async () => {
-      const token = fc.oneof(junk, fc.record({ endpoint: fc.oneof(junk, fc.webUrl()), keys: fc.oneof(junk, fc.record({ p256dh: fc.string(), auth: fc.string() })) }));
-      await fc.assert(
-        fc.asyncProperty(token, fc.oneof(fc.constantFrom('web', 'android', 'ios'), junk), async (pushtoken, platform) => {
-          const count = async () => (await server.db.selectFrom('push_tokens').select('id').execute()).length;
-          const before = await count();
-          const { httpStatus, body } = await deviceCall(server, 'pushToken', user, device, { pushtoken, platform });
-          assert.equal(httpStatus, 200);
-          assert.ok(body.status === 200 || (body.status >= 400 && body.status < 500), JSON.stringify(body));
-          if (body.status !== 200) assert.equal(await count(), before);
+      const token = fc.oneof(
+        junk,
+        fc.record({
+          endpoint: fc.oneof(junk, fc.webUrl()),
+          keys: fc.oneof(junk, fc.record({ p256dh: fc.string(), auth: fc.string() })),
         }),
+      );
+      await fc.assert(
+        fc.asyncProperty(
+          token,
+          fc.oneof(fc.constantFrom('web', 'android', 'ios'), junk),
+          async (pushtoken, platform) => {
+            const count = async () => (await server.db.selectFrom('push_tokens').select('id').execute()).length;
+            const before = await count();
+            const { httpStatus, body } = await deviceCall(server, 'pushToken', user, device, { pushtoken, platform });
+            assert.equal(httpStatus, 200);
+            assert.ok(body.status === 200 || (body.status >= 400 && body.status < 500), JSON.stringify(body));
+            if (body.status !== 200) assert.equal(await count(), before);
+          },
+        ),
         { numRuns: 150 },
       );
     });

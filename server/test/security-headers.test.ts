@@ -46,7 +46,11 @@ describe('security headers', () => {
         assert.ok(csp.includes(directive), `${what}: ${directive} in ${csp}`);
       }
       assert.doesNotMatch(csp, /script-src[^;]*unsafe/, what);
-      assert.equal(res.headers['strict-transport-security'], 'max-age=31536000', `${what}: HSTS under an https PUBLIC_URL`);
+      assert.equal(
+        res.headers['strict-transport-security'],
+        'max-age=31536000',
+        `${what}: HSTS under an https PUBLIC_URL`,
+      );
     }
   });
 

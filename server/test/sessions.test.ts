@@ -11,7 +11,8 @@ for (const dialect of dialects()) {
     let server: TestServer;
     afterEach(() => server.close());
 
-    const refresh = (user: { username: string }, token: string) => call(server, 'refresh', { username: user.username, token });
+    const refresh = (user: { username: string }, token: string) =>
+      call(server, 'refresh', { username: user.username, token });
 
     it('"logout" ends that session only: a copied token stops working for account and device calls', async () => {
       server = await startServer(dialect);
@@ -23,10 +24,16 @@ for (const dialect of dialects()) {
       assert.deepEqual(out.body.data, { success: true });
 
       assert.deepEqual((await refresh(user, user.token)).body.data, { signout: true });
-      const definition = await deviceCall(server, 'setCustomDefinition', user, device, { definition: { temperature: 't' } });
+      const definition = await deviceCall(server, 'setCustomDefinition', user, device, {
+        definition: { temperature: 't' },
+      });
       assert.equal(definition.body.status, 401);
       assert.equal((await deviceCall(server, 'update', user, device, { delete: true })).body.data?.signout, true);
-      assert.equal((await server.db.selectFrom('devices').select('id').execute()).length, 1, 'the device was not deleted');
+      assert.equal(
+        (await server.db.selectFrom('devices').select('id').execute()).length,
+        1,
+        'the device was not deleted',
+      );
 
       // The other sign-in goes on; signing out again, or without a token, is answered alike.
       assert.equal((await refresh(user, other)).body.status, 200);
@@ -45,7 +52,11 @@ for (const dialect of dialects()) {
       }
       server.clock.advance(90 * DAY + 60_000);
       assert.deepEqual((await refresh(user, user.token)).body.data, { signout: true });
-      assert.equal((await server.db.selectFrom('sessions').select('id').execute()).length, 0, 'the expired row is gone');
+      assert.equal(
+        (await server.db.selectFrom('sessions').select('id').execute()).length,
+        0,
+        'the expired row is gone',
+      );
     });
 
     it('ends a session a year after its sign-in, even in daily use', async () => {

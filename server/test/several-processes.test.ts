@@ -6,7 +6,15 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { enqueue } from '../src/jobs/queue.js';
 import { createWorker, type JobHandler, type Worker } from '../src/jobs/worker.js';
-import { call, dialects, freshDatabase, startServer, testClock, uniqueEmail, type TestServer } from './support/harness.js';
+import {
+  call,
+  dialects,
+  freshDatabase,
+  startServer,
+  testClock,
+  uniqueEmail,
+  type TestServer,
+} from './support/harness.js';
 
 const LEASE_S = 60;
 const silent = { info() {}, warn() {}, error() {} };
@@ -28,7 +36,10 @@ for (const dialect of dialects()) {
           ? openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') })
           : openDatabase({ kind: 'postgres', url: process.env.TEST_DATABASE_URL! }, { schema: database.schema });
       const env = { RATE_LIMIT_MAX: '3', RATE_LIMIT_WINDOW_S: '60', JOB_LEASE_S: String(LEASE_S) };
-      servers = [await startServer(dialect, { db: database.db, env, clock }), await startServer(dialect, { db: second, env, clock })];
+      servers = [
+        await startServer(dialect, { db: database.db, env, clock }),
+        await startServer(dialect, { db: second, env, clock }),
+      ];
     });
     afterEach(async () => {
       for (const server of servers) await server.close();
@@ -42,11 +53,13 @@ for (const dialect of dialects()) {
     it('runs each of 200 queued jobs exactly once while both poll', async () => {
       const runs = new Map<number, number>();
       const byWorker = [0, 0];
-      const handler = (which: number): JobHandler => async (payload) => {
-        runs.set(payload as number, (runs.get(payload as number) ?? 0) + 1);
-        byWorker[which]++;
-        await new Promise((r) => setTimeout(r, Math.random() * 3));
-      };
+      const handler =
+        (which: number): JobHandler =>
+        async (payload) => {
+          runs.set(payload as number, (runs.get(payload as number) ?? 0) + 1);
+          byWorker[which]++;
+          await new Promise((r) => setTimeout(r, Math.random() * 3));
+        };
       const now = Date.now();
       await servers[0].db.transaction().execute(async (trx) => {
         for (let n = 0; n < 200; n++) await enqueue(trx, 'count', n, { now });
@@ -59,8 +72,15 @@ for (const dialect of dialects()) {
         await Promise.all(workers.map((w) => w.stop()));
       }
       assert.equal(runs.size, 200);
-      assert.deepEqual([...runs.values()].filter((count) => count !== 1), [], 'a job ran more than once');
-      assert.ok(byWorker.every((count) => count > 0), `one instance did all the work: ${byWorker}`);
+      assert.deepEqual(
+        [...runs.values()].filter((count) => count !== 1),
+        [],
+        'a job ran more than once',
+      );
+      assert.ok(
+        byWorker.every((count) => count > 0),
+        `one instance did all the work: ${byWorker}`,
+      );
       const states = await servers[1].db.selectFrom('jobs').select('state').where('kind', '=', 'count').execute();
       assert.ok(states.every((row) => row.state === 'done'));
     });
@@ -69,7 +89,11 @@ for (const dialect of dialects()) {
       const t0 = clock.now();
       let resume!: () => void;
       let claimed = false;
-      const dying = workerOf(servers[0], { work: () => ((claimed = true), new Promise<void>((r) => (resume = r))) }, clock.now);
+      const dying = workerOf(
+        servers[0],
+        { work: () => ((claimed = true), new Promise<void>((r) => (resume = r))) },
+        clock.now,
+      );
       const effects: string[] = [];
       const survivor = workerOf(servers[1], { work: async () => void effects.push('survivor') }, clock.now);
       await enqueue(servers[0].db, 'work', null, { now: t0 });
@@ -90,9 +114,11 @@ for (const dialect of dialects()) {
     });
 
     it('counts the request limit per address across both instances', async () => {
-      const reset = (server: TestServer) => call(server, 'resetRequest', { email: uniqueEmail(), language: 'en' }, '10.9.9.9');
+      const reset = (server: TestServer) =>
+        call(server, 'resetRequest', { email: uniqueEmail(), language: 'en' }, '10.9.9.9');
       const statuses = [];
-      for (const server of [servers[0], servers[1], servers[0], servers[1]]) statuses.push((await reset(server)).body.status);
+      for (const server of [servers[0], servers[1], servers[0], servers[1]])
+        statuses.push((await reset(server)).body.status);
       assert.deepEqual(statuses, [200, 200, 200, 429]);
       clock.advance(60_000);
       assert.equal((await reset(servers[1])).body.status, 200, 'the window did not end');

@@ -25,7 +25,11 @@ test('SHARE_LINK_DAYS takes whole days from 0 to 3650; anything else stops the s
   assert.equal(loadConfig({}).shareLinkDays, 30);
   assert.equal(loadConfig({ SHARE_LINK_DAYS: '0' }).shareLinkDays, 0);
   for (const bad of ['-1', '1.5', 'month', '3651']) {
-    assert.throws(() => loadConfig({ SHARE_LINK_DAYS: bad }), (e: unknown) => e instanceof ConfigError && /SHARE_LINK_DAYS/.test(e.message), bad);
+    assert.throws(
+      () => loadConfig({ SHARE_LINK_DAYS: bad }),
+      (e: unknown) => e instanceof ConfigError && /SHARE_LINK_DAYS/.test(e.message),
+      bad,
+    );
   }
 });
 
@@ -67,7 +71,9 @@ for (const dialect of dialects()) {
 
     test('creations at the same moment end with one link, which each of them answers', async () => {
       const user = await registerUser(server);
-      const answers = await Promise.all(Array.from({ length: 6 }, () => share(server, user, 'create', { dashboard: true })));
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => share(server, user, 'create', { dashboard: true })),
+      );
       assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
       assert.equal(new Set(answers.map((a) => a.data.share.hash)).size, 1);
       const rows = await server.db.selectFrom('share_links').selectAll().where('user_id', '=', user.id).execute();
@@ -89,10 +95,14 @@ for (const dialect of dialects()) {
 
       assert.equal((await share(server, user, 'delete', { dashboard: true })).data.data.share, undefined);
       assert.equal((await openPage(server, dash.hash)).statusCode, 404);
-      assert.equal((await share(server, user, 'delete', { dashboard: true })).status, 200, 'deleting nothing is no error');
+      assert.equal(
+        (await share(server, user, 'delete', { dashboard: true })).status,
+        200,
+        'deleting nothing is no error',
+      );
     });
 
-    test('refused: another user\'s device, an unknown device, a target that names nothing or both, a bad action', async () => {
+    test("refused: another user's device, an unknown device, a target that names nothing or both, a bad action", async () => {
       const owner = await registerUser(server);
       const stranger = await registerUser(server);
       const device = await addDevice(server, owner);
@@ -110,10 +120,18 @@ for (const dialect of dialects()) {
         const body = await share(server, stranger, action as 'create', target);
         assert.equal(body.status, status, `${action} ${JSON.stringify(target)}: ${JSON.stringify(body)}`);
       }
-      const { body } = await call(server, 'share', { username: stranger.username, token: 'wrong', action: 'create', target: { dashboard: true } });
+      const { body } = await call(server, 'share', {
+        username: stranger.username,
+        token: 'wrong',
+        action: 'create',
+        target: { dashboard: true },
+      });
       assert.equal(body.data.signout, true);
       const rows = await server.db.selectFrom('share_links').selectAll().execute();
-      assert.equal(rows.filter((r) => Number(r.user_id) === stranger.id || Number(r.device_id) === device.id).length, 0);
+      assert.equal(
+        rows.filter((r) => Number(r.user_id) === stranger.id || Number(r.device_id) === device.id).length,
+        0,
+      );
     });
 
     test('a link expires after 30 days by default: 404 publicly, still listed for its owner until deleted', async () => {
@@ -130,7 +148,11 @@ for (const dialect of dialects()) {
       assert.match(expired.body, /not valid or has expired/);
 
       assert.deepEqual(((await refresh(server, user)).data as any).share, link);
-      assert.deepEqual((await created(server, user, { dashboard: true })).data.share, link, 'creating answers the expired link');
+      assert.deepEqual(
+        (await created(server, user, { dashboard: true })).data.share,
+        link,
+        'creating answers the expired link',
+      );
       await share(server, user, 'delete', { dashboard: true });
       const fresh = (await created(server, user, { dashboard: true })).data.share;
       assert.notEqual(fresh.hash, link.hash);
@@ -146,10 +168,16 @@ for (const dialect of dialects()) {
       assert.equal(gone.body.status, 200);
       assert.equal((await openPage(server, own.hash)).statusCode, 404);
       const left = await server.db.selectFrom('share_links').select('hash').where('user_id', '=', user.id).execute();
-      assert.deepEqual(left.map((r) => r.hash), [dash.hash]);
+      assert.deepEqual(
+        left.map((r) => r.hash),
+        [dash.hash],
+      );
 
       await server.db.deleteFrom('users').where('id', '=', user.id).execute();
-      assert.equal((await server.db.selectFrom('share_links').selectAll().where('user_id', '=', user.id).execute()).length, 0);
+      assert.equal(
+        (await server.db.selectFrom('share_links').selectAll().where('user_id', '=', user.id).execute()).length,
+        0,
+      );
       assert.equal((await openPage(server, dash.hash)).statusCode, 404);
     });
 
@@ -182,7 +210,11 @@ for (const dialect of dialects()) {
       assert.doesNotMatch(page.body, /<script>/, 'no inline script runs');
       const data = JSON.parse(/<script type="application\/json" id="share-data">(.*?)<\/script>/s.exec(page.body)![1]);
       assert.equal(data.chart.sensors.length, 2);
-      assert.deepEqual(data.chart.sensors.map((s: any) => s.id), [0, 1], 'positions, not device ids');
+      assert.deepEqual(
+        data.chart.sensors.map((s: any) => s.id),
+        [0, 1],
+        'positions, not device ids',
+      );
       assert.equal(data.chart.data.length, 3);
 
       const devicePage = await openPage(server, one.hash);
@@ -190,7 +222,15 @@ for (const dialect of dialects()) {
       assert.doesNotMatch(devicePage.body, /Cellar/);
 
       for (const body of [page.body, devicePage.body]) {
-        for (const secret of [user.username, user.token, cellar.token, cellar.webhook, attic.token, attic.webhook, `"id":${cellar.id}`]) {
+        for (const secret of [
+          user.username,
+          user.token,
+          cellar.token,
+          cellar.webhook,
+          attic.token,
+          attic.webhook,
+          `"id":${cellar.id}`,
+        ]) {
           assert.ok(!body.includes(secret), `the page holds ${secret}`);
         }
       }
@@ -205,16 +245,22 @@ for (const dialect of dialects()) {
       const user = await registerUser(server);
       const before = (await server.db.selectFrom('share_links').selectAll().execute()).length;
       await fc.assert(
-        fc.asyncProperty(fc.oneof(fc.jsonValue(), fc.dictionary(fc.constantFrom('dashboard', 'hydrometer'), fc.jsonValue())), async (target) => {
-          const res = await server.app.inject({
-            method: 'POST',
-            url: '/api/share',
-            payload: { username: user.username, token: user.token, action: 'create', target },
-          });
-          assert.equal(res.statusCode, 200);
-          const body = res.json();
-          assert.ok(body.status === 200 ? (target as any)?.dashboard === true : body.status >= 400 && body.status < 500, JSON.stringify(body));
-        }),
+        fc.asyncProperty(
+          fc.oneof(fc.jsonValue(), fc.dictionary(fc.constantFrom('dashboard', 'hydrometer'), fc.jsonValue())),
+          async (target) => {
+            const res = await server.app.inject({
+              method: 'POST',
+              url: '/api/share',
+              payload: { username: user.username, token: user.token, action: 'create', target },
+            });
+            assert.equal(res.statusCode, 200);
+            const body = res.json();
+            assert.ok(
+              body.status === 200 ? (target as any)?.dashboard === true : body.status >= 400 && body.status < 500,
+              JSON.stringify(body),
+            );
+          },
+        ),
         { numRuns: 80 },
       );
       await fc.assert(
@@ -241,7 +287,10 @@ for (const dialect of dialects()) {
 
   describe(`share link settings (${dialect})`, () => {
     test('SHARE_LINK_DAYS sets the expiry; 0 makes links that never expire', async () => {
-      for (const [days, expected] of [['7', 7 * DAY], ['0', undefined]] as const) {
+      for (const [days, expected] of [
+        ['7', 7 * DAY],
+        ['0', undefined],
+      ] as const) {
         const server = await startServer(dialect, { env: { SHARE_LINK_DAYS: days } });
         try {
           const user = await registerUser(server);
@@ -272,7 +321,11 @@ for (const dialect of dialects()) {
         assert.match(limited.body, /Too many requests/);
         // Unknown hashes count too, so guessing is slowed just the same.
         assert.equal((await openPage(server, 'AAAAAAAAAAAAAAAAAAAAAAAA', '10.0.0.1')).statusCode, 429);
-        assert.equal((await openPage(server, link.hash, '10.0.0.2')).statusCode, 200, 'another address has its own count');
+        assert.equal(
+          (await openPage(server, link.hash, '10.0.0.2')).statusCode,
+          200,
+          'another address has its own count',
+        );
       } finally {
         await server.close();
       }

@@ -11,7 +11,10 @@ describe('simulator', () => {
   let base: string;
   before(async () => {
     // The real clock: the simulator stamps backfilled readings with its own.
-    server = await startServer('sqlite', { env: { MIN_READING_INTERVAL_S: '0' }, clock: { now: Date.now, advance() {} } });
+    server = await startServer('sqlite', {
+      env: { MIN_READING_INTERVAL_S: '0' },
+      clock: { now: Date.now, advance() {} },
+    });
     user = await registerUser(server);
     device = await addDevice(server, user);
     base = await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -20,14 +23,26 @@ describe('simulator', () => {
 
   test('backfills days of 5-minute readings and then posts live ones that show up in the chart', async () => {
     const lines: string[] = [];
-    await simulate({ address: `${base}/api/json/${device.webhook}`, everyMs: 1, backfillDays: 1, count: 2, log: (l) => lines.push(l) });
+    await simulate({
+      address: `${base}/api/json/${device.webhook}`,
+      everyMs: 1,
+      backfillDays: 1,
+      count: 2,
+      log: (l) => lines.push(l),
+    });
     assert.match(lines[0], /backfilled 28[67] of 28[67] readings over 1 days/);
     assert.equal(lines.filter((l) => /Reading stored/.test(l)).length, 2);
     const { data } = await refresh(server, user, { days: 1 });
     assert.ok(data.chart.data.length > 250);
-    assert.deepEqual(data.chart.sensors[0].streams.map((s: any) => s.key), ['temperature', 'humidity', 'pressure', 'battery']);
+    assert.deepEqual(
+      data.chart.sensors[0].streams.map((s: any) => s.key),
+      ['temperature', 'humidity', 'pressure', 'battery'],
+    );
     const temps = data.devices[0].latestData.map((r) => r.temperature!);
-    assert.ok(temps.every((t) => t > 10 && t < 30), `plausible temperatures: ${temps}`);
+    assert.ok(
+      temps.every((t) => t > 10 && t < 30),
+      `plausible temperatures: ${temps}`,
+    );
   });
 
   test('backfills through every custom address Setup shows, and stops after it with --count 0', async () => {
@@ -40,7 +55,14 @@ describe('simulator', () => {
       const custom = await addDevice(server, user, what);
       const lines: string[] = [];
       const started = Date.now();
-      await simulate({ address: address(custom), token: token?.(custom), everyMs: 1, backfillDays: 1, count: 0, log: (l) => lines.push(l) });
+      await simulate({
+        address: address(custom),
+        token: token?.(custom),
+        everyMs: 1,
+        backfillDays: 1,
+        count: 0,
+        log: (l) => lines.push(l),
+      });
       assert.deepEqual(lines.length, 1, what);
       assert.match(lines[0], /backfilled 287 of 287 readings over 1 days/, what);
       const rows = await readings(custom.id);
@@ -58,7 +80,10 @@ describe('simulator', () => {
     assert.equal(addressKind('http://h/api/nautilis/'), 'nautilis');
     assert.throws(() => addressKind('http://h/api/refresh'), /not an upload address/);
     for (const path of ['/api/nautilis', '/api/custom']) {
-      await assert.rejects(simulate({ address: `${base}${path}`, everyMs: 1, backfillDays: 0, count: 1 }), /add --token <token>/);
+      await assert.rejects(
+        simulate({ address: `${base}${path}`, everyMs: 1, backfillDays: 0, count: 1 }),
+        /add --token <token>/,
+      );
     }
     const relay = await addDevice(server, user, 'Relay', TYPE_NAUTILIS);
     await assert.rejects(
@@ -89,7 +114,13 @@ describe('simulator against a server that limits uploads', () => {
     const device = await addDevice(server, user);
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
     const lines: string[] = [];
-    await simulate({ address: `${base}/api/json/${device.webhook}`, everyMs: 1, backfillDays: 1, count: 0, log: (l) => lines.push(l) });
+    await simulate({
+      address: `${base}/api/json/${device.webhook}`,
+      everyMs: 1,
+      backfillDays: 1,
+      count: 0,
+      log: (l) => lines.push(l),
+    });
     assert.match(lines.join('\n'), /asks to send more slowly/);
     assert.match(lines.at(-1)!, /backfilled 28[67] of 28[67] readings over 1 days/);
   });

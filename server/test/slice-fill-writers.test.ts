@@ -50,17 +50,38 @@ if (dialects().includes('postgres')) {
 
     const newDevice = async () => (await addDevice(server, await registerUser(server))).id;
     const seed = async (deviceId: number, ts: number, temperature = 20) =>
-      insertReading(server.db, { device_id: deviceId, ts, temperature, humidity: 50, pressure: null, battery: 4, bubbles: null });
+      insertReading(server.db, {
+        device_id: deviceId,
+        ts,
+        temperature,
+        humidity: 50,
+        pressure: null,
+        battery: 4,
+        bubbles: null,
+      });
     const fill = (deviceIds: number[], now: number) => {
       const w = chartWindow(1, now);
       return loadSlices(server.db, deviceIds, w.width, w.first, w.last, now);
     };
     /** What the readings themselves say, with nothing kept. */
     const truth = (deviceId: number) =>
-      aggregateSlices(server.db, [deviceId], width, sliceStart(window1.first), Math.min(NOW1 + 1, sliceStart(window1.last + 1)));
-    const backendPid = async (db: Db) => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0].pid;
+      aggregateSlices(
+        server.db,
+        [deviceId],
+        width,
+        sliceStart(window1.first),
+        Math.min(NOW1 + 1, sliceStart(window1.last + 1)),
+      );
+    const backendPid = async (db: Db) =>
+      (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0].pid;
     const blockedBy = async (pid: number) =>
-      Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where ${pid} = any(pg_blocking_pids(pid))`.execute(server.db)).rows[0].n) > 0;
+      Number(
+        (
+          await sql<{
+            n: number;
+          }>`select count(*) as n from pg_stat_activity where ${pid} = any(pg_blocking_pids(pid))`.execute(server.db)
+        ).rows[0].n,
+      ) > 0;
     /** Polls until some connection waits on `pid`'s locks or `done()`; false when nothing ever waited. */
     async function waitForBlocked(pid: number, done: () => boolean): Promise<boolean> {
       for (let i = 0; i < 500 && !done(); i++) {
@@ -71,17 +92,32 @@ if (dialects().includes('postgres')) {
     }
 
     type Write = (trx: Db, deviceId: number, reading: number) => Promise<void>;
-    const uploadAt = (ts: number): Write => async (trx, deviceId) => {
-      assert.ok(await markDeviceSeen(trx, deviceId, NOW1));
-      await insertReading(trx, { device_id: deviceId, ts, temperature: 31.5, humidity: 60, pressure: null, battery: 3.9, bubbles: null });
-    };
+    const uploadAt =
+      (ts: number): Write =>
+      async (trx, deviceId) => {
+        assert.ok(await markDeviceSeen(trx, deviceId, NOW1));
+        await insertReading(trx, {
+          device_id: deviceId,
+          ts,
+          temperature: 31.5,
+          humidity: 60,
+          pressure: null,
+          battery: 3.9,
+          bubbles: null,
+        });
+      };
     const exclude: Write = (trx, deviceId, reading) => changeReadings(trx, deviceId, new Map([[reading, true]]));
     const deleteData: Write = (trx, deviceId) => deleteReadingsOfDevice(trx, deviceId);
 
     // [what, pack kept before, time of the reading the writer works on (seeded first unless uploaded), writer]
     const cases: [string, boolean, number, Write][] = [
       ['an upload with no pack kept yet', false, sliceStart(last - 5) + 1000, uploadAt(sliceStart(last - 5) + 1000)],
-      ['a live reading at the end of a slice that the fill adds', true, sliceStart(last + 1) - 1, uploadAt(sliceStart(last + 1) - 1)],
+      [
+        'a live reading at the end of a slice that the fill adds',
+        true,
+        sliceStart(last + 1) - 1,
+        uploadAt(sliceStart(last + 1) - 1),
+      ],
       ['a backfill into a kept slice', true, sliceStart(last - 5) + 1000, uploadAt(sliceStart(last - 5) + 1000)],
       ['an exclusion in a slice that the fill adds', true, sliceStart(last) + 1000, exclude],
       ['an exclusion in a kept slice', true, sliceStart(last - 5) + 2000, exclude],
@@ -108,7 +144,11 @@ if (dialects().includes('postgres')) {
           if (!trx.isCommitted) await trx.rollback().execute();
           await filling;
         }
-        assert.deepEqual(plain(await fill([deviceId], NOW1)), plain(await truth(deviceId)), `${what}: the kept slices show the change`);
+        assert.deepEqual(
+          plain(await fill([deviceId], NOW1)),
+          plain(await truth(deviceId)),
+          `${what}: the kept slices show the change`,
+        );
       });
     }
 
@@ -124,12 +164,20 @@ if (dialects().includes('postgres')) {
         await sql`select id from devices where id = ${first} for share`.execute(holder);
         const { ingest } = server.app.services;
         // Handed over in one turn, later device first: one group.
-        stores = Promise.all([ingest.store(later, { temperature: 20 }, NOW1), ingest.store(first, { temperature: 21 }, NOW1)]);
+        stores = Promise.all([
+          ingest.store(later, { temperature: 20 }, NOW1),
+          ingest.store(first, { temperature: 21 }, NOW1),
+        ]);
         assert.ok(await waitForBlocked(pid, () => false), 'the group waits for the first device');
         // Waiting for the first device, the group holds nothing of the later one yet.
-        await second.transaction().execute((trx) => sql`select id from devices where id = ${later} for share nowait`.execute(trx));
+        await second
+          .transaction()
+          .execute((trx) => sql`select id from devices where id = ${later} for share nowait`.execute(trx));
         await holder.commit().execute();
-        assert.deepEqual((await stores).map((r) => r.stored), [true, true]);
+        assert.deepEqual(
+          (await stores).map((r) => r.stored),
+          [true, true],
+        );
       } finally {
         if (!holder.isCommitted) await holder.rollback().execute();
         await stores?.catch(() => {});

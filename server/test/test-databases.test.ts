@@ -14,7 +14,11 @@ describe('test database bookkeeping (postgres)', { skip: !url }, () => {
     ];
     for (const [name, address, error] of cases) {
       const before = openSockets();
-      await assert.rejects(withAdminClient(address, (client) => client.query('CREATE SCHEMA pg_not_allowed')), error, name);
+      await assert.rejects(
+        withAdminClient(address, (client) => client.query('CREATE SCHEMA pg_not_allowed')),
+        error,
+        name,
+      );
       assert.equal(openSockets(), before, name);
     }
   });

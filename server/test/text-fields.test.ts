@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addDevice, deviceCall, snapshot, type DeviceRecord, type User } from './support/devices.js';
-import { call, dialects, PASSWORD, registerUser, startServer, uniqueEmail, type TestServer } from './support/harness.js';
+import {
+  call,
+  dialects,
+  PASSWORD,
+  registerUser,
+  startServer,
+  uniqueEmail,
+  type TestServer,
+} from './support/harness.js';
 
 const NUL = '\u0000';
 
@@ -22,18 +30,32 @@ for (const dialect of dialects()) {
       const cases: [string, string, () => Promise<{ httpStatus: number; body: any }>][] = [
         ['login', 'username', () => call(server, 'login', { username: `a${NUL}@example.com`, password: PASSWORD })],
         ['login', 'password', () => call(server, 'login', { username: user.username, password: `pass${NUL}word` })],
-        ['register', 'username', () => call(server, 'register', { username: `${NUL}${uniqueEmail()}`, password: PASSWORD })],
+        [
+          'register',
+          'username',
+          () => call(server, 'register', { username: `${NUL}${uniqueEmail()}`, password: PASSWORD }),
+        ],
         ['resetRequest', 'email', () => call(server, 'resetRequest', { email: `${user.username}${NUL}` })],
         ['feedback', 'message', () => call(server, 'feedback', { ...session(), message: `hello${NUL}` })],
         ['feedback', 'version', () => call(server, 'feedback', { ...session(), message: 'hello', version: `1${NUL}` })],
-        ['refresh', 'username', () => call(server, 'refresh', { username: `${user.username}${NUL}`, token: user.token })],
+        [
+          'refresh',
+          'username',
+          () => call(server, 'refresh', { username: `${user.username}${NUL}`, token: user.token }),
+        ],
         ['createDevice', 'name', () => call(server, 'createDevice', { ...session(), name: `Cellar${NUL}`, type: 3 })],
         ['update', 'rename', () => deviceCall(server, 'update', user, device, { rename: `x${NUL}` })],
         ['update', 'colour.id', () => deviceCall(server, 'update', user, device, { colour: { id: `BLUE${NUL}` } })],
-        ['setCustomDefinition', 'definition.temperature', () =>
-          deviceCall(server, 'setCustomDefinition', user, device, { definition: { temperature: `t${NUL}` } })],
+        [
+          'setCustomDefinition',
+          'definition.temperature',
+          () => deviceCall(server, 'setCustomDefinition', user, device, { definition: { temperature: `t${NUL}` } }),
+        ],
       ];
-      const before = { ...(await snapshot(server)), feedback: await server.db.selectFrom('feedback').selectAll().execute() };
+      const before = {
+        ...(await snapshot(server)),
+        feedback: await server.db.selectFrom('feedback').selectAll().execute(),
+      };
       const users = await server.db.selectFrom('users').select('id').execute();
       for (const [name, field, send] of cases) {
         const res = await send();
@@ -41,7 +63,10 @@ for (const dialect of dialects()) {
         assert.equal(res.body.status, 400, `${name} ${field}: ${JSON.stringify(res.body)}`);
         assert.ok(res.body.message.includes(field), `${name}: ${res.body.message}`);
       }
-      const afterwards = { ...(await snapshot(server)), feedback: await server.db.selectFrom('feedback').selectAll().execute() };
+      const afterwards = {
+        ...(await snapshot(server)),
+        feedback: await server.db.selectFrom('feedback').selectAll().execute(),
+      };
       assert.deepEqual(afterwards, before);
       assert.deepEqual(await server.db.selectFrom('users').select('id').execute(), users);
       assert.equal(server.mail.length, 0);

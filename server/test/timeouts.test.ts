@@ -27,7 +27,9 @@ describe('connection time limits', () => {
         socket.on('data', (chunk) => (received += chunk.toString()));
         socket.on('close', () => resolve(received));
         socket.on('error', reject);
-        socket.write('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"username":');
+        socket.write(
+          'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"username":',
+        );
         // One byte a quarter second: never idle, never done. Bounded in case the server never cuts it.
         const drip = setInterval(() => socket.write(' '), 250);
         socket.on('close', () => clearInterval(drip));

@@ -42,7 +42,11 @@ describe('TRUST_PROXY', () => {
         for (let i = 0; i < 3; i++) assert.equal((await login(`198.51.100.${i}, 203.0.113.7`)).json().status, 401);
         const limited = await login('198.51.100.99, 203.0.113.7');
         assert.equal(limited.json().status, 429, 'a new left-most entry is not a new client');
-        assert.equal((await login('203.0.113.8')).json().status, 401, 'another client behind the proxy has its own limit');
+        assert.equal(
+          (await login('203.0.113.8')).json().status,
+          401,
+          'another client behind the proxy has its own limit',
+        );
       } finally {
         await server.close();
       }

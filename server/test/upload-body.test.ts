@@ -4,7 +4,8 @@ import { ApiError } from '../src/http/api-error.js';
 import { parseJsonObject, readReading } from '../src/ingest/upload-body.js';
 import { JSON_FIELDS } from '../src/ingest/upload-fields.js';
 
-const close = (actual: number | undefined, expected: number) => assert.ok(Math.abs((actual ?? NaN) - expected) < 1e-6, `${actual} ≠ ${expected}`);
+const close = (actual: number | undefined, expected: number) =>
+  assert.ok(Math.abs((actual ?? NaN) - expected) < 1e-6, `${actual} ≠ ${expected}`);
 
 describe('reading a device body', () => {
   test('values are converted to °C and bar by the units the body states', () => {
@@ -25,7 +26,10 @@ describe('reading a device body', () => {
   });
 
   test('numbers written as text are read only when the whole text is a number; null means no value', () => {
-    assert.deepEqual(readReading({ temperature: '20.5', humidity: ' 40 ' }, JSON_FIELDS), { temperature: 20.5, humidity: 40 });
+    assert.deepEqual(readReading({ temperature: '20.5', humidity: ' 40 ' }, JSON_FIELDS), {
+      temperature: 20.5,
+      humidity: 40,
+    });
     assert.deepEqual(readReading({ temperature: 21, humidity: null }, JSON_FIELDS), { temperature: 21 });
   });
 
@@ -45,12 +49,17 @@ describe('reading a device body', () => {
       [{}, /no known value/],
     ];
     for (const [body, message] of refused) {
-      assert.throws(() => readReading(body, JSON_FIELDS), (e: unknown) => e instanceof ApiError && e.status === 400 && message.test(e.message));
+      assert.throws(
+        () => readReading(body, JSON_FIELDS),
+        (e: unknown) => e instanceof ApiError && e.status === 400 && message.test(e.message),
+      );
     }
   });
 
   test('a disabled field is not read, even when the body carries it', () => {
-    assert.deepEqual(readReading({ t: 21, temperature: 'junk', h: 50 }, { temperature: 't', humidity: null }), { temperature: 21 });
+    assert.deepEqual(readReading({ t: 21, temperature: 'junk', h: 50 }, { temperature: 't', humidity: null }), {
+      temperature: 21,
+    });
   });
 
   test('only a JSON object is a body', () => {

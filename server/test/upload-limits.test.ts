@@ -37,11 +37,12 @@ for (const dialect of dialects()) {
       return { status: res.statusCode, retryAfter: res.headers['retry-after'], body: res.json() };
     };
 
-    it('answers 429 with Retry-After past a device code\'s bucket, for that code only', async () => {
+    it("answers 429 with Retry-After past a device code's bucket, for that code only", async () => {
       server = await startServer(dialect, { env: { UPLOAD_BURST: '3', UPLOAD_PER_MINUTE: '6' } });
       const user = await registerUser(server);
       const [one, two] = [await addDevice(server, user, 'One'), await addDevice(server, user, 'Two')];
-      for (let i = 0; i < 3; i++) assert.equal((await post(`/api/json/${one.webhook}`, { temperature: 20 })).status, 200);
+      for (let i = 0; i < 3; i++)
+        assert.equal((await post(`/api/json/${one.webhook}`, { temperature: 20 })).status, 200);
       const refused = await post(`/api/json/${one.webhook}`, { temperature: 20 });
       assert.deepEqual([refused.status, refused.retryAfter, refused.body.status], [429, '10', 429]);
       // The other address of the same device, and another device, have buckets of their own.
@@ -58,13 +59,17 @@ for (const dialect of dialects()) {
       const device = await addDevice(server, user);
       const url = `/api/json/${device.webhook}`;
       let back = 0;
-      const backfill = () => post(url, { temperature: 18, ts: new Date(server.clock.now() - ++back * 10 * MINUTE - MINUTE).toISOString() });
+      const backfill = () =>
+        post(url, { temperature: 18, ts: new Date(server.clock.now() - ++back * 10 * MINUTE - MINUTE).toISOString() });
       const stored = async () => (await server.db.selectFrom('readings').select('id').execute()).length;
 
       for (let i = 0; i < 3; i++) assert.equal((await backfill()).body.stored, true);
       const perMinute = await backfill();
       assert.equal(perMinute.status, 429);
-      assert.ok(Number(perMinute.retryAfter) >= 1 && Number(perMinute.retryAfter) <= 60, `Retry-After ${perMinute.retryAfter}`);
+      assert.ok(
+        Number(perMinute.retryAfter) >= 1 && Number(perMinute.retryAfter) <= 60,
+        `Retry-After ${perMinute.retryAfter}`,
+      );
       assert.match(perMinute.body.message, /at most 3 a minute/);
       assert.equal(await stored(), 3, 'a refused reading was stored');
       // A live reading is no backfill.

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addDevice, deviceCall, deviceUpload, deviceUploads, forDevice, refresh, snapshot, upload } from './support/devices.js';
+import {
+  addDevice,
+  deviceCall,
+  deviceUpload,
+  deviceUploads,
+  forDevice,
+  refresh,
+  snapshot,
+  upload,
+} from './support/devices.js';
 import { ApiError } from '../src/http/api-error.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
@@ -21,7 +30,9 @@ for (const dialect of dialects()) {
       for (const fixture of deviceUploads.filter((f) => f.stored)) {
         const { user, device } = await fresh(fixture.type);
         if (fixture.definition) {
-          const saved = await deviceCall(server, 'setCustomDefinition', user, device, { definition: fixture.definition });
+          const saved = await deviceCall(server, 'setCustomDefinition', user, device, {
+            definition: fixture.definition,
+          });
           assert.equal(saved.body.status, 200, JSON.stringify(saved.body));
         }
         const { url, body } = forDevice(fixture, device);
@@ -29,9 +40,16 @@ for (const dialect of dialects()) {
         assert.equal(res.httpStatus, 200, `${fixture.name}: ${JSON.stringify(res.body)}`);
         assert.equal(res.body.stored, true);
         // Answered after commit: the row is there the moment the answer is.
-        const row = await server.db.selectFrom('readings').selectAll().where('id', '=', res.body.id).executeTakeFirstOrThrow();
+        const row = await server.db
+          .selectFrom('readings')
+          .selectAll()
+          .where('id', '=', res.body.id)
+          .executeTakeFirstOrThrow();
         for (const [key, value] of Object.entries(fixture.stored!)) {
-          assert.ok(Math.abs((row as any)[key] - value) < 1e-3, `${fixture.name}: ${key} ${(row as any)[key]} ≠ ${value}`);
+          assert.ok(
+            Math.abs((row as any)[key] - value) < 1e-3,
+            `${fixture.name}: ${key} ${(row as any)[key]} ≠ ${value}`,
+          );
         }
       }
     });
@@ -39,7 +57,9 @@ for (const dialect of dialects()) {
     test('a custom device is read through its own field names', async () => {
       const { user, device } = await fresh();
       const shortNames = deviceUpload('custom-short-names');
-      const saved = await deviceCall(server, 'setCustomDefinition', user, device, { definition: shortNames.definition });
+      const saved = await deviceCall(server, 'setCustomDefinition', user, device, {
+        definition: shortNames.definition,
+      });
       assert.equal(saved.body.status, 200, JSON.stringify(saved.body));
       const { url, body } = forDevice(shortNames, device);
       assert.equal((await upload(server, url, body)).body.stored, true);
@@ -54,7 +74,11 @@ for (const dialect of dialects()) {
       const { device } = await fresh();
       const bad = deviceUpload('bad-bodies');
       const before = await snapshot(server);
-      for (const text of [...bad.bodies!, '{"temperature": 20, "ts": "yesterday"}', '{"temperature": 20, "ts": "2020-01-01T00:00:00Z"}']) {
+      for (const text of [
+        ...bad.bodies!,
+        '{"temperature": 20, "ts": "yesterday"}',
+        '{"temperature": 20, "ts": "2020-01-01T00:00:00Z"}',
+      ]) {
         const res = await upload(server, `/api/json/${device.webhook}`, text);
         assert.ok(res.httpStatus >= 400 && res.httpStatus < 500, `${text} → ${res.httpStatus}`);
         assert.equal(typeof res.body.message, 'string');
@@ -87,8 +111,15 @@ for (const dialect of dialects()) {
       assert.match(early.body.message, /300 seconds/);
       server.clock.advance(1_000);
       assert.equal((await upload(server, url, { temperature: 22 })).body.stored, true);
-      const stored = await server.db.selectFrom('readings').select('temperature').where('device_id', '=', device.id).execute();
-      assert.deepEqual(stored.map((r) => r.temperature), [20, 22]);
+      const stored = await server.db
+        .selectFrom('readings')
+        .select('temperature')
+        .where('device_id', '=', device.id)
+        .execute();
+      assert.deepEqual(
+        stored.map((r) => r.temperature),
+        [20, 22],
+      );
     });
 
     test('two uploads of one device at the same moment store one reading', async () => {
@@ -108,10 +139,13 @@ for (const dialect of dialects()) {
       assert.equal((await upload(server, url, { temperature: 19.5, ts: hourAgo })).body.stored, false);
       assert.equal((await upload(server, url, { temperature: 20 })).body.stored, true);
       const latest = (await refresh(server, user)).data.devices[0].latestData;
-      assert.deepEqual(latest.map((r) => [r.ts, r.temperature]), [
-        [new Date(server.clock.now()).toISOString(), 20],
-        [hourAgo, 19],
-      ]);
+      assert.deepEqual(
+        latest.map((r) => [r.ts, r.temperature]),
+        [
+          [new Date(server.clock.now()).toISOString(), 20],
+          [hourAgo, 19],
+        ],
+      );
     });
 
     test('the custom address with the token takes a reading time too, within the same limits', async () => {
@@ -132,8 +166,16 @@ for (const dialect of dialects()) {
       }
       const times = [ago(399 * 86_400_000), ago(3_600_000)];
       for (const ts of times) assert.equal((await upload(server, url, { temperature: 19, ts })).body.stored, true, ts);
-      const rows = await server.db.selectFrom('readings').select('ts').where('device_id', '=', device.id).orderBy('ts').execute();
-      assert.deepEqual(rows.map((r) => new Date(Number(r.ts)).toISOString()), times);
+      const rows = await server.db
+        .selectFrom('readings')
+        .select('ts')
+        .where('device_id', '=', device.id)
+        .orderBy('ts')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => new Date(Number(r.ts)).toISOString()),
+        times,
+      );
     });
 
     test('any content type, or none, is read as JSON', async () => {
@@ -144,7 +186,11 @@ for (const dialect of dialects()) {
         assert.equal(res.body.stored, true, type);
       }
       server.clock.advance(301_000);
-      const res = await server.app.inject({ method: 'POST', url: `/api/json/${device.webhook}`, payload: '{"temperature": 20}' });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/api/json/${device.webhook}`,
+        payload: '{"temperature": 20}',
+      });
       assert.equal(res.json().stored, true);
     });
 
@@ -155,7 +201,10 @@ for (const dialect of dialects()) {
         server.app.services.ingest.store(device.id, { temperature: 20 }, server.clock.now()),
         (error: unknown) => error instanceof ApiError && error.status === 404,
       );
-      assert.deepEqual((await snapshot(server)).readings.filter((r) => Number(r.device_id) === device.id), []);
+      assert.deepEqual(
+        (await snapshot(server)).readings.filter((r) => Number(r.device_id) === device.id),
+        [],
+      );
     });
   });
 }

@@ -21,7 +21,11 @@ function browserSubscription(endpoint: string) {
   return {
     ecdh,
     auth,
-    json: { endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
+    json: {
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    },
   };
 }
 
@@ -52,7 +56,8 @@ for (const dialect of dialects()) {
       await server.close();
       await endpoint.close();
     });
-    const tokensOf = (user: User) => server.db.selectFrom('push_tokens').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
+    const tokensOf = (user: User) =>
+      server.db.selectFrom('push_tokens').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
 
     test('a browser gets the alert encrypted to its keys, signed with the key pushKey hands out', async () => {
       const user = await registerUser(server);
@@ -72,14 +77,24 @@ for (const dialect of dialects()) {
       assert.equal(hit.headers.ttl, '86400');
       const { body: keyAnswer } = await call(server, 'pushKey', {});
       assert.equal(Buffer.from(keyAnswer.data.publicKey, 'base64url').length, 65);
-      assert.match(String(hit.headers.authorization), new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${keyAnswer.data.publicKey}$`));
+      assert.match(
+        String(hit.headers.authorization),
+        new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${keyAnswer.data.publicKey}$`),
+      );
 
-      const plain = ece.decrypt(hit.raw, { version: 'aes128gcm', privateKey: browser.ecdh, authSecret: browser.auth.toString('base64url') });
+      const plain = ece.decrypt(hit.raw, {
+        version: 'aes128gcm',
+        privateKey: browser.ecdh,
+        authSecret: browser.auth.toString('base64url'),
+      });
       const payload = JSON.parse(plain.toString('utf8'));
       assert.equal(payload.notification.body, 'Kitchen: temperature 25.4 °C is above 25 °C');
       assert.equal(payload.notification.data.message, 'Kitchen: temperature 25.4 °C is above 25 °C');
       assert.deepEqual(payload.notification.data.body, { spindel: device.id });
-      assert.deepEqual(payload.notification.data.onActionClick.default, { operation: 'navigateLastFocusedOrOpen', url: `/sensor/${device.id}` });
+      assert.deepEqual(payload.notification.data.onActionClick.default, {
+        operation: 'navigateLastFocusedOrOpen',
+        url: `/sensor/${device.id}`,
+      });
 
       const [rule] = await ruleRows(server).then((rows) => rows.filter((r) => r.device_id === device.id));
       const [attempt] = await attemptsOfRule(server.db, rule.id);
@@ -109,7 +124,11 @@ for (const dialect of dialects()) {
       await postReading(server, device, { temperature: 24 });
       await postReading(server, device, { temperature: 26 });
       await runAlertWork(server);
-      assert.equal(endpoint.hits.filter((h) => h.url === '/push/gone').length, 1, 'an ended subscription is not called again');
+      assert.equal(
+        endpoint.hits.filter((h) => h.url === '/push/gone').length,
+        1,
+        'an ended subscription is not called again',
+      );
     });
 
     test('a phone token without push-service credentials is kept, and each alert noted as not sent with the reason', async () => {
@@ -132,7 +151,7 @@ for (const dialect of dialects()) {
       assert.equal((await attemptsOfRule(server.db, second.id))[0].reason, NO_PUSH_TOKENS);
     });
 
-    test('tokens are kept per user, several phones each; a phone\'s new token replaces its old one; a token moves with a sign-in', async () => {
+    test("tokens are kept per user, several phones each; a phone's new token replaces its old one; a token moves with a sign-in", async () => {
       const user = await registerUser(server);
       await tokenCall(server, user, { platform: 'android', pushtoken: 'a-1', uuid: 'phone-a' });
       await tokenCall(server, user, { platform: 'ios', pushtoken: 'b-1', uuid: 'phone-b' });
@@ -140,24 +159,44 @@ for (const dialect of dialects()) {
       await tokenCall(server, user, { platform: 'android', pushtoken: 'a-2', uuid: 'phone-a' });
       const rows = await tokensOf(user);
       assert.deepEqual(rows.map((r) => r.token).sort(), ['a-2', 'b-1']);
-      assert.deepEqual(JSON.parse(rows.find((r) => r.token === 'b-1')!.description), { model: 'Pixel 8', manufacturer: 'Google', version: '15', serial: 'unknown' });
+      assert.deepEqual(JSON.parse(rows.find((r) => r.token === 'b-1')!.description), {
+        model: 'Pixel 8',
+        manufacturer: 'Google',
+        version: '15',
+        serial: 'unknown',
+      });
 
       const next = await registerUser(server);
       await tokenCall(server, next, { platform: 'ios', pushtoken: 'b-1', uuid: 'phone-b' });
-      assert.deepEqual((await tokensOf(user)).map((r) => r.token), ['a-2']);
-      assert.deepEqual((await tokensOf(next)).map((r) => r.token), ['b-1']);
+      assert.deepEqual(
+        (await tokensOf(user)).map((r) => r.token),
+        ['a-2'],
+      );
+      assert.deepEqual(
+        (await tokensOf(next)).map((r) => r.token),
+        ['b-1'],
+      );
     });
 
     test('a token goes when the sign-in it came with ends: signed out, or every session ended by a password reset', async () => {
       const user = await registerUser(server);
-      const laptop = { ...user, token: (await call(server, 'login', { username: user.username, password: PASSWORD })).body.data.user.token };
-      const tablet = { ...user, token: (await call(server, 'login', { username: user.username, password: PASSWORD })).body.data.user.token };
+      const laptop = {
+        ...user,
+        token: (await call(server, 'login', { username: user.username, password: PASSWORD })).body.data.user.token,
+      };
+      const tablet = {
+        ...user,
+        token: (await call(server, 'login', { username: user.username, password: PASSWORD })).body.data.user.token,
+      };
       await tokenCall(server, user, { platform: 'android', pushtoken: 'phone-token', uuid: 'phone' });
       await tokenCall(server, laptop, { platform: 'android', pushtoken: 'laptop-token', uuid: 'laptop' });
       await tokenCall(server, tablet, { platform: 'android', pushtoken: 'tablet-token', uuid: 'tablet' });
 
       await call(server, 'logout', { username: user.username, token: user.token });
-      assert.deepEqual((await tokensOf(user)).map((r) => r.token), ['laptop-token', 'tablet-token']);
+      assert.deepEqual(
+        (await tokensOf(user)).map((r) => r.token),
+        ['laptop-token', 'tablet-token'],
+      );
       await deleteSessionsOfUser(server.db, user.id);
       assert.deepEqual(await tokensOf(user), []);
     });
@@ -198,7 +237,9 @@ for (const dialect of dialects()) {
         await first.close();
       }
       const keys = (await import('web-push')).default.generateVAPIDKeys();
-      const supplied = await startServer(dialect, { env: { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey } });
+      const supplied = await startServer(dialect, {
+        env: { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey },
+      });
       try {
         const { body } = await call(supplied, 'pushKey', {});
         assert.equal(body.data.publicKey, keys.publicKey);

@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync as readFile, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync as readFile,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -91,7 +100,12 @@ describe('the built app and health', () => {
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.ok(plain.rawPayload.length > 1024);
     for (const accept of ['br', 'gzip', 'gzip, deflate, br']) {
-      const res = await server.app.inject({ method: 'POST', url: '/api/refresh', payload: body, headers: { 'accept-encoding': accept } });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/refresh',
+        payload: body,
+        headers: { 'accept-encoding': accept },
+      });
       const encoding = res.headers['content-encoding'] as string;
       assert.equal(encoding, accept === 'gzip' ? 'gzip' : 'br', accept);
       assert.match(String(res.headers.vary), /accept-encoding/i);
@@ -104,7 +118,14 @@ describe('the built app and health', () => {
   });
 
   it('does not serve hidden files, nor the app shell in their place', async () => {
-    for (const url of ['/.env', '/.git/config', '/.git/', '/assets/.hidden.json', '/%2egit/config', '/assets/../.env']) {
+    for (const url of [
+      '/.env',
+      '/.git/config',
+      '/.git/',
+      '/assets/.hidden.json',
+      '/%2egit/config',
+      '/assets/../.env',
+    ]) {
       const res = await server.app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 404, url);
       assert.doesNotMatch(res.body, /SECRET|core|app shell/, url);
@@ -113,10 +134,27 @@ describe('the built app and health', () => {
 
   it('answers failures outside the app calls with their real HTTP status', async () => {
     const token = 'A'.repeat(43);
-    const cases: [string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }, number][] = [
+    const cases: [
+      string,
+      { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string },
+      number,
+    ][] = [
       ['malformed file path', { method: 'GET', url: '/assets/%00x.js' }, 400],
-      ['reset form of another type', { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415],
-      ['reset form too large', { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'x'.repeat(20_000) }, 413],
+      [
+        'reset form of another type',
+        { method: 'POST', url: `/reset/${token}`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' },
+        415,
+      ],
+      [
+        'reset form too large',
+        {
+          method: 'POST',
+          url: `/reset/${token}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'x'.repeat(20_000),
+        },
+        413,
+      ],
     ];
     for (const [what, request, status] of cases) {
       const res = await server.app.inject(request);
@@ -124,7 +162,12 @@ describe('the built app and health', () => {
       assert.equal(res.json().status, status, what);
     }
     // The app's calls keep their wire format: HTTP 200, the refusal in the body.
-    const call = await server.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' });
+    const call = await server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<a/>',
+    });
     assert.deepEqual([call.statusCode, call.json().status], [200, 415]);
   });
 
@@ -154,7 +197,11 @@ describe('the compressed copy of the built app', () => {
       rmSync(join(appDir, 'old-BBBB2222.js'));
       writeFileSync(join(appDir, 'index.html'), `<html>${'x'.repeat(3000)}</html>`);
       assert.equal(await precompressedCopy(appDir, dir), copy);
-      assert.equal(statSync(join(copy, 'main-AAAA1111.js.br')).mtimeMs, compressedAt, 'unchanged files are not compressed again');
+      assert.equal(
+        statSync(join(copy, 'main-AAAA1111.js.br')).mtimeMs,
+        compressedAt,
+        'unchanged files are not compressed again',
+      );
       assert.ok(existsSync(join(copy, 'index.html.br')));
       assert.ok(!existsSync(join(copy, 'old-BBBB2222.js')) && !existsSync(join(copy, 'old-BBBB2222.js.br')));
     } finally {
@@ -170,7 +217,10 @@ describe('the compressed copy of the built app', () => {
       writeFileSync(join(appDir, 'index.html'), '<html></html>');
       writeFileSync(join(appDir, '.env'), 'SECRET=1');
       writeFileSync(join(appDir, '.git', 'config'), '[core]');
-      const expected = join(dir, `lumvek-static-${createHash('sha256').update(resolve(appDir)).digest('hex').slice(0, 16)}`);
+      const expected = join(
+        dir,
+        `lumvek-static-${createHash('sha256').update(resolve(appDir)).digest('hex').slice(0, 16)}`,
+      );
       // Someone else's folder under that name, open to all: not used.
       mkdirSync(expected);
       chmodSync(expected, 0o777);
@@ -191,7 +241,10 @@ describe('without the built app', () => {
     try {
       assert.equal((await server.app.inject({ method: 'GET', url: '/home' })).statusCode, 404);
       const account = await registerUser(server);
-      assert.equal((await call(server, 'refresh', { username: account.username, token: account.token })).body.status, 200);
+      assert.equal(
+        (await call(server, 'refresh', { username: account.username, token: account.token })).body.status,
+        200,
+      );
     } finally {
       await server.close();
     }

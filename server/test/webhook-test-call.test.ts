@@ -13,7 +13,9 @@ for (const dialect of dialects()) {
     let server: TestServer;
     let box: Awaited<ReturnType<typeof startReceiver>>;
     before(async () => {
-      box = await startReceiver((request, response) => response.writeHead(request.url?.startsWith('/teapot') ? 418 : 200).end());
+      box = await startReceiver((request, response) =>
+        response.writeHead(request.url?.startsWith('/teapot') ? 418 : 200).end(),
+      );
       server = await startServer(dialect, { env: { OUTBOUND_ALLOW: '127.0.0.1', MIN_READING_INTERVAL_S: '0' } });
     });
     after(async () => {
@@ -42,7 +44,7 @@ for (const dialect of dialects()) {
       assert.match(teapot.body.data.msg, /^HTTP 418 I'm a Teapot in \d+ ms$/);
     });
 
-    test('with a device along, its newest reading fills the placeholders, in the user\'s unit', async () => {
+    test("with a device along, its newest reading fills the placeholders, in the user's unit", async () => {
       const user = await registerUser(server);
       await call(server, 'settings', { username: user.username, token: user.token, temp: 'F' });
       const device = await addDevice(server, user);
@@ -52,7 +54,10 @@ for (const dialect of dialects()) {
       assert.equal(body.status, 200, JSON.stringify(body));
       assert.equal(box.hits.find((h) => h.url === '/device')!.body, '{"t":68,"h":,"p":}');
       const stranger = await registerUser(server);
-      assert.equal((await deviceCall(server, 'events/testWebhook', stranger, device, { context: context('/device') })).body.status, 404);
+      assert.equal(
+        (await deviceCall(server, 'events/testWebhook', stranger, device, { context: context('/device') })).body.status,
+        404,
+      );
     });
 
     test('a refused address answers the reason; nothing is sent there', async () => {
@@ -89,12 +94,30 @@ for (const dialect of dialects()) {
 
 describe('the alert text', () => {
   const cases: [Parameters<typeof alertMessage>[0], string][] = [
-    [{ deviceName: 'Kitchen', source: TEMPERATURE, trigger: 0, value: 25, seen: 25.4, unit: 'C' }, 'Kitchen: temperature 25.4 °C is above 25 °C'],
-    [{ deviceName: 'Cellar', source: TEMPERATURE, trigger: BELOW, value: 50, seen: 49.1234, unit: 'F' }, 'Cellar: temperature 49.12 °F is below 50 °F'],
-    [{ deviceName: 'Bath', source: HUMIDITY, trigger: 0, value: 70, seen: 75, unit: 'C' }, 'Bath: humidity 75 % is above 70 %'],
-    [{ deviceName: 'Tank', source: PRESSURE, trigger: BELOW, value: 1.5, seen: 1.23456, unit: 'C' }, 'Tank: pressure 1.2346 bar is below 1.5 bar'],
-    [{ deviceName: 'Cellar', source: TEMPERATURE, trigger: NO_CHANGE, value: 6, seen: 12.5, unit: 'C' }, 'Cellar: temperature has not changed for 6 hours (12.5 °C)'],
-    [{ deviceName: 'Shed', source: TEMPERATURE, trigger: NO_CHANGE, value: 1, unit: 'C' }, 'Shed: no temperature reading for 1 hour'],
+    [
+      { deviceName: 'Kitchen', source: TEMPERATURE, trigger: 0, value: 25, seen: 25.4, unit: 'C' },
+      'Kitchen: temperature 25.4 °C is above 25 °C',
+    ],
+    [
+      { deviceName: 'Cellar', source: TEMPERATURE, trigger: BELOW, value: 50, seen: 49.1234, unit: 'F' },
+      'Cellar: temperature 49.12 °F is below 50 °F',
+    ],
+    [
+      { deviceName: 'Bath', source: HUMIDITY, trigger: 0, value: 70, seen: 75, unit: 'C' },
+      'Bath: humidity 75 % is above 70 %',
+    ],
+    [
+      { deviceName: 'Tank', source: PRESSURE, trigger: BELOW, value: 1.5, seen: 1.23456, unit: 'C' },
+      'Tank: pressure 1.2346 bar is below 1.5 bar',
+    ],
+    [
+      { deviceName: 'Cellar', source: TEMPERATURE, trigger: NO_CHANGE, value: 6, seen: 12.5, unit: 'C' },
+      'Cellar: temperature has not changed for 6 hours (12.5 °C)',
+    ],
+    [
+      { deviceName: 'Shed', source: TEMPERATURE, trigger: NO_CHANGE, value: 1, unit: 'C' },
+      'Shed: no temperature reading for 1 hour',
+    ],
   ];
   for (const [facts, text] of cases) test(text, () => assert.equal(alertMessage(facts), text));
 });

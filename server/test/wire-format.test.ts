@@ -19,12 +19,27 @@ for (const dialect of dialects()) {
         ['not JSON', { payload: '{"username": ', contentType: 'application/json' }, 400, /not valid JSON/],
         ['empty JSON body', { payload: '', contentType: 'application/json' }, 400, /not valid JSON/],
         ['JSON array', { payload: '[1,2]', contentType: 'application/json' }, 400, /Invalid request/],
-        ['wrong field type', { payload: '{"username":["a"],"password":1}', contentType: 'application/json' }, 400, /username/],
+        [
+          'wrong field type',
+          { payload: '{"username":["a"],"password":1}', contentType: 'application/json' },
+          400,
+          /username/,
+        ],
         ['form body', { payload: 'username=a', contentType: 'application/x-www-form-urlencoded' }, 415, /JSON/],
-        ['prototype pollution', { payload: '{"__proto__":{"x":1},"username":"a@b.cd","password":"p"}', contentType: 'application/json' }, 400, /JSON/],
+        [
+          'prototype pollution',
+          { payload: '{"__proto__":{"x":1},"username":"a@b.cd","password":"p"}', contentType: 'application/json' },
+          400,
+          /JSON/,
+        ],
       ];
       for (const [name, { payload, contentType }, status, message] of cases) {
-        const res = await server.app.inject({ method: 'POST', url: '/api/login', payload, headers: contentType ? { 'content-type': contentType } : {} });
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload,
+          headers: contentType ? { 'content-type': contentType } : {},
+        });
         assert.equal(res.statusCode, 200, name);
         const body = res.json();
         assert.equal(body.status, status, name);
@@ -57,14 +72,42 @@ for (const dialect of dialects()) {
 
     it('never answers a 5xx or a malformed envelope, whatever the body', async () => {
       const account = await registerUser(server);
-      const session = fc.record({ username: fc.constant(account.username), token: fc.constant(account.token) }, { requiredKeys: [] });
+      const session = fc.record(
+        { username: fc.constant(account.username), token: fc.constant(account.token) },
+        { requiredKeys: [] },
+      );
       const body = fc.oneof(
         fc.anything(),
-        fc.tuple(session, fc.dictionary(fc.constantFrom('username', 'password', 'temp', 'smooth', 'theme', 'days', 'message', 'email', 'version', 'language', 'spindel'), fc.oneof(fc.jsonValue(), fc.string({ unit: 'binary' }), fc.constantFrom('\u0000', 'a\u0000@example.com')))).map(([s, d]) => ({ ...d, ...s })),
+        fc
+          .tuple(
+            session,
+            fc.dictionary(
+              fc.constantFrom(
+                'username',
+                'password',
+                'temp',
+                'smooth',
+                'theme',
+                'days',
+                'message',
+                'email',
+                'version',
+                'language',
+                'spindel',
+              ),
+              fc.oneof(fc.jsonValue(), fc.string({ unit: 'binary' }), fc.constantFrom('\u0000', 'a\u0000@example.com')),
+            ),
+          )
+          .map(([s, d]) => ({ ...d, ...s })),
       );
       await fc.assert(
         fc.asyncProperty(fc.constantFrom(...CALLS), body, async (name, payload) => {
-          const res = await server.app.inject({ method: 'POST', url: `/api/${name}`, payload: JSON.stringify(payload) ?? 'null', headers: { 'content-type': 'application/json' } });
+          const res = await server.app.inject({
+            method: 'POST',
+            url: `/api/${name}`,
+            payload: JSON.stringify(payload) ?? 'null',
+            headers: { 'content-type': 'application/json' },
+          });
           assert.equal(res.statusCode, 200);
           const answer = res.json();
           if (answer.status === 200) assert.ok('data' in answer && typeof answer.ts === 'string');

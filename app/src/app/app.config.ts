@@ -48,9 +48,7 @@ export function provideIonic(config: IonicConfig = {}) {
  */
 function prefetchCharts(injector: EnvironmentInjector): void {
   if (!injector.get(AuthService).isLoggedIn()) return;
-  import('./charts/chart-api.service')
-    .then((m) => injector.get(m.ChartApiService).load())
-    .catch(() => undefined);
+  import('./charts/chart-api.service').then((m) => injector.get(m.ChartApiService).load()).catch(() => undefined);
 }
 
 export const appConfig: ApplicationConfig = {

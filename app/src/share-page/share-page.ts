@@ -41,7 +41,10 @@ function draw(): void {
   box.style.height = height + 'px';
   canvas.width = Math.floor(width);
   canvas.height = height;
-  chart = new Chart(canvas, lineChartConfig(record, series, chartPixelRatio(width, height), { dark: () => dark, marks: MARKS }));
+  chart = new Chart(
+    canvas,
+    lineChartConfig(record, series, chartPixelRatio(width, height), { dark: () => dark, marks: MARKS }),
+  );
 }
 
 /** The page asks for itself again and takes over the fresh content; a link gone meanwhile shows its notice. */

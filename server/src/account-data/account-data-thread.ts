@@ -43,23 +43,37 @@ interface Helper {
 
 /** The worker's own module: run through tsx's loader when the server runs from TypeScript. */
 function workerSource(): string {
-  const module = new URL(`./account-data-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
+  const module = new URL(`./account-data-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
+    .href;
   if (!module.endsWith('.ts')) return `import(${JSON.stringify(module)});`;
   const tsx = import.meta.resolve('tsx/esm/api');
   return `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); });`;
 }
 
-export function startAccountDataThreads(options: { db: Db; file: string; queue: WorkQueue; threads: number; waitingLimit: number; log: Log }): AccountDataThreads {
+export function startAccountDataThreads(options: {
+  db: Db;
+  file: string;
+  queue: WorkQueue;
+  threads: number;
+  waitingLimit: number;
+  log: Log;
+}): AccountDataThreads {
   const { db, queue, log } = options;
   let nextId = 1;
   let closed = false;
   const source = workerSource();
 
   // Built here after all when a thread has failed: the same function, on the server's connection.
-  const here = (p: Pending) => loadAccountData(db, p.session, p.now).then((data) => p.resolve(JSON.stringify(data)), p.reject);
+  const here = (p: Pending) =>
+    loadAccountData(db, p.session, p.now).then((data) => p.resolve(JSON.stringify(data)), p.reject);
 
   function spawn(): Helper {
-    const helper: Helper = { worker: new Worker(source, { eval: true, workerData: { file: options.file } }), pending: new Map(), holding: 0, alive: true };
+    const helper: Helper = {
+      worker: new Worker(source, { eval: true, workerData: { file: options.file } }),
+      pending: new Map(),
+      holding: 0,
+      alive: true,
+    };
     const post = (message: ToThread) => helper.worker.postMessage(message);
     helper.worker.on('message', (message: FromThread) => {
       switch (message.kind) {
@@ -84,11 +98,15 @@ export function startAccountDataThreads(options: { db: Db; file: string; queue: 
         case 'enter':
           queue.enter().then(
             () => {
-              if (!helper.alive) { queue.leave(); return; }
+              if (!helper.alive) {
+                queue.leave();
+                return;
+              }
               helper.holding++;
               post({ kind: 'entered' });
             },
-            (error: unknown) => post({ kind: 'refused', retryAfterS: error instanceof DatabaseBusyError ? error.retryAfterS : 1 }),
+            (error: unknown) =>
+              post({ kind: 'refused', retryAfterS: error instanceof DatabaseBusyError ? error.retryAfterS : 1 }),
           );
           break;
         case 'leave':
@@ -105,7 +123,7 @@ export function startAccountDataThreads(options: { db: Db; file: string; queue: 
       // A turn it held is given back, and what it was building is built here.
       for (; helper.holding > 0; helper.holding--) queue.leave();
       if (!closed) log.error({ err: error }, 'account data thread ended; building account data in the server thread');
-      for (const p of helper.pending.values()) (closed ? p.reject(new DatabaseBusyError(1)) : void here(p));
+      for (const p of helper.pending.values()) closed ? p.reject(new DatabaseBusyError(1)) : void here(p);
       helper.pending.clear();
     };
     helper.worker.on('error', ended);
@@ -122,7 +140,10 @@ export function startAccountDataThreads(options: { db: Db; file: string; queue: 
         const p: Pending = { session, now, resolve, reject };
         const live = helpers.filter((h) => h.alive);
         if (closed || live.length === 0) return void here(p);
-        if (waiting() >= options.waitingLimit) { reject(new DatabaseBusyError(1)); return; }
+        if (waiting() >= options.waitingLimit) {
+          reject(new DatabaseBusyError(1));
+          return;
+        }
         // The least busy thread takes it.
         const helper = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
         const id = nextId++;

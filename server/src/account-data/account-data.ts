@@ -29,7 +29,11 @@ export interface UserData {
  */
 export async function loadAccountData(db: Db, session: Session, now: number): Promise<UserData> {
   const { devices, chart } = await loadDevicesAndChart(db, session.user, now);
-  const rules = await rulesByDevice(db, session.user.temp, devices.map((d) => d.id));
+  const rules = await rulesByDevice(
+    db,
+    session.user.temp,
+    devices.map((d) => d.id),
+  );
   for (const device of devices) device.events = rules.get(device.id) ?? [];
   const data: AccountData = { devices, chart };
   await addShareLinks(db, session.user.id, data);

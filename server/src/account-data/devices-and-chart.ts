@@ -10,19 +10,41 @@ import { toReadingRecord } from '../readings/reading-record.js';
 export const LATEST_READINGS = 10;
 
 /** The devices and chart of the account data, in the user's unit and for the user's graph period. */
-export async function loadDevicesAndChart(db: Db, user: UserRow, now: number): Promise<{ devices: DeviceRecord[]; chart: DashboardChart }> {
+export async function loadDevicesAndChart(
+  db: Db,
+  user: UserRow,
+  now: number,
+): Promise<{ devices: DeviceRecord[]; chart: DashboardChart }> {
   const rows = await devicesOfUser(db, user.id);
   const unit = user.temp;
   // A few statements whatever the number of devices: the devices, their newest readings, the chart.
-  const latest = await newestReadingsOf(db, rows.map((row) => row.id), LATEST_READINGS);
+  const latest = await newestReadingsOf(
+    db,
+    rows.map((row) => row.id),
+    LATEST_READINGS,
+  );
   const devices = rows.map((row) =>
-    toDeviceRecord(row, unit, (latest.get(row.id) ?? []).map((r) => toReadingRecord(r, { unit, offsetK: row.temp_offset }))),
+    toDeviceRecord(
+      row,
+      unit,
+      (latest.get(row.id) ?? []).map((r) => toReadingRecord(r, { unit, offsetK: row.temp_offset })),
+    ),
   );
 
   const smooth = user.smooth === 1;
-  const buckets = await loadBuckets(db, rows.map((r) => r.id), chartWindow(user.stream_graph_days, now), smooth);
+  const buckets = await loadBuckets(
+    db,
+    rows.map((r) => r.id),
+    chartWindow(user.stream_graph_days, now),
+    smooth,
+  );
   const chart = buildChartSeries(
-    rows.map((row) => ({ id: row.id, name: row.name, offsetK: row.temp_offset, colour: colourById(row.colour_id) ?? null })),
+    rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      offsetK: row.temp_offset,
+      colour: colourById(row.colour_id) ?? null,
+    })),
     buckets,
     { unit, smooth, palette: PALETTE },
   );

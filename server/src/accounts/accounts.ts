@@ -94,7 +94,11 @@ export interface LoginOptions extends PasswordOptions {
   sleep: (ms: number) => Promise<void>;
 }
 
-export async function login(db: Db, input: { username: string; password: string }, options: LoginOptions): Promise<Session> {
+export async function login(
+  db: Db,
+  input: { username: string; password: string },
+  options: LoginOptions,
+): Promise<Session> {
   const username = normaliseUsername(input.username);
   const { now, address } = options;
   const wait = await checkLoginAttempt(db, username, address, now);

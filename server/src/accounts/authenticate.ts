@@ -6,7 +6,12 @@ import { findSessionUser } from './sessions.js';
 import { normaliseUsername } from './username.js';
 
 /** The signed-in user of a call, or null when its token is missing, unknown or ended. */
-export async function authenticate(db: Db, envelope: Envelope, now: number, lifetime: SessionLifetime): Promise<Session | null> {
+export async function authenticate(
+  db: Db,
+  envelope: Envelope,
+  now: number,
+  lifetime: SessionLifetime,
+): Promise<Session | null> {
   const { token, username } = envelope;
   if (!token) return null;
   const user = await findSessionUser(db, token, now, lifetime);

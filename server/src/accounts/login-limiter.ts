@@ -1,6 +1,11 @@
 import type { Db } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
-import { countLoginAttemptsSince, deleteLoginAttemptsOf, deleteLoginAttemptsUpTo, insertLoginAttempt } from './login-attempt-queries.js';
+import {
+  countLoginAttemptsSince,
+  deleteLoginAttemptsOf,
+  deleteLoginAttemptsUpTo,
+  insertLoginAttempt,
+} from './login-attempt-queries.js';
 
 export const MAX_FAILED_LOGINS = 10;
 export const LOCK_WINDOW_MS = 15 * 60 * 1000;

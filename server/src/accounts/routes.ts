@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { apiCall } from '../http/api-call.js';
-import { login, MAX_PASSWORD_LENGTH, refresh, register, saveSettings, TEMP_UNITS, THEMES, type RegisterInput, type SettingsInput } from './accounts.js';
+import {
+  login,
+  MAX_PASSWORD_LENGTH,
+  refresh,
+  register,
+  saveSettings,
+  TEMP_UNITS,
+  THEMES,
+  type RegisterInput,
+  type SettingsInput,
+} from './accounts.js';
 import { endSession } from './sessions.js';
 import { MAX_USERNAME_LENGTH } from './username.js';
 
@@ -36,8 +46,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   apiCall<{ username: string; password: string }>(
     app,
     'login',
-    { access: 'none', answer: 'account', rateLimited: true, properties: { username: email, password }, required: ['username', 'password'] },
-    ({ body, now, request }) => login(db, body, { ...passwordOptions(now), address: request.ip, sleep: app.services.sleep }),
+    {
+      access: 'none',
+      answer: 'account',
+      rateLimited: true,
+      properties: { username: email, password },
+      required: ['username', 'password'],
+    },
+    ({ body, now, request }) =>
+      login(db, body, { ...passwordOptions(now), address: request.ip, sleep: app.services.sleep }),
   );
 
   // Open to any caller: the token is the proof, and an app signing out of an ended session is answered alike.
@@ -52,7 +69,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     {
       access: 'account',
       answer: 'account',
-      properties: { days: { type: 'integer', enum: [1, 2, 3] }, last_update: { type: ['string', 'null'], maxLength: 64 } },
+      properties: {
+        days: { type: 'integer', enum: [1, 2, 3] },
+        last_update: { type: ['string', 'null'], maxLength: 64 },
+      },
     },
     ({ body, session, now }) => refresh(db, session, body.days, now),
   );

@@ -13,7 +13,11 @@ export async function findSessionByHash(
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used as session_last_used', 'sessions.created_at as session_created_at'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.last_used as session_last_used',
+      'sessions.created_at as session_created_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return undefined;

@@ -1,7 +1,14 @@
 import type { SessionLifetime } from '../config.js';
 import type { Db, UserRow } from '../db/types.js';
 import { hashToken, newToken } from '../security/tokens.js';
-import { deleteSession, deleteSessionByHash, deleteSessionsEndedBy, findSessionByHash, insertSession, touchSession } from './session-queries.js';
+import {
+  deleteSession,
+  deleteSessionByHash,
+  deleteSessionsEndedBy,
+  findSessionByHash,
+  insertSession,
+  touchSession,
+} from './session-queries.js';
 
 // Updating last_used on every call would mean one disk write per request; once a few minutes is enough.
 const TOUCH_AFTER_MS = 5 * 60 * 1000;
@@ -14,7 +21,12 @@ export async function createSession(db: Db, userId: number, now: number): Promis
 }
 
 /** The session's user while it is in use and not past its lifetime; an expired session is deleted. */
-export async function findSessionUser(db: Db, token: string, now: number, lifetime: SessionLifetime): Promise<UserRow | undefined> {
+export async function findSessionUser(
+  db: Db,
+  token: string,
+  now: number,
+  lifetime: SessionLifetime,
+): Promise<UserRow | undefined> {
   const found = await findSessionByHash(db, hashToken(token));
   if (!found) return undefined;
   if (now - found.lastUsed > lifetime.idleMs || now - found.createdAt > lifetime.maxMs) {

@@ -18,7 +18,10 @@ export const DONE_JOBS_KEPT_MS = 7 * 24 * 60 * 60_000;
 const HOUSEKEEPING_TRIES = 1_000_000;
 
 /** Removes what has served its time: old failed sign-ins, ended sessions, expired tickets and links, finished jobs. */
-export function housekeepingHandler(db: Db, options: { rateLimitWindowMs: number; sessionLifetime: SessionLifetime }): JobHandler {
+export function housekeepingHandler(
+  db: Db,
+  options: { rateLimitWindowMs: number; sessionLifetime: SessionLifetime },
+): JobHandler {
   return async (_payload, { now }) => {
     await pruneFailedLogins(db, now);
     await pruneExpiredSessions(db, now, options.sessionLifetime);

@@ -6,14 +6,21 @@ import { QUIET_CHECK_JOB, quietCheckHandler } from '../rules/quiet-check.js';
 import { HOUSEKEEPING_JOB, housekeepingHandler } from './housekeeping.js';
 
 /** Every kind of job this server runs, and what runs it. */
-export function jobHandlers(services: Pick<Services, 'db' | 'mailer' | 'config' | 'outbound' | 'vapidKeys' | 'now'>): Record<string, JobHandler> {
+export function jobHandlers(
+  services: Pick<Services, 'db' | 'mailer' | 'config' | 'outbound' | 'vapidKeys' | 'now'>,
+): Record<string, JobHandler> {
   return {
     [MAIL_JOB]: mailJobHandler(services.mailer),
     [HOUSEKEEPING_JOB]: housekeepingHandler(services.db, {
       rateLimitWindowMs: services.config.rateLimit.windowMs,
       sessionLifetime: services.config.sessionLifetime,
     }),
-    [ALERT_DELIVERY_JOB]: alertDeliveryHandler({ db: services.db, send: services.outbound, vapidKeys: services.vapidKeys, now: services.now }),
+    [ALERT_DELIVERY_JOB]: alertDeliveryHandler({
+      db: services.db,
+      send: services.outbound,
+      vapidKeys: services.vapidKeys,
+      now: services.now,
+    }),
     [QUIET_CHECK_JOB]: quietCheckHandler(services.db),
   };
 }

@@ -25,7 +25,12 @@ export function chartWindow(days: number, now: number): ChartWindow {
  * Per device and time slice: first and last time and, per value, min and max (unsmoothed) or the
  * mean (smoothed); excluded readings left out. Bucket 0 is the window's first slice.
  */
-export async function loadBuckets(db: Db, deviceIds: number[], window: ChartWindow, smooth: boolean): Promise<BucketStats[]> {
+export async function loadBuckets(
+  db: Db,
+  deviceIds: number[],
+  window: ChartWindow,
+  smooth: boolean,
+): Promise<BucketStats[]> {
   const rows = await loadSlices(db, deviceIds, window.width, window.first, window.last, window.now);
   return rows.map((row) => {
     const values: BucketStats['values'] = {};

@@ -147,7 +147,11 @@ function risingByColumn(s: Series): Uint8Array {
   return up;
 }
 
-export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[], options: ChartOptions): DashboardChart {
+export function buildChartSeries(
+  devices: ChartDevice[],
+  buckets: BucketStats[],
+  options: ChartOptions,
+): DashboardChart {
   const byDevice = new Map<number, BucketStats[]>();
   for (const b of buckets) {
     const list = byDevice.get(b.deviceId);
@@ -177,14 +181,22 @@ export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[],
     const own = byDevice.get(device.id);
     if (!own) continue;
     const sensor = sensors.length;
-    const colour = device.colour && !device.colour.noValue ? device.colour : options.palette[sensor % options.palette.length];
+    const colour =
+      device.colour && !device.colour.noValue ? device.colour : options.palette[sensor % options.palette.length];
     const streams: ChartStream[] = [];
     for (const key of STREAM_ORDER) {
       let s: Series | undefined;
       for (const b of own) {
         const stats = b.values[key];
         if (!stats) continue;
-        s ??= { sensor, key, has: new Uint8Array(n), min: new Float64Array(n), max: new Float64Array(n), avg: new Float64Array(n) };
+        s ??= {
+          sensor,
+          key,
+          has: new Uint8Array(n),
+          min: new Float64Array(n),
+          max: new Float64Array(n),
+          avg: new Float64Array(n),
+        };
         const i = columnOf.get(b.bucket)!;
         const user = toUser(stats, key, device, options.unit);
         s.has[i] = 1;
@@ -241,7 +253,8 @@ export function buildChartSeries(devices: ChartDevice[], buckets: BucketStats[],
     for (let k = 0; k < m && !spread; k++) spread = series[k].has[i] === 1 && series[k].min[i] !== series[k].max[i];
     if (!spread) {
       const row = newRow(tsMin);
-      for (let k = 0; k < m; k++) if (series[k].has[i]) row[slot[k]] = Math.round(series[k].min[i] * scale[k]) / scale[k];
+      for (let k = 0; k < m; k++)
+        if (series[k].has[i]) row[slot[k]] = Math.round(series[k].min[i] * scale[k]) / scale[k];
       continue;
     }
     const first = newRow(tsMin);

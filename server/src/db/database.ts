@@ -31,7 +31,8 @@ const stderrLog: NonNullable<OpenOptions['log']> = {
 };
 
 /** How each opened database is reached without Kysely, for the few reads that stream many rows. */
-export type DirectAccess = { kind: 'sqlite'; file: string; queue: WorkQueue } | { kind: 'postgres'; pool: pg.Pool; queue: WorkQueue };
+export type DirectAccess =
+  { kind: 'sqlite'; file: string; queue: WorkQueue } | { kind: 'postgres'; pool: pg.Pool; queue: WorkQueue };
 const direct = new WeakMap<Db, DirectAccess>();
 
 /** The file or pool behind a database opened here; undefined for a transaction or another Kysely. */
@@ -96,9 +97,14 @@ function sqliteConnection(file: string, readonly: boolean): SqliteDatabase.Datab
  */
 export function openSqliteForThread(file: string, writeTurns: Slots): Db {
   // Kysely runs one query at a time on the reader already; it needs no line of its own.
-  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqliteConnection(file, true)) }) });
+  const reader = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepingStatements(sqliteConnection(file, true)) }),
+  });
   const writer = new Kysely<Database>({
-    dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqliteConnection(file, false)) }), inTurn(new WorkQueue(1, Infinity), writeTurns)),
+    dialect: queuedDialect(
+      new SqliteDialect({ database: keepingStatements(sqliteConnection(file, false)) }),
+      inTurn(new WorkQueue(1, Infinity), writeTurns),
+    ),
   });
   writers.set(reader, writer);
   return reader;
@@ -146,7 +152,9 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   keepPrivate(config.file);
   const sqlite = sqliteConnection(config.file, false);
   const queue = new WorkQueue(1, options.queueLimit ?? DEFAULT_DATABASE_QUEUE);
-  const db = new Kysely<Database>({ dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqlite) }), queue) });
+  const db = new Kysely<Database>({
+    dialect: queuedDialect(new SqliteDialect({ database: keepingStatements(sqlite) }), queue),
+  });
   direct.set(db, { kind: 'sqlite', file: config.file, queue });
   return db;
 }

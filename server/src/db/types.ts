@@ -12,7 +12,8 @@ import type { ShareTables } from './tables/share.js';
 // insert, `<Thing>Update` to change. Times are epoch milliseconds; flags are 0/1 integers so both
 // databases read them alike.
 
-export interface Database extends AccountTables, ResetTables, FeedbackTables, DeviceTables, ReadingTables, JobTables, RuleTables, ShareTables {}
+export interface Database
+  extends AccountTables, ResetTables, FeedbackTables, DeviceTables, ReadingTables, JobTables, RuleTables, ShareTables {}
 
 /** The database, or a transaction on it: queries take either. */
 export type Db = Kysely<Database>;

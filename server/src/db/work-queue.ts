@@ -63,7 +63,8 @@ export class WorkQueue implements Slots {
     if (this.inUse < this.slots && this.waiting.length === 0) {
       this.inUse++;
     } else {
-      if (!first && this.waiting.length >= this.limit) throw this.refusal?.() ?? new DatabaseBusyError(this.retryAfterS());
+      if (!first && this.waiting.length >= this.limit)
+        throw this.refusal?.() ?? new DatabaseBusyError(this.retryAfterS());
       // The slot is handed over by the work that leaves, so the count stays as it is.
       await new Promise<void>((resolve) => (first ? this.waiting.unshift(resolve) : this.waiting.push(resolve)));
     }
@@ -134,15 +135,27 @@ class QueuedDriver implements Driver {
     return this.inner.rollbackTransaction(connection);
   }
 
-  savepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]): Promise<void> {
+  savepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: Parameters<NonNullable<Driver['savepoint']>>[2],
+  ): Promise<void> {
     return this.inner.savepoint!(connection, name, compile);
   }
 
-  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]): Promise<void> {
+  rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: Parameters<NonNullable<Driver['savepoint']>>[2],
+  ): Promise<void> {
     return this.inner.rollbackToSavepoint!(connection, name, compile);
   }
 
-  releaseSavepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]): Promise<void> {
+  releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: Parameters<NonNullable<Driver['savepoint']>>[2],
+  ): Promise<void> {
     return this.inner.releaseSavepoint!(connection, name, compile);
   }
 

@@ -41,16 +41,23 @@ interface Verdict {
 export function createAddressPolicy(allow: readonly OutboundAllowEntry[]): AddressPolicy {
   const hosts = new Set(allow.flatMap((entry) => (entry.kind === 'host' ? [entry.name] : [])));
   const ranges = allow.flatMap((entry) =>
-    entry.kind === 'range' ? [{ range: [ipaddr.parse(entry.address), entry.prefix] as [Address, number], exact: isFullLength(entry) }] : [],
+    entry.kind === 'range'
+      ? [{ range: [ipaddr.parse(entry.address), entry.prefix] as [Address, number], exact: isFullLength(entry) }]
+      : [],
   );
   const listed = (address: Address, exactOnly: boolean) =>
-    ranges.some(({ range, exact }) => (exact || !exactOnly) && range[0].kind() === address.kind() && address.match(range));
+    ranges.some(
+      ({ range, exact }) => (exact || !exactOnly) && range[0].kind() === address.kind() && address.match(range),
+    );
 
   return {
     allowsHost: (hostname) => hosts.has(normaliseHostname(hostname)),
     refusal(text, options = {}) {
       const address = parseAddress(text);
-      if (!address) return options.via ? `${options.via} resolves to ${text}, which is not a valid address` : `${text} is not a valid address`;
+      if (!address)
+        return options.via
+          ? `${options.via} resolves to ${text}, which is not a valid address`
+          : `${text} is not a valid address`;
       const verdict = judge(address);
       if (!verdict.problem) return undefined;
       const candidates = [address, ...verdict.reaches];

@@ -68,7 +68,11 @@ export async function runDelivery(deps: DeliveryDeps, delivery: AlertDelivery): 
   try {
     request = webPushRequest(readWebSubscription(token.token), webPushPayload(delivery), await deps.vapidKeys());
   } catch (error) {
-    await note(deps, delivery, { channel: 'push', outcome: 'not sent', reason: 'the browser subscription could not be used' });
+    await note(deps, delivery, {
+      channel: 'push',
+      outcome: 'not sent',
+      reason: 'the browser subscription could not be used',
+    });
     return;
   }
   const outcome = await deps.send(request);

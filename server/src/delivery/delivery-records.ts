@@ -55,7 +55,8 @@ export async function recordAttempt(db: Db, ruleId: number, at: number, attempt:
     .offset(KEPT_ATTEMPTS - 1)
     .limit(1)
     .executeTakeFirst();
-  if (oldestKept) await db.deleteFrom('rule_deliveries').where('rule_id', '=', ruleId).where('id', '<', oldestKept.id).execute();
+  if (oldestKept)
+    await db.deleteFrom('rule_deliveries').where('rule_id', '=', ruleId).where('id', '<', oldestKept.id).execute();
 }
 
 /** The newest attempt of each of these rules. */
@@ -67,7 +68,11 @@ export async function lastAttempts(db: Db, ruleIds: number[]): Promise<Map<numbe
     .selectAll()
     .where('rule_id', 'in', ruleIds)
     .where('id', 'in', (eb) =>
-      eb.selectFrom('rule_deliveries').select((e) => e.fn.max('id').as('id')).where('rule_id', 'in', ruleIds).groupBy('rule_id'),
+      eb
+        .selectFrom('rule_deliveries')
+        .select((e) => e.fn.max('id').as('id'))
+        .where('rule_id', 'in', ruleIds)
+        .groupBy('rule_id'),
     )
     .execute();
   for (const row of rows) last.set(row.rule_id, row);

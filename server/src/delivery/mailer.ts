@@ -62,9 +62,13 @@ function outboxMailer(settings: MailerSettings, log: MailLog): Mailer {
       // Time and an id only: the name goes into the log, and an address does not belong there.
       const id = `${String(++sequence).padStart(4, '0')}-${randomBytes(4).toString('hex')}`;
       const file = join(settings.outboxDir, `${stamp}-${id}.json`);
-      writeFileSync(file, JSON.stringify({ from: settings.from, ...message, date: new Date().toISOString() }, null, 2), {
-        mode: 0o600,
-      });
+      writeFileSync(
+        file,
+        JSON.stringify({ from: settings.from, ...message, date: new Date().toISOString() }, null, 2),
+        {
+          mode: 0o600,
+        },
+      );
       log.info({ file }, 'mail written to the outbox (SMTP_URL is not set)');
     },
     close() {},

@@ -79,7 +79,12 @@ export interface OutboundPlan {
 }
 
 /** The step that connects; tests replace it to see the plan without opening a connection. */
-export type Sender = (plan: OutboundPlan, request: OutboundRequest, limits: OutboundLimits, signal: AbortSignal) => Promise<OutboundOutcome>;
+export type Sender = (
+  plan: OutboundPlan,
+  request: OutboundRequest,
+  limits: OutboundLimits,
+  signal: AbortSignal,
+) => Promise<OutboundOutcome>;
 
 export interface OutboundOptions extends Partial<OutboundLimits> {
   policy: AddressPolicy;
@@ -90,7 +95,9 @@ export interface OutboundOptions extends Partial<OutboundLimits> {
 export const systemResolver: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
 
 /** Binds the allow list and resolver once, for the services object. */
-export function createOutbound(settings: { allow: readonly OutboundAllowEntry[]; resolve?: Resolver; send?: Sender } & Partial<OutboundLimits>) {
+export function createOutbound(
+  settings: { allow: readonly OutboundAllowEntry[]; resolve?: Resolver; send?: Sender } & Partial<OutboundLimits>,
+) {
   const { allow, ...rest } = settings;
   const options: OutboundOptions = { ...rest, policy: createAddressPolicy(allow) };
   return (request: OutboundRequest, overrides: Partial<OutboundLimits> = {}): Promise<OutboundOutcome> =>
@@ -109,14 +116,23 @@ export async function outboundRequest(request: OutboundRequest, options: Outboun
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), limits.timeoutMs);
   try {
-    const planned = await untilAborted(planOutbound(request.url, options.policy, options.resolve ?? systemResolver), deadline.signal);
-    if (planned === undefined) return { outcome: 'failed', reason: timeoutReason(limits), timedOut: true, durationMs: elapsed() };
+    const planned = await untilAborted(
+      planOutbound(request.url, options.policy, options.resolve ?? systemResolver),
+      deadline.signal,
+    );
+    if (planned === undefined)
+      return { outcome: 'failed', reason: timeoutReason(limits), timedOut: true, durationMs: elapsed() };
     if ('outcome' in planned) return planned.outcome === 'failed' ? { ...planned, durationMs: elapsed() } : planned;
     const outcome = await (options.send ?? nodeSend)(planned, request, limits, deadline.signal);
     return 'durationMs' in outcome ? { ...outcome, durationMs: elapsed() } : outcome;
   } catch (error) {
     // Callers show the outcome to users and keep it with a delivery: a reason, never a stack.
-    return { outcome: 'failed', reason: failureReason(error instanceof Error ? error : new Error(String(error))), timedOut: false, durationMs: elapsed() };
+    return {
+      outcome: 'failed',
+      reason: failureReason(error instanceof Error ? error : new Error(String(error))),
+      timedOut: false,
+      durationMs: elapsed(),
+    };
   } finally {
     clearTimeout(timer);
   }
@@ -137,7 +153,8 @@ export async function planOutbound(
   } catch {
     return refused('the address is not valid');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return refused('only http and https addresses can be called');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return refused('only http and https addresses can be called');
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   if (!hostname) return refused('the address has no host');
 
@@ -219,7 +236,10 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
         method: request.method,
         path: `${url.pathname}${url.search}`,
         headers,
-        auth: url.username || url.password ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` : undefined,
+        auth:
+          url.username || url.password
+            ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`
+            : undefined,
         agent: false,
         // A numeric host needs no lookup; should one happen anyway, it fails instead of asking DNS again.
         lookup: noSecondLookup,
@@ -242,7 +262,10 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
     }
     outgoing.on('response', (response) => {
       const location = response.headers.location;
-      answered = { status: response.statusCode ?? 0, ...(location !== undefined ? { location: location.slice(0, 200) } : {}) };
+      answered = {
+        status: response.statusCode ?? 0,
+        ...(location !== undefined ? { location: location.slice(0, 200) } : {}),
+      };
       let total = 0;
       const keepLimit = limits.excerptChars * 4;
       response.on('data', (chunk: Buffer) => {
@@ -268,7 +291,10 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
       });
     });
     outgoing.on('error', (error) => (answered ? finishAnswer() : fail(failureReason(error))));
-    if (signal.aborted) { onAbort(); return; }
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
     signal.addEventListener('abort', onAbort);
     outgoing.end(request.body);
   });
@@ -280,11 +306,18 @@ const noSecondLookup: LookupFunction = (hostname, _options, callback) =>
 export function failureReason(error: Error): string {
   const code = (error as NodeJS.ErrnoException).code ?? '';
   if (code === 'ECONNREFUSED') return 'the connection was refused';
-  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE') return 'the connection was closed before an answer';
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE')
+    return 'the connection was closed before an answer';
   if (code === 'ETIMEDOUT') return 'the connection timed out';
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'EADDRNOTAVAIL') return 'the server could not be reached';
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'EADDRNOTAVAIL')
+    return 'the server could not be reached';
   if (code.startsWith('HPE_')) return 'the answer was not valid HTTP';
-  if (code.startsWith('ERR_TLS') || code.includes('CERT') || code.startsWith('ERR_SSL') || /certificate|SSL|TLS/i.test(error.message)) {
+  if (
+    code.startsWith('ERR_TLS') ||
+    code.includes('CERT') ||
+    code.startsWith('ERR_SSL') ||
+    /certificate|SSL|TLS/i.test(error.message)
+  ) {
     return "the server's certificate was not accepted";
   }
   return code ? `the request failed (${code})` : 'the request failed';

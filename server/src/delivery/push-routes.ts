@@ -34,7 +34,8 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
       required: ['pushtoken'],
     },
-    ({ body, session, now }) => savePushToken(db, { userId: session.user.id, sessionHash: hashToken(session.token) }, body, now),
+    ({ body, session, now }) =>
+      savePushToken(db, { userId: session.user.id, sessionHash: hashToken(session.token) }, body, now),
   );
 
   // A browser subscribes with this key; it is public by nature and the same for every user.

@@ -74,7 +74,8 @@ export async function savePushToken(
   if (platform === WEB_PLATFORM) {
     token = JSON.stringify(readWebSubscription(input.pushtoken));
   } else {
-    if (typeof input.pushtoken !== 'string' || input.pushtoken.trim() === '') throw new ApiError(400, 'The push token is missing.');
+    if (typeof input.pushtoken !== 'string' || input.pushtoken.trim() === '')
+      throw new ApiError(400, 'The push token is missing.');
     token = input.pushtoken.trim();
   }
   if (token.length > MAX_TOKEN_LENGTH) throw new ApiError(400, 'The push token is too long.');
@@ -98,9 +99,27 @@ export async function savePushToken(
     }
     await trx
       .insertInto('push_tokens')
-      .values({ user_id: userId, token, platform, device_uuid: uuid, description, created_at: now, updated_at: now, session_hash: sessionHash })
+      .values({
+        user_id: userId,
+        token,
+        platform,
+        device_uuid: uuid,
+        description,
+        created_at: now,
+        updated_at: now,
+        session_hash: sessionHash,
+      })
       .onConflict((oc) =>
-        oc.column('token').doUpdateSet({ user_id: userId, platform, device_uuid: uuid, description, updated_at: now, session_hash: sessionHash }),
+        oc
+          .column('token')
+          .doUpdateSet({
+            user_id: userId,
+            platform,
+            device_uuid: uuid,
+            description,
+            updated_at: now,
+            session_hash: sessionHash,
+          }),
       )
       .execute();
     const keep = await trx
@@ -114,7 +133,11 @@ export async function savePushToken(
     await trx
       .deleteFrom('push_tokens')
       .where('user_id', '=', userId)
-      .where('id', 'not in', keep.map((r) => r.id))
+      .where(
+        'id',
+        'not in',
+        keep.map((r) => r.id),
+      )
       .execute();
   });
   return { stored: true };

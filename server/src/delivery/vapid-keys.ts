@@ -15,7 +15,11 @@ const NAME = 'vapid-keys';
  * needed one. Several processes may ask at once on a new database; the first insert wins and all read it.
  * Subscriptions are bound to the public key, so the pair is never replaced once made.
  */
-export async function loadVapidKeys(db: Db, config: Pick<Config, 'vapidKeys' | 'vapidSubject'>, now: number): Promise<VapidKeys> {
+export async function loadVapidKeys(
+  db: Db,
+  config: Pick<Config, 'vapidKeys' | 'vapidSubject'>,
+  now: number,
+): Promise<VapidKeys> {
   if (config.vapidKeys) return { ...config.vapidKeys, subject: config.vapidSubject };
   const read = () => db.selectFrom('server_values').select('value').where('name', '=', NAME).executeTakeFirst();
   let row = await read();
@@ -23,7 +27,11 @@ export async function loadVapidKeys(db: Db, config: Pick<Config, 'vapidKeys' | '
     const made = webPush.generateVAPIDKeys();
     await db
       .insertInto('server_values')
-      .values({ name: NAME, value: JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }), created_at: now })
+      .values({
+        name: NAME,
+        value: JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }),
+        created_at: now,
+      })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute();
     row = await read();

@@ -23,7 +23,15 @@ export function webPushPayload(notice: AlertNotice): string {
     body: { spindel: notice.deviceId },
     onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `/sensor/${notice.deviceId}` } },
   };
-  return JSON.stringify({ notification: { title: 'Lumvek', body: notice.message, icon: '/assets/img/logo.png', tag: `device-${notice.deviceId}`, data } });
+  return JSON.stringify({
+    notification: {
+      title: 'Lumvek',
+      body: notice.message,
+      icon: '/assets/img/logo.png',
+      tag: `device-${notice.deviceId}`,
+      data,
+    },
+  });
 }
 
 /** The encrypted, VAPID-signed request for one subscription, to be sent through the outbound module. */

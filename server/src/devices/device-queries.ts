@@ -16,7 +16,12 @@ export async function countDevicesOfUser(db: Db, userId: number): Promise<number
 }
 
 export function findDeviceOfUser(db: Db, userId: number, deviceId: number): Promise<DeviceRow | undefined> {
-  return db.selectFrom('devices').selectAll().where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst();
+  return db
+    .selectFrom('devices')
+    .selectAll()
+    .where('id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 export function findDeviceByToken(db: Db, token: string): Promise<DeviceRow | undefined> {

@@ -23,7 +23,8 @@ function cleanName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') throw new ApiError(400, 'Please enter a name for the device.');
   if (CONTROL.test(trimmed)) throw new ApiError(400, 'The name may not contain control characters.');
-  if (trimmed.length > MAX_NAME_LENGTH) throw new ApiError(400, `The name may be at most ${MAX_NAME_LENGTH} characters long.`);
+  if (trimmed.length > MAX_NAME_LENGTH)
+    throw new ApiError(400, `The name may be at most ${MAX_NAME_LENGTH} characters long.`);
   return trimmed;
 }
 
@@ -91,7 +92,11 @@ export async function setTemperatureOffset(db: Db, user: UserRow, device: Device
   await updateDeviceRow(db, device.id, { temp_offset: differenceToKelvin(offset, user.temp) });
 }
 
-export async function setCustomDefinition(db: Db, device: DeviceRow, input: unknown): Promise<{ definition: Definition }> {
+export async function setCustomDefinition(
+  db: Db,
+  device: DeviceRow,
+  input: unknown,
+): Promise<{ definition: Definition }> {
   if (device.type !== TYPE_CUSTOM) throw new ApiError(400, 'Only custom devices have a data format.');
   const definition = cleanNewDefinition(input);
   await updateDeviceRow(db, device.id, { definition: JSON.stringify(definition) });

@@ -50,7 +50,13 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
   apiCall<{ offset: number }>(
     app,
     'temperatureOffset',
-    { access: 'account', device: true, answer: 'account', properties: { offset: { type: 'number' } }, required: ['offset'] },
+    {
+      access: 'account',
+      device: true,
+      answer: 'account',
+      properties: { offset: { type: 'number' } },
+      required: ['offset'],
+    },
     ({ body, session, device }) => setTemperatureOffset(db, session.user, device, body.offset),
   );
 
@@ -63,7 +69,9 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
       properties: {
         definition: {
           type: 'object',
-          properties: Object.fromEntries(DEFINITION_KEYS.map((key) => [key, { type: ['string', 'null'], maxLength: 200 }])),
+          properties: Object.fromEntries(
+            DEFINITION_KEYS.map((key) => [key, { type: ['string', 'null'], maxLength: 200 }]),
+          ),
         },
       },
       required: ['definition'],

@@ -114,7 +114,8 @@ export function apiCall<B>(
       const now = services.now();
       const body = request.body as B & Envelope;
       const nulField = findNulText(body);
-      if (nulField !== undefined) throw new ApiError(400, `Invalid request: ${nulField} may not contain the NUL character.`);
+      if (nulField !== undefined)
+        throw new ApiError(400, `Invalid request: ${nulField} may not contain the NUL character.`);
       const context: CallContext<B> = { body, request, now };
       let result: unknown;
       let answerFor: Session;
@@ -125,7 +126,9 @@ export function apiCall<B>(
         const session = await services.authenticate(body, now);
         if (!session) throw new SessionEndedError(options.access === 'account');
         const signedIn: SignedInContext<B> = { ...context, session };
-        result = await handler(options.device ? { ...signedIn, device: await services.ownDevice(session.user.id, body) } : signedIn);
+        result = await handler(
+          options.device ? { ...signedIn, device: await services.ownDevice(session.user.id, body) } : signedIn,
+        );
         answerFor = (result as Session | undefined) ?? session;
       }
       // A call without a session is stamped with the time it came in, a signed-in one when its answer is ready.

@@ -38,9 +38,13 @@ function codeOf(error: unknown): string {
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const code = codeOf(error);
-  if (UNAVAILABLE_CODES.has(code) || RETRY_CODES.has(code) || code.startsWith('SQLITE_IOERR') || /^08/.test(code)) return true;
-  const message = typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '';
-  return /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed/i.test(message);
+  if (UNAVAILABLE_CODES.has(code) || RETRY_CODES.has(code) || code.startsWith('SQLITE_IOERR') || /^08/.test(code))
+    return true;
+  const message =
+    typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '';
+  return /timeout exceeded when trying to connect|Connection terminated|driver has already been destroyed/i.test(
+    message,
+  );
 }
 
 function requestErrorMessage(error: FastifyError): string {
@@ -65,7 +69,10 @@ function requestErrorMessage(error: FastifyError): string {
 export function sendFault(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   // Too much work waiting (password hashes, database work): a short wait helps, nothing is wrong.
   if (error instanceof ServerBusyError) {
-    return reply.code(503).header('retry-after', String(error.retryAfterS)).send({ status: 503, message: BUSY_MESSAGE });
+    return reply
+      .code(503)
+      .header('retry-after', String(error.retryAfterS))
+      .send({ status: 503, message: BUSY_MESSAGE });
   }
   if (isDatabaseUnavailable(error)) {
     request.log.error({ err: error }, 'database unavailable');
@@ -98,7 +105,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (error.validation) {
       const detail = error.validation
-        .map((v) => `${(v.instancePath || '/').replace(/^\//, '').replace(/\//g, '.') || 'body'} ${v.message ?? 'is invalid'}`)
+        .map(
+          (v) =>
+            `${(v.instancePath || '/').replace(/^\//, '').replace(/\//g, '.') || 'body'} ${v.message ?? 'is invalid'}`,
+        )
         .join('; ');
       return refusal(400).send({ status: 400, message: `Invalid request: ${detail}.` });
     }

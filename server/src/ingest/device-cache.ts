@@ -6,7 +6,11 @@ const MAX_DEVICES = 10_000;
 
 export interface DeviceCache {
   /** The device behind an upload code (`kind` names the code's sort), found once and then kept a while. */
-  find(kind: string, code: string, load: (code: string) => Promise<DeviceRow | undefined>): Promise<DeviceRow | undefined>;
+  find(
+    kind: string,
+    code: string,
+    load: (code: string) => Promise<DeviceRow | undefined>,
+  ): Promise<DeviceRow | undefined>;
   /** Drops what is kept of the device: it changed, or is gone. */
   forget(deviceId: number): void;
 }

@@ -41,7 +41,10 @@ export interface GroupCommitOptions {
 }
 
 /** One transaction a group, one group at a time: a commit's disk sync is shared by every reading in it. */
-export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infinity, busy: () => new Error('busy') }): GroupCommit {
+export function groupCommit(
+  db: Db,
+  options: GroupCommitOptions = { limit: Infinity, busy: () => new Error('busy') },
+): GroupCommit {
   let waiting: Pending[] = [];
   let running = false;
 
@@ -76,7 +79,11 @@ export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infin
       await trx.commit().execute();
       return outcomes;
     } catch (error) {
-      if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {});
+      if (!trx.isCommitted && !trx.isRolledBack)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => {});
       throw error;
     }
   }
@@ -93,7 +100,9 @@ export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infin
       waiting = [];
       try {
         const outcomes = await commitGroup(group);
-        outcomes.forEach((outcome, i) => (outcome.ok ? group[i].resolve(outcome.value) : group[i].reject(outcome.error)));
+        outcomes.forEach((outcome, i) =>
+          outcome.ok ? group[i].resolve(outcome.value) : group[i].reject(outcome.error),
+        );
       } catch (error) {
         // The group did not commit: nothing of it is stored.
         for (const pending of group) pending.reject(error);
@@ -106,7 +115,10 @@ export function groupCommit(db: Db, options: GroupCommitOptions = { limit: Infin
     run: <T>(work: Work<T>, key?: number) =>
       new Promise<T>((resolve, reject) => {
         // Waiting here takes no database connection, so the line is bounded here as well.
-        if (waiting.length >= options.limit) { reject(options.busy()); return; }
+        if (waiting.length >= options.limit) {
+          reject(options.busy());
+          return;
+        }
         waiting.push({ work, key, resolve: resolve, reject });
         if (!running) {
           running = true;

@@ -66,7 +66,12 @@ const DAY_MS = 86_400_000;
  * Counts a backfilled reading of the device in its transaction, refusing it past either cap; a refusal
  * undoes the count with the reading. Counted in the database, so the caps hold across processes.
  */
-async function countBackfill(trx: Db, deviceId: number, now: number, limit: { perMinute: number; perDay: number }): Promise<void> {
+async function countBackfill(
+  trx: Db,
+  deviceId: number,
+  now: number,
+  limit: { perMinute: number; perDay: number },
+): Promise<void> {
   const caps = [
     { key: 'backfill-minute', windowMs: 60_000, max: limit.perMinute, what: 'a minute' },
     { key: 'backfill', windowMs: DAY_MS, max: limit.perDay, what: 'a day' },
@@ -74,7 +79,11 @@ async function countBackfill(trx: Db, deviceId: number, now: number, limit: { pe
   for (const cap of caps) {
     const { current, ttl } = await countRequest(trx, `${DAY_COUNT_PREFIX}${cap.key}:${deviceId}`, now, cap.windowMs);
     if (current > cap.max) {
-      throw new ApiError(429, `Too many readings sent with an earlier time: at most ${cap.max} ${cap.what} per device.`, Math.max(1, Math.ceil(ttl / 1000)));
+      throw new ApiError(
+        429,
+        `Too many readings sent with an earlier time: at most ${cap.max} ${cap.what} per device.`,
+        Math.max(1, Math.ceil(ttl / 1000)),
+      );
     }
   }
 }
@@ -104,9 +113,11 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
           devices.forget(deviceId);
           throw new ApiError(404, 'This device no longer exists.');
         }
-        if (minIntervalMs > 0 && (await hasReadingNear(trx, deviceId, at, minIntervalMs))) return { stored: false } as const;
+        if (minIntervalMs > 0 && (await hasReadingNear(trx, deviceId, at, minIntervalMs)))
+          return { stored: false } as const;
         const now = options.now();
-        if (options.backfillLimit && at < now - BACKFILL_AGE_MS) await countBackfill(trx, deviceId, now, options.backfillLimit);
+        if (options.backfillLimit && at < now - BACKFILL_AGE_MS)
+          await countBackfill(trx, deviceId, now, options.backfillLimit);
         const id = await insertReading(trx, {
           device_id: deviceId,
           ts: at,

@@ -21,7 +21,8 @@ const UNKNOWN_ADDRESS = 'Unknown upload address.';
 
 function tokenOf(body: Record<string, unknown>): string {
   const token = body.token;
-  if (typeof token !== 'string' || token === '') throw new ApiError(400, 'The body must carry the device token in "token".');
+  if (typeof token !== 'string' || token === '')
+    throw new ApiError(400, 'The body must carry the device token in "token".');
   return token;
 }
 
@@ -30,7 +31,8 @@ function readingTime(body: Record<string, unknown>, now: number): number {
   if (!Object.hasOwn(body, 'ts') || body.ts === null) return now;
   const ts = body.ts;
   const at = typeof ts === 'string' && ISO_TIME.test(ts) ? Date.parse(ts) : NaN;
-  if (!Number.isFinite(at)) throw new ApiError(400, 'The reading time "ts" must be an ISO-8601 time with its time zone.');
+  if (!Number.isFinite(at))
+    throw new ApiError(400, 'The reading time "ts" must be an ISO-8601 time with its time zone.');
   if (at > now + CLOCK_SLACK_MS || at < now - MAX_BACKFILL_MS) {
     throw new ApiError(400, 'The reading time "ts" must lie within the last 400 days.');
   }
@@ -38,9 +40,12 @@ function readingTime(body: Record<string, unknown>, now: number): number {
 }
 
 function requestErrorStatus(error: FastifyError): { status: number; message: string } {
-  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
   const message =
-    error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The body is too large for a reading.' : 'The request could not be read.';
+    error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+      ? 'The body is too large for a reading.'
+      : 'The request could not be read.';
   return { status, message };
 }
 
@@ -49,7 +54,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   // Devices send JSON under any content type, or none; the body is read as text and parsed here.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: UPLOAD_BODY_LIMIT }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: UPLOAD_BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  );
 
   // Devices read HTTP status codes, so refusals carry a real 4xx here (the app's calls answer 200).
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -64,7 +71,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return sendFault(error, request, reply);
   });
 
-  async function ingest(device: DeviceRow | undefined, unknown: string, body: Record<string, unknown>, fields: FieldMap, timed = false) {
+  async function ingest(
+    device: DeviceRow | undefined,
+    unknown: string,
+    body: Record<string, unknown>,
+    fields: FieldMap,
+    timed = false,
+  ) {
     if (!device) throw new ApiError(404, unknown);
     const reading = readReading(body, fields);
     const now = app.services.now();

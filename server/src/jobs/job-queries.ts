@@ -1,8 +1,9 @@
 import { dialectOf } from '../db/dialect.js';
 import type { Db, JobRow } from '../db/types.js';
 
-
-export type ClaimedJob = Pick<JobRow, 'id' | 'kind' | 'payload' | 'due_at' | 'attempts' | 'max_attempts'> & { locked_by: string };
+export type ClaimedJob = Pick<JobRow, 'id' | 'kind' | 'payload' | 'due_at' | 'attempts' | 'max_attempts'> & {
+  locked_by: string;
+};
 
 const MAX_ERROR_LENGTH = 1000;
 
@@ -41,7 +42,13 @@ export async function claimDueJobs(
 export async function buryAbandonedJobs(db: Db, now: number): Promise<number> {
   const rows = await db
     .updateTable('jobs')
-    .set({ state: 'dead', finished_at: now, locked_until: null, locked_by: null, last_error: 'lease ran out on the last attempt' })
+    .set({
+      state: 'dead',
+      finished_at: now,
+      locked_until: null,
+      locked_by: null,
+      last_error: 'lease ran out on the last attempt',
+    })
     .where('state', '=', 'queued')
     .where('locked_until', '<=', now)
     .where((eb) => eb('attempts', '>=', eb.ref('max_attempts')))

@@ -15,12 +15,7 @@ export interface EnqueueOptions {
  * Queues a job. Pass the transaction of the change that causes the work, so that both commit or
  * neither does. Gives false when a job with the same key was there already.
  */
-export async function enqueue(
-  db: Db,
-  kind: string,
-  payload: unknown,
-  options: EnqueueOptions,
-): Promise<boolean> {
+export async function enqueue(db: Db, kind: string, payload: unknown, options: EnqueueOptions): Promise<boolean> {
   const row = await db
     .insertInto('jobs')
     .values(newJob(kind, options.key ?? null, payload, options))
@@ -61,7 +56,12 @@ export async function ensureQueued(
     .execute();
 }
 
-function newJob(kind: string, key: string | null, payload: unknown, options: { now: number; dueAt?: number; maxAttempts?: number }): NewJob {
+function newJob(
+  kind: string,
+  key: string | null,
+  payload: unknown,
+  options: { now: number; dueAt?: number; maxAttempts?: number },
+): NewJob {
   return {
     kind,
     key,

@@ -70,10 +70,15 @@ export function createWorker(options: WorkerOptions): Worker {
       if (!handler) throw new Error(`no handler for jobs of kind "${job.kind}"`);
       const outcome = await handler(JSON.parse(job.payload), { now, jobId: job.id, attempt: job.attempts });
       const recorded = outcome ? await requeue(db, job, outcome.again) : await markDone(db, job, clock());
-      if (!recorded) log.warn({ job: job.id, kind: job.kind }, 'job finished after its lease ran out; another worker has it');
+      if (!recorded)
+        log.warn({ job: job.id, kind: job.kind }, 'job finished after its lease ran out; another worker has it');
     } catch (error) {
       const message = error instanceof Error ? error.message || error.name : String(error);
-      const result = await markFailed(db, job, { now, error: message, retryAt: now + retryDelay(job.attempts, random) });
+      const result = await markFailed(db, job, {
+        now,
+        error: message,
+        retryAt: now + retryDelay(job.attempts, random),
+      });
       const details = { job: job.id, kind: job.kind, attempt: job.attempts, error: message };
       if (result === 'dead') log.error(details, 'job failed for the last time; kept as dead');
       else log.warn(details, result === 'retry' ? 'job failed; will retry' : 'job failed after its lease ran out');

@@ -23,12 +23,25 @@ export interface CsvView {
 }
 
 export function csvHeader(unit: TemperatureUnit): string {
-  const cells = ['id', 'time (UTC)', 'local time', `temperature (°${unit})`, 'humidity (%)', 'pressure (bar)', 'battery', 'bubbles', 'excluded'];
+  const cells = [
+    'id',
+    'time (UTC)',
+    'local time',
+    `temperature (°${unit})`,
+    'humidity (%)',
+    'pressure (bar)',
+    'battery',
+    'bubbles',
+    'excluded',
+  ];
   return `${cells.map(csvText).join(',')}\r\n`;
 }
 
 /** A number column's cells; the last value's text is kept, as neighbouring readings often repeat it. */
-function numberColumn(decimals: number, convert: (value: number) => number = (v) => v): (value: number | null) => string {
+function numberColumn(
+  decimals: number,
+  convert: (value: number) => number = (v) => v,
+): (value: number | null) => string {
   let last: number | null = null;
   let text = '';
   return (value) => {
@@ -71,7 +84,12 @@ async function* csvChunks(db: Db, deviceId: number, view: CsvView, range: Export
  * fails this call, so the download is answered with that error instead of a 200 whose file stops
  * after the header.
  */
-export async function startCsvExport(db: Db, deviceId: number, view: CsvView, range: ExportRange): Promise<AsyncGenerator<string>> {
+export async function startCsvExport(
+  db: Db,
+  deviceId: number,
+  view: CsvView,
+  range: ExportRange,
+): Promise<AsyncGenerator<string>> {
   const chunks = csvChunks(db, deviceId, view, range);
   const ready: string[] = [];
   // The header, then the first page (if there is one).

@@ -21,6 +21,12 @@ export async function lockDevicesForWrite(trx: Db, deviceIds: number[]): Promise
  */
 export async function shareDevicesForFill(trx: Db, deviceIds: number[]): Promise<Set<number>> {
   if (deviceIds.length === 0 || dialectOf(trx) !== 'postgres') return new Set(deviceIds);
-  const rows = await trx.selectFrom('devices').select('id').where('id', 'in', deviceIds).orderBy('id').forShare().execute();
+  const rows = await trx
+    .selectFrom('devices')
+    .select('id')
+    .where('id', 'in', deviceIds)
+    .orderBy('id')
+    .forShare()
+    .execute();
   return new Set(rows.map((row) => Number(row.id)));
 }

@@ -26,7 +26,8 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
 
   // A download answers with its real status: a 200 would be saved as the file.
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send({ status: error.status, message: error.message });
+    if (error instanceof ApiError)
+      return reply.code(error.status).send({ status: error.status, message: error.message });
     if (error.validation) return reply.code(400).send({ status: 400, message: 'Invalid export request.' });
     return sendFault(error, request, reply);
   });
@@ -65,7 +66,9 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
         if (!before) throw new ApiError(404, 'That reading is no longer there. Refresh and try again.');
       }
       const view = { unit: subject.temp, offsetK: subject.temp_offset, localTime: localClock(query, now) };
-      const stream = Readable.from(await startCsvExport(db, grant.deviceId, view, { order, before }), { objectMode: false });
+      const stream = Readable.from(await startCsvExport(db, grant.deviceId, view, { order, before }), {
+        objectMode: false,
+      });
       stream.on('error', (err) => request.log.error({ err }, 'export stream failed'));
       return reply
         .header('content-type', 'text/csv; charset=utf-8')

@@ -4,7 +4,16 @@ import type { Db } from '../db/types.js';
 import { readingsNewestFirst, readingsOldestFirst, type Cursor } from './reading-queries.js';
 
 /** A reading as the export reads it: id, ts, temperature, humidity, pressure, battery, bubbles, ignore. */
-export type ExportRow = [number, number, number | null, number | null, number | null, number | null, number | null, number];
+export type ExportRow = [
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number,
+];
 
 const COLUMNS = 'id, ts, temperature, humidity, pressure, battery, bubbles, ignore';
 
@@ -17,7 +26,10 @@ function pageSql(order: 'asc' | 'desc', param: (n: number) => string, after: boo
 }
 
 /** One page written out, in a plain function: V8 runs this loop several times faster than inside a generator. */
-function writePage(rows: readonly ExportRow[], write: (row: ExportRow) => string): { text: string; count: number; last?: ExportRow } {
+function writePage(
+  rows: readonly ExportRow[],
+  write: (row: ExportRow) => string,
+): { text: string; count: number; last?: ExportRow } {
   let text = '';
   for (let i = 0; i < rows.length; i++) text += write(rows[i]);
   return { text, count: rows.length, last: rows.at(-1) };
@@ -70,7 +82,11 @@ export async function* exportPages(
       await access.queue.enter();
       let result;
       try {
-        result = await access.pool.query<ExportRow>({ text: cursor ? sqlText.next : sqlText.first, values: args(), rowMode: 'array' });
+        result = await access.pool.query<ExportRow>({
+          text: cursor ? sqlText.next : sqlText.first,
+          values: args(),
+          rowMode: 'array',
+        });
       } finally {
         access.queue.leave();
       }
@@ -82,8 +98,13 @@ export async function* exportPages(
 
   // A database opened elsewhere: the same pages through Kysely.
   for (;;) {
-    const found = order === 'desc' ? await readingsNewestFirst(db, deviceId, size, cursor) : await readingsOldestFirst(db, deviceId, size, cursor);
-    const { text, count } = page(found.map((r): ExportRow => [r.id, r.ts, r.temperature, r.humidity, r.pressure, r.battery, r.bubbles, r.ignore]));
+    const found =
+      order === 'desc'
+        ? await readingsNewestFirst(db, deviceId, size, cursor)
+        : await readingsOldestFirst(db, deviceId, size, cursor);
+    const { text, count } = page(
+      found.map((r): ExportRow => [r.id, r.ts, r.temperature, r.humidity, r.pressure, r.battery, r.bubbles, r.ignore]),
+    );
     if (count > 0) yield text;
     if (count < size) return;
   }

@@ -9,7 +9,10 @@ export async function insertTicket(db: Db, ticket: NewExportTicket): Promise<voi
 }
 
 /** Deletes and reads in one statement: of two requests with the same ticket only one gets the row. */
-export function takeTicket(db: Db, ticketHash: string): Promise<{ user_id: number; device_id: number; expires_at: number } | undefined> {
+export function takeTicket(
+  db: Db,
+  ticketHash: string,
+): Promise<{ user_id: number; device_id: number; expires_at: number } | undefined> {
   return db
     .deleteFrom('export_tickets')
     .where('ticket_hash', '=', ticketHash)

@@ -61,7 +61,14 @@ export function zoneClock(timeZone: string): LocalTime {
   });
   const offsetAt = (ms: number): number => {
     const p = Object.fromEntries(format.formatToParts(ms).map((x) => [x.type, x.value]));
-    const local = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+    const local = Date.UTC(
+      Number(p.year),
+      Number(p.month) - 1,
+      Number(p.day),
+      Number(p.hour),
+      Number(p.minute),
+      Number(p.second),
+    );
     return local - Math.floor(ms / 1000) * 1000;
   };
   // Asking Intl for every row of a long export is slow; an hour whose two ends share an offset has

@@ -30,7 +30,11 @@ export function readingsNewestFirst(db: Db, deviceId: number, limit: number, bef
  * n-th newest reading, and a range read from there gives its rows: the cost follows the rows shown,
  * not the length of any history.
  */
-export async function newestReadingsOf(db: Db, deviceIds: readonly number[], perDevice: number): Promise<Map<number, ReadingRow[]>> {
+export async function newestReadingsOf(
+  db: Db,
+  deviceIds: readonly number[],
+  perDevice: number,
+): Promise<Map<number, ReadingRow[]>> {
   const byDevice = new Map<number, ReadingRow[]>(deviceIds.map((id) => [id, []]));
   if (deviceIds.length === 0 || perDevice <= 0) return byDevice;
   const rows = await db
@@ -72,15 +76,19 @@ export async function newestReadingsOf(db: Db, deviceIds: readonly number[], per
 export function readingsOldestFirst(db: Db, deviceId: number, limit: number, after?: Cursor): Promise<ReadingRow[]> {
   let query = db.selectFrom('readings').selectAll().where('device_id', '=', deviceId);
   if (after) {
-    query = query
-      .where('ts', '>=', after.ts)
-      .where((eb) => eb.or([eb('ts', '>', after.ts), eb('id', '>', after.id)]));
+    query = query.where('ts', '>=', after.ts).where((eb) => eb.or([eb('ts', '>', after.ts), eb('id', '>', after.id)]));
   }
   return query.orderBy('ts', 'asc').orderBy('id', 'asc').limit(limit).execute();
 }
 
 /** The device's readings in [start, end), newest first. */
-export function readingsBetween(db: Db, deviceId: number, start: number, end: number, limit: number): Promise<ReadingRow[]> {
+export function readingsBetween(
+  db: Db,
+  deviceId: number,
+  start: number,
+  end: number,
+  limit: number,
+): Promise<ReadingRow[]> {
   return db
     .selectFrom('readings')
     .selectAll()
@@ -94,7 +102,13 @@ export function readingsBetween(db: Db, deviceId: number, start: number, end: nu
 }
 
 export async function hasReadingBefore(db: Db, deviceId: number, ts: number): Promise<boolean> {
-  const row = await db.selectFrom('readings').select('id').where('device_id', '=', deviceId).where('ts', '<', ts).limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom('readings')
+    .select('id')
+    .where('device_id', '=', deviceId)
+    .where('ts', '<', ts)
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -112,13 +126,20 @@ export async function hasReadingNear(db: Db, deviceId: number, ts: number, dista
 }
 
 export async function cursorOf(db: Db, deviceId: number, readingId: number): Promise<Cursor | undefined> {
-  return db.selectFrom('readings').select(['id', 'ts']).where('device_id', '=', deviceId).where('id', '=', readingId).executeTakeFirst();
+  return db
+    .selectFrom('readings')
+    .select(['id', 'ts'])
+    .where('device_id', '=', deviceId)
+    .where('id', '=', readingId)
+    .executeTakeFirst();
 }
 
 /** Written as one statement text: the query builder costs as much as the insert on this hot path. */
 export async function insertReading(db: Db, reading: NewReading): Promise<number> {
   const r = reading;
-  const { rows } = await sql<{ id: number }>`insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
+  const { rows } = await sql<{
+    id: number;
+  }>`insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
     values (${r.device_id}, ${r.ts}, ${r.temperature ?? null}, ${r.humidity ?? null}, ${r.pressure ?? null}, ${r.battery ?? null}, ${r.bubbles ?? null})
     returning id`.execute(db);
   return Number(rows[0].id);

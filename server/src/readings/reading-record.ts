@@ -21,7 +21,8 @@ export interface ReadView {
 
 export function toReadingRecord(row: ReadingRow, view: ReadView): ReadingRecord {
   const record: ReadingRecord = { id: row.id, ts: new Date(row.ts).toISOString(), ignore: row.ignore === 1 };
-  if (row.temperature !== null) record.temperature = round(temperatureForUser(row.temperature, view.offsetK, view.unit), 4);
+  if (row.temperature !== null)
+    record.temperature = round(temperatureForUser(row.temperature, view.offsetK, view.unit), 4);
   if (row.humidity !== null) record.humidity = row.humidity;
   if (row.pressure !== null) record.pressure = round(row.pressure, 6);
   if (row.battery !== null) record.battery = row.battery;

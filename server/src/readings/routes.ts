@@ -31,7 +31,11 @@ export async function readingRoutes(app: FastifyInstance): Promise<void> {
         data: {
           type: 'array',
           maxItems: MAX_CHANGES,
-          items: { type: 'object', properties: { id: readingId, ignore: { type: 'boolean' } }, required: ['id', 'ignore'] },
+          items: {
+            type: 'object',
+            properties: { id: readingId, ignore: { type: 'boolean' } },
+            required: ['id', 'ignore'],
+          },
         },
       },
       required: ['data'],

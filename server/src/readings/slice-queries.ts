@@ -28,7 +28,9 @@ export function aggregateSlices(
   earlier: ReadonlyMap<number, number> = new Map(),
 ): Promise<SliceAggregate[]> {
   if (deviceIds.length === 0 || from >= until) return Promise.resolve([]);
-  return dialectOf(db) === 'postgres' ? groupedInDatabase(db, deviceIds, width, from, until, earlier) : groupedHere(db, deviceIds, width, from, until, earlier);
+  return dialectOf(db) === 'postgres'
+    ? groupedInDatabase(db, deviceIds, width, from, until, earlier)
+    : groupedHere(db, deviceIds, width, from, until, earlier);
 }
 
 /** Which readings: the devices of `deviceIds` from `from` on, each of `since` from its own time on. */
@@ -40,19 +42,28 @@ function inRanges(deviceIds: number[], from: number, since: ReadonlyMap<number, 
     ]);
 }
 
-async function groupedInDatabase(db: Db, deviceIds: number[], width: number, from: number, until: number, earlier: ReadonlyMap<number, number>): Promise<SliceAggregate[]> {
-  const query = db.selectFrom('readings').select((eb) => [
-    'device_id',
-    sql<number>`cast(ts / ${width} as integer)`.as('slice'),
-    eb.fn.min('ts').as('ts_min'),
-    eb.fn.max('ts').as('ts_max'),
-    ...VALUE_KEYS.flatMap((key): AliasedExpression<unknown, string>[] => [
-      eb.fn.min(key).as(`${key}_min`),
-      eb.fn.max(key).as(`${key}_max`),
-      eb.fn.sum(key).as(`${key}_sum`),
-      eb.fn.count(key).as(`${key}_n`),
-    ]),
-  ]);
+async function groupedInDatabase(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  from: number,
+  until: number,
+  earlier: ReadonlyMap<number, number>,
+): Promise<SliceAggregate[]> {
+  const query = db
+    .selectFrom('readings')
+    .select((eb) => [
+      'device_id',
+      sql<number>`cast(ts / ${width} as integer)`.as('slice'),
+      eb.fn.min('ts').as('ts_min'),
+      eb.fn.max('ts').as('ts_max'),
+      ...VALUE_KEYS.flatMap((key): AliasedExpression<unknown, string>[] => [
+        eb.fn.min(key).as(`${key}_min`),
+        eb.fn.max(key).as(`${key}_max`),
+        eb.fn.sum(key).as(`${key}_sum`),
+        eb.fn.count(key).as(`${key}_n`),
+      ]),
+    ]);
   const rows = await query
     .where(inRanges(deviceIds, from, earlier))
     .where('ts', '<', until)
@@ -67,7 +78,12 @@ async function groupedInDatabase(db: Db, deviceIds: number[], width: number, fro
       slice: Number(r.slice),
       tsMin: Number(r.ts_min),
       tsMax: Number(r.ts_max),
-      stats: VALUE_KEYS.flatMap((key) => [num(r[`${key}_min`]), num(r[`${key}_max`]), num(r[`${key}_sum`]), Number(r[`${key}_n`])]),
+      stats: VALUE_KEYS.flatMap((key) => [
+        num(r[`${key}_min`]),
+        num(r[`${key}_max`]),
+        num(r[`${key}_sum`]),
+        Number(r[`${key}_n`]),
+      ]),
     };
   });
 }
@@ -78,7 +94,14 @@ async function groupedInDatabase(db: Db, deviceIds: number[], width: number, fro
  * added as SQLite adds them (Kahan-Babuska-Neumaier), so the figures are the same either way. The
  * rows are streamed, so a long first read holds only the slices in memory.
  */
-async function groupedHere(db: Db, deviceIds: number[], width: number, from: number, until: number, earlier: ReadonlyMap<number, number>): Promise<SliceAggregate[]> {
+async function groupedHere(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  from: number,
+  until: number,
+  earlier: ReadonlyMap<number, number>,
+): Promise<SliceAggregate[]> {
   const keys = VALUE_KEYS.length;
   const rows = db
     .selectFrom('readings')
@@ -88,7 +111,10 @@ async function groupedHere(db: Db, deviceIds: number[], width: number, from: num
     .where('ignore', '=', 0)
     .stream();
   // Each slice: first and last time, then per value min, max, sum, count and the sum's running error.
-  const bySlice = new Map<string, { deviceId: number; slice: number; tsMin: number; tsMax: number; acc: Float64Array }>();
+  const bySlice = new Map<
+    string,
+    { deviceId: number; slice: number; tsMin: number; tsMax: number; acc: Float64Array }
+  >();
   for await (const row of rows) {
     const slice = Math.floor(row.ts / width);
     const key = `${row.device_id}:${slice}`;
@@ -137,7 +163,11 @@ async function groupedHere(db: Db, deviceIds: number[], width: number, from: num
 /** The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends. */
 export function slicePacks(db: Db, deviceIds: number[], width: number): Promise<ReadingSlicePackRow[]> {
   if (deviceIds.length === 0) return Promise.resolve([]);
-  let query = db.selectFrom('reading_slice_packs').selectAll().where('device_id', 'in', deviceIds).where('width', '=', width);
+  let query = db
+    .selectFrom('reading_slice_packs')
+    .selectAll()
+    .where('device_id', 'in', deviceIds)
+    .where('width', '=', width);
   if (dialectOf(db) === 'postgres') query = query.forUpdate();
   return query.execute();
 }
@@ -151,7 +181,11 @@ export async function putSlicePacks(db: Db, packs: ReadingSlicePackRow[]): Promi
   while (start < packs.length) {
     let end = start;
     let bytes = 0;
-    while (end < packs.length && end - start < PACKS_PER_INSERT && (end === start || bytes + packs[end].data.length <= BYTES_PER_INSERT)) {
+    while (
+      end < packs.length &&
+      end - start < PACKS_PER_INSERT &&
+      (end === start || bytes + packs[end].data.length <= BYTES_PER_INSERT)
+    ) {
       bytes += packs[end].data.length;
       end++;
     }

@@ -77,7 +77,14 @@ function usable(kept: ReadingSlicePackRow, first: number, last: number): boolean
 }
 
 /** Reads what the packs lack and keeps it, then gives the slices as loadSlices does. */
-function fillSlices(db: Db, deviceIds: number[], width: number, first: number, last: number, now: number): Promise<SliceAggregate[]> {
+function fillSlices(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  first: number,
+  last: number,
+  now: number,
+): Promise<SliceAggregate[]> {
   // One transaction: a change that forgets a pack lands before or after this fill, never inside it.
   // On PostgreSQL the devices' rows say which: a writer holds its device's until it commits, so
   // sharing them first waits for the readings in flight, and every later statement here sees them.
@@ -104,7 +111,15 @@ function fillSlices(db: Db, deviceIds: number[], width: number, first: number, l
     await putSlicePacks(
       trx,
       // A device deleted meanwhile keeps nothing.
-      [...behind.keys()].filter((deviceId) => present.has(deviceId)).map((deviceId) => ({ device_id: deviceId, width, from_slice: first, until_slice: last, data: pack(own.get(deviceId)!) })),
+      [...behind.keys()]
+        .filter((deviceId) => present.has(deviceId))
+        .map((deviceId) => ({
+          device_id: deviceId,
+          width,
+          from_slice: first,
+          until_slice: last,
+          data: pack(own.get(deviceId)!),
+        })),
     );
     for (const mine of own.values()) slices.push(...mine);
     return slices;

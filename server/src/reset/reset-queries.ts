@@ -5,7 +5,11 @@ export async function insertResetToken(db: Db, token: NewResetToken): Promise<vo
 }
 
 /** The account of a link that is unused and unexpired. */
-export async function findLiveResetToken(db: Db, tokenHash: string, now: number): Promise<{ user_id: number } | undefined> {
+export async function findLiveResetToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<{ user_id: number } | undefined> {
   return db
     .selectFrom('reset_tokens')
     .select('user_id')
@@ -16,7 +20,11 @@ export async function findLiveResetToken(db: Db, tokenHash: string, now: number)
 }
 
 /** Marks the link used in one statement, so of two uses at the same moment only one gets its account. */
-export async function claimResetToken(db: Db, tokenHash: string, now: number): Promise<{ user_id: number } | undefined> {
+export async function claimResetToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<{ user_id: number } | undefined> {
   return db
     .updateTable('reset_tokens')
     .set({ used_at: now })

@@ -9,7 +9,13 @@ import type { MailMessage } from '../delivery/mailer.js';
 import type { HashGate } from '../security/hash-gate.js';
 import { hashPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
-import { claimResetToken, deleteExpiredResetTokens, deleteUnusedResetTokens, findLiveResetToken, insertResetToken } from './reset-queries.js';
+import {
+  claimResetToken,
+  deleteExpiredResetTokens,
+  deleteUnusedResetTokens,
+  findLiveResetToken,
+  insertResetToken,
+} from './reset-queries.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 /** Reset links are of this form and nothing else; anything longer or odd is not looked up. */
@@ -25,7 +31,12 @@ export async function requestReset(db: Db, email: string, publicUrl: string, now
   if (!user) return;
   const token = newToken();
   await db.transaction().execute(async (trx) => {
-    await insertResetToken(trx, { token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_TTL_MS });
+    await insertResetToken(trx, {
+      token_hash: hashToken(token),
+      user_id: user.id,
+      created_at: now,
+      expires_at: now + RESET_TOKEN_TTL_MS,
+    });
     await queueMail(trx, resetMail(user.username, `${publicUrl}/reset/${token}`), now);
   });
 }

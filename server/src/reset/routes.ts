@@ -20,7 +20,10 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
     {
       access: 'none',
       rateLimited: true,
-      properties: { email: { type: 'string', maxLength: MAX_USERNAME_LENGTH + 20 }, language: { type: 'string', maxLength: 35 } },
+      properties: {
+        email: { type: 'string', maxLength: MAX_USERNAME_LENGTH + 20 },
+        language: { type: 'string', maxLength: 35 },
+      },
       required: ['email'],
     },
     async ({ body, now }) => {
@@ -40,7 +43,9 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { token: string } }>('/reset/:token', async (request, reply) => {
     const user = await findResetUser(db, request.params.token, app.services.now());
-    return user ? sendPage(reply, 200, resetFormPage(user.username)) : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
+    return user
+      ? sendPage(reply, 200, resetFormPage(user.username))
+      : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
   });
 
   app.post<{ Params: { token: string }; Body: ResetForm }>(
@@ -58,11 +63,15 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
           scryptN: app.services.scryptN,
           hashGate: app.services.hashGate,
         });
-        return outcome.done ? sendPage(reply, 200, resetDonePage(config.publicUrl)) : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
+        return outcome.done
+          ? sendPage(reply, 200, resetDonePage(config.publicUrl))
+          : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;
         const user = await findResetUser(db, token, now);
-        return user ? sendPage(reply, 400, resetFormPage(user.username, error.message)) : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
+        return user
+          ? sendPage(reply, 400, resetFormPage(user.username, error.message))
+          : sendPage(reply, 404, resetInvalidPage(config.publicUrl));
       }
     },
   );

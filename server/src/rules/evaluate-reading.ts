@@ -13,7 +13,11 @@ import { sourceKey } from './vocabulary.js';
 export const EVALUATED_AGE_MS = 60 * 60_000;
 
 export function termsOf(row: RuleRow, unit: TemperatureUnit): RuleTerms {
-  return { trigger: row.trigger, value: thresholdForUser(row.source, row.trigger, row.value, unit), repeat: row.repeat === 1 };
+  return {
+    trigger: row.trigger,
+    value: thresholdForUser(row.source, row.trigger, row.value, unit),
+    repeat: row.repeat === 1,
+  };
 }
 
 /** Whether the device has a reading later than this one: then this one is history, not news. */
@@ -59,7 +63,8 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
     const terms = termsOf(rule, unit);
     const before = stateOf(rule);
     const step = onReading(terms, before, seen);
-    if (!sameState(before, step.state)) await updateRule(trx, rule.id, stateColumns(step.state, nextCheckAt(terms, step.state)));
+    if (!sameState(before, step.state))
+      await updateRule(trx, rule.id, stateColumns(step.state, nextCheckAt(terms, step.state)));
     if (step.fire) deliveries.push(...(await deliveriesFor(trx, { rule, device, unit, values, seen: value }, now)));
   }
   await queueDeliveries(trx, deliveries, now);

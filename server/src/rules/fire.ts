@@ -36,7 +36,9 @@ export async function deliveriesFor(trx: Db, firing: Firing, now: number): Promi
       await recordAttempt(trx, rule.id, now, { channel: 'webhook', outcome: 'not sent', reason: CONTEXT_UNREADABLE });
       return [];
     }
-    return [{ channel: 'webhook', ruleId: rule.id, deliveryId, request: webhookRequest(context, firing.values, deliveryId) }];
+    return [
+      { channel: 'webhook', ruleId: rule.id, deliveryId, request: webhookRequest(context, firing.values, deliveryId) },
+    ];
   }
   if (rule.action !== ACTION_PUSH) return [];
   const message = alertMessage({
@@ -52,5 +54,12 @@ export async function deliveriesFor(trx: Db, firing: Firing, now: number): Promi
     await recordAttempt(trx, rule.id, now, { channel: 'push', outcome: 'not sent', reason: NO_PUSH_TOKENS });
     return [];
   }
-  return tokens.map((token) => ({ channel: 'push', ruleId: rule.id, deliveryId, tokenId: token.id, deviceId: device.id, message }));
+  return tokens.map((token) => ({
+    channel: 'push',
+    ruleId: rule.id,
+    deliveryId,
+    tokenId: token.id,
+    deviceId: device.id,
+    message,
+  }));
 }

@@ -45,7 +45,12 @@ export async function checkQuietRules(db: Db, now: number): Promise<number> {
       const [newest] = await readingsNewestFirst(trx, device.id, 1);
       const values = seenValues(newest ?? NO_VALUES, newest ? device.temp_offset : 0, unit);
       const last = before.lastValue;
-      const seen = last === null ? undefined : candidate.source === SOURCE_TEMPERATURE ? round(temperatureForUser(last, 0, unit), 4) : last;
+      const seen =
+        last === null
+          ? undefined
+          : candidate.source === SOURCE_TEMPERATURE
+            ? round(temperatureForUser(last, 0, unit), 4)
+            : last;
       await queueDeliveries(trx, await deliveriesFor(trx, { rule: candidate, device, unit, values, seen }, now), now);
       return true;
     });

@@ -50,7 +50,12 @@ export async function ruleRoutes(app: FastifyInstance): Promise<void> {
   apiCall<{ id: number | string }>(
     app,
     'events/delete',
-    { access: 'session', device: true, properties: { id: { type: ['integer', 'string'], maxLength: 20 } }, required: ['id'] },
+    {
+      access: 'session',
+      device: true,
+      properties: { id: { type: ['integer', 'string'], maxLength: 20 } },
+      required: ['id'],
+    },
     ({ body, session, device }) => deleteRule(db, session.user, device, body.id),
   );
 

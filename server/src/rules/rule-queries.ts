@@ -33,7 +33,12 @@ export async function countRulesOfDevice(db: Db, deviceId: number): Promise<numb
 }
 
 export function findRuleOfDevice(db: Db, deviceId: number, ruleId: number): Promise<RuleRow | undefined> {
-  return db.selectFrom('rules').selectAll().where('id', '=', ruleId).where('device_id', '=', deviceId).executeTakeFirst();
+  return db
+    .selectFrom('rules')
+    .selectAll()
+    .where('id', '=', ruleId)
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
 }
 
 export function insertRule(db: Db, rule: NewRule): Promise<RuleRow> {
@@ -45,7 +50,11 @@ export async function updateRule(db: Db, ruleId: number, changes: RuleUpdate): P
 }
 
 export async function deleteRuleOfDevice(db: Db, deviceId: number, ruleId: number): Promise<boolean> {
-  const result = await db.deleteFrom('rules').where('id', '=', ruleId).where('device_id', '=', deviceId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('rules')
+    .where('id', '=', ruleId)
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
@@ -68,7 +77,12 @@ export function stateOf(row: RuleRow): RuleState {
  * Writes the new state only if nobody changed the rule since it was read: the periodic check and a
  * reading may look at one rule at the same moment, and only one of them may act on what it saw.
  */
-export async function updateStateIfUnchanged(db: Db, row: RuleRow, state: RuleState, checkAt: number | undefined): Promise<boolean> {
+export async function updateStateIfUnchanged(
+  db: Db,
+  row: RuleRow,
+  state: RuleState,
+  checkAt: number | undefined,
+): Promise<boolean> {
   let query = db
     .updateTable('rules')
     .set(stateColumns(state, checkAt))

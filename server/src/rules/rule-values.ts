@@ -27,7 +27,12 @@ export function thresholdToStored(source: number, trigger: number, value: number
  * What the user is shown for this value kind: the calibration applied, in the user's unit, rounded as in
  * the reading records. Undefined when the reading has no such value.
  */
-export function seenValue(source: number, values: StoredValues, offsetK: number, unit: TemperatureUnit): number | undefined {
+export function seenValue(
+  source: number,
+  values: StoredValues,
+  offsetK: number,
+  unit: TemperatureUnit,
+): number | undefined {
   const key = sourceKey(source);
   if (key === undefined) return undefined;
   const stored = values[key];

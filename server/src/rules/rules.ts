@@ -17,7 +17,16 @@ import {
 } from './rule-queries.js';
 import { toRuleRecord, type RuleRecord } from './rule-record.js';
 import { thresholdToStored } from './rule-values.js';
-import { ACTION_WEBHOOK, ACTIONS, isSource, MAX_HOURS, MAX_RULES_PER_DEVICE, MIN_HOURS, TRIGGER_NO_CHANGE, TRIGGERS } from './vocabulary.js';
+import {
+  ACTION_WEBHOOK,
+  ACTIONS,
+  isSource,
+  MAX_HOURS,
+  MAX_RULES_PER_DEVICE,
+  MIN_HOURS,
+  TRIGGER_NO_CHANGE,
+  TRIGGERS,
+} from './vocabulary.js';
 import { cleanContext, type ContextInput } from './webhook-context.js';
 
 /** A rule as the editor sends it. */
@@ -42,8 +51,10 @@ type CleanRule = Pick<RuleRow, 'source' | 'trigger' | 'action' | 'value' | 'repe
 
 function cleanRule(input: RuleInput, unit: TemperatureUnit): CleanRule {
   if (!isSource(input.source)) throw new ApiError(400, 'Unknown value kind: choose temperature, humidity or pressure.');
-  if (!(TRIGGERS as readonly number[]).includes(input.trigger)) throw new ApiError(400, 'Unknown condition: choose above, below or no change.');
-  if (!(ACTIONS as readonly number[]).includes(input.action)) throw new ApiError(400, 'Unknown action: choose a push notification or a webhook.');
+  if (!(TRIGGERS as readonly number[]).includes(input.trigger))
+    throw new ApiError(400, 'Unknown condition: choose above, below or no change.');
+  if (!(ACTIONS as readonly number[]).includes(input.action))
+    throw new ApiError(400, 'Unknown action: choose a push notification or a webhook.');
   // JSON can carry 1e999, which reads as Infinity.
   if (typeof input.value !== 'number' || !Number.isFinite(input.value) || Math.abs(input.value) > MAX_THRESHOLD) {
     throw new ApiError(400, 'Please enter a number as the value.');
@@ -68,9 +79,16 @@ export async function listRules(db: Db, unit: TemperatureUnit, deviceId: number)
 }
 
 /** Every listed device's rules at once, each with its last delivery attempt. */
-export async function rulesByDevice(db: Db, unit: TemperatureUnit, deviceIds: number[]): Promise<Map<number, RuleRecord[]>> {
+export async function rulesByDevice(
+  db: Db,
+  unit: TemperatureUnit,
+  deviceIds: number[],
+): Promise<Map<number, RuleRecord[]>> {
   const rows = await rulesOfDevices(db, deviceIds);
-  const last = await lastAttempts(db, rows.map((r) => r.id));
+  const last = await lastAttempts(
+    db,
+    rows.map((r) => r.id),
+  );
   const byDevice = new Map<number, RuleRecord[]>();
   for (const row of rows) {
     const list = byDevice.get(row.device_id) ?? [];
@@ -81,7 +99,13 @@ export async function rulesByDevice(db: Db, unit: TemperatureUnit, deviceIds: nu
 }
 
 /** Adds a rule, or changes one of this device's; gives the device's whole list. */
-export async function saveRule(db: Db, user: UserRow, device: DeviceRow, input: RuleInput, now: number): Promise<RuleRecord[]> {
+export async function saveRule(
+  db: Db,
+  user: UserRow,
+  device: DeviceRow,
+  input: RuleInput,
+  now: number,
+): Promise<RuleRecord[]> {
   const rule = cleanRule(input, user.temp);
   const deviceId = device.id;
   await db.transaction().execute(async (trx) => {
@@ -109,13 +133,20 @@ export async function saveRule(db: Db, user: UserRow, device: DeviceRow, input: 
     const value = sameValue ? existing.value : rule.value;
     const state = newTerms ? initialState(now) : undefined;
     const terms = { trigger: rule.trigger, value, repeat: rule.repeat === 1 };
-    const stateChanges = state ? stateColumns(state, nextCheckAt(terms, state)) : { check_at: nextCheckAt(terms, stateOf(existing)) ?? null };
+    const stateChanges = state
+      ? stateColumns(state, nextCheckAt(terms, state))
+      : { check_at: nextCheckAt(terms, stateOf(existing)) ?? null };
     await updateRule(trx, existing.id, { ...rule, value, ...stateChanges });
   });
   return listRules(db, user.temp, deviceId);
 }
 
-export async function deleteRule(db: Db, user: UserRow, device: DeviceRow, ruleId: number | string): Promise<RuleRecord[]> {
+export async function deleteRule(
+  db: Db,
+  user: UserRow,
+  device: DeviceRow,
+  ruleId: number | string,
+): Promise<RuleRecord[]> {
   const id = parseId(ruleId);
   if (id === undefined || !(await deleteRuleOfDevice(db, device.id, id))) {
     throw new ApiError(404, 'This event was not found. Refresh and try again.');

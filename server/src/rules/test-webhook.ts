@@ -54,5 +54,9 @@ export async function testWebhook(
   const [newest] = device ? await readingsNewestFirst(deps.db, device.id, 1) : [];
   const values = device && newest ? seenValues(newest, device.temp_offset, user.temp) : exampleValues(user);
   const outcome = await deps.send(webhookRequest(context, values));
-  return { msg: outcomeText(outcome), outcome: outcome.outcome, ...(outcome.outcome === 'answered' ? { status: outcome.status } : {}) };
+  return {
+    msg: outcomeText(outcome),
+    outcome: outcome.outcome,
+    ...(outcome.outcome === 'answered' ? { status: outcome.status } : {}),
+  };
 }

@@ -5,7 +5,11 @@ export const SOURCE_HUMIDITY = 4;
 export const SOURCE_PRESSURE = 5;
 
 /** Value kind → the reading's column. */
-export const SOURCES = { [SOURCE_TEMPERATURE]: 'temperature', [SOURCE_HUMIDITY]: 'humidity', [SOURCE_PRESSURE]: 'pressure' } as const;
+export const SOURCES = {
+  [SOURCE_TEMPERATURE]: 'temperature',
+  [SOURCE_HUMIDITY]: 'humidity',
+  [SOURCE_PRESSURE]: 'pressure',
+} as const;
 export type Source = keyof typeof SOURCES;
 export type SourceKey = (typeof SOURCES)[Source];
 

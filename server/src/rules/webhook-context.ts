@@ -30,7 +30,8 @@ export interface ContextInput {
 
 /** Checks a webhook context from the app and gives it in the form it is kept and called in. */
 export function cleanContext(input: ContextInput | null | undefined): WebhookContext {
-  if (!input || typeof input !== 'object') throw new ApiError(400, 'A webhook needs its address, method, headers and body.');
+  if (!input || typeof input !== 'object')
+    throw new ApiError(400, 'A webhook needs its address, method, headers and body.');
   const url = typeof input.url === 'string' ? input.url.trim() : '';
   if (url === '') throw new ApiError(400, 'Please enter the webhook address.');
   if (!URL_TEST.test(url) || url.length > MAX_URL_LENGTH || CONTROL.test(url)) {
@@ -43,16 +44,18 @@ export function cleanContext(input: ContextInput | null | undefined): WebhookCon
   const rows = input.headers ?? [];
   if (!Array.isArray(rows)) throw new ApiError(400, 'The webhook headers must be a list.');
   for (const row of rows) {
-    const name = typeof row?.name === 'string' ? row.name.trim() : row?.name ?? '';
-    const value = typeof row?.value === 'string' ? row.value.trim() : row?.value ?? '';
-    if (typeof name !== 'string' || typeof value !== 'string') throw new ApiError(400, 'A header name and value must be texts.');
+    const name = typeof row?.name === 'string' ? row.name.trim() : (row?.name ?? '');
+    const value = typeof row?.value === 'string' ? row.value.trim() : (row?.value ?? '');
+    if (typeof name !== 'string' || typeof value !== 'string')
+      throw new ApiError(400, 'A header name and value must be texts.');
     // "Add header" leaves an empty row behind when the user changes their mind.
     if (name === '' && value === '') continue;
     if (!HEADER_NAME.test(name)) throw new ApiError(400, `"${name.slice(0, 40)}" is not a valid header name.`);
     if (CONTROL.test(value) || name.length + value.length > MAX_HEADER_LENGTH) {
       throw new ApiError(400, `The value of header ${name} is not valid.`);
     }
-    if (STRIPPED_HEADERS.has(name.toLowerCase())) throw new ApiError(400, `The header ${name} is set by the server itself.`);
+    if (STRIPPED_HEADERS.has(name.toLowerCase()))
+      throw new ApiError(400, `The header ${name} is set by the server itself.`);
     headers.push({ name, value });
   }
   if (headers.length > MAX_HEADERS) throw new ApiError(400, `A webhook can have at most ${MAX_HEADERS} headers.`);
@@ -60,7 +63,8 @@ export function cleanContext(input: ContextInput | null | undefined): WebhookCon
   let body: string | null = null;
   if (method === 'POST' && input.body !== undefined && input.body !== null) {
     if (typeof input.body !== 'string') throw new ApiError(400, 'The webhook body must be a text.');
-    if (input.body.length > MAX_BODY_LENGTH) throw new ApiError(400, `The webhook body may be at most ${MAX_BODY_LENGTH} characters long.`);
+    if (input.body.length > MAX_BODY_LENGTH)
+      throw new ApiError(400, `The webhook body may be at most ${MAX_BODY_LENGTH} characters long.`);
     body = input.body;
   }
   return { url, method, headers, body };

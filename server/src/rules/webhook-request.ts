@@ -41,5 +41,10 @@ export function webhookRequest(context: WebhookContext, values: SeenValues, deli
     headers['Content-Type'] = isJson(body) ? 'application/json' : 'text/plain; charset=utf-8';
   }
   if (deliveryId !== undefined) headers[DELIVERY_ID_HEADER] = deliveryId;
-  return { method: context.method, url: fillPlaceholders(context.url, values), headers, ...(body !== undefined ? { body } : {}) };
+  return {
+    method: context.method,
+    url: fillPlaceholders(context.url, values),
+    headers,
+    ...(body !== undefined ? { body } : {}),
+  };
 }

@@ -14,7 +14,11 @@ export class HashGate {
   ) {
     // A hash's cost is known, so the hint is the full line's, not a measured mean.
     const retryAfterS = Math.max(1, Math.ceil(((queueLimit + 1) / concurrency) * SECONDS_PER_HASH));
-    this.queue = new WorkQueue(concurrency, queueLimit, () => new ServerBusyError(retryAfterS, 'too many password hashes waiting'));
+    this.queue = new WorkQueue(
+      concurrency,
+      queueLimit,
+      () => new ServerBusyError(retryAfterS, 'too many password hashes waiting'),
+    );
   }
 
   /** Runs the hash when a slot is free, first come first served; throws ServerBusyError past the queue. */

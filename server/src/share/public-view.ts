@@ -45,7 +45,13 @@ function short(value: number): string {
   return String(round(value, 2));
 }
 
-export async function loadPublicView(db: Db, link: ShareLinkRow, owner: UserRow, days: PeriodDays, now: number): Promise<PublicView> {
+export async function loadPublicView(
+  db: Db,
+  link: ShareLinkRow,
+  owner: UserRow,
+  days: PeriodDays,
+  now: number,
+): Promise<PublicView> {
   const rows = await devicesOfLink(db, link);
   const unit = owner.temp;
   const smooth = owner.smooth === 1;

@@ -20,7 +20,11 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
   apiCall<{ action: 'create' | 'delete'; target: TargetInput }>(
     app,
     'share',
-    { access: 'account', properties: { action: { type: 'string', enum: ['create', 'delete'] }, target }, required: ['action', 'target'] },
+    {
+      access: 'account',
+      properties: { action: { type: 'string', enum: ['create', 'delete'] }, target },
+      required: ['action', 'target'],
+    },
     async ({ body, session, now }) => {
       const userId = session.user.id;
       const deviceId = await resolveTarget(db, userId, body.target);

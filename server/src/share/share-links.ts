@@ -24,7 +24,10 @@ export interface TargetInput {
 }
 
 export function toShareLink(row: ShareLinkRow): ShareLink {
-  return { hash: row.hash, ...(row.expires_at === null ? {} : { expires: new Date(Number(row.expires_at)).toISOString() }) };
+  return {
+    hash: row.hash,
+    ...(row.expires_at === null ? {} : { expires: new Date(Number(row.expires_at)).toISOString() }),
+  };
 }
 
 /** The device a target names (checked to be the caller's), or null for the dashboard. */
@@ -46,7 +49,12 @@ export interface CreateOptions {
 }
 
 /** One link per target: asking again answers the link that exists, expired or not. */
-export async function createShareLink(db: Db, userId: number, deviceId: TargetDevice, options: CreateOptions): Promise<ShareLink> {
+export async function createShareLink(
+  db: Db,
+  userId: number,
+  deviceId: TargetDevice,
+  options: CreateOptions,
+): Promise<ShareLink> {
   const existing = await linkOfTarget(db, userId, deviceId);
   if (existing) return toShareLink(existing);
   try {

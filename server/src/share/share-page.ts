@@ -80,11 +80,17 @@ export function invalidLinkPage(): string {
 }
 
 export function tooManyPage(): string {
-  return frame('Too many requests', `<h1>Too many requests</h1><p class="note">Please wait a minute and try again.</p>`);
+  return frame(
+    'Too many requests',
+    `<h1>Too many requests</h1><p class="note">Please wait a minute and try again.</p>`,
+  );
 }
 
 export function failurePage(): string {
-  return frame('Not available', `<h1>Not available</h1><p class="note">This page cannot be shown right now. Please try again later.</p>`);
+  return frame(
+    'Not available',
+    `<h1>Not available</h1><p class="note">This page cannot be shown right now. Please try again later.</p>`,
+  );
 }
 
 /**

@@ -9,7 +9,9 @@ export function linksOfUser(db: Db, userId: number): Promise<ShareLinkRow[]> {
 
 export function linkOfTarget(db: Db, userId: number, deviceId: TargetDevice): Promise<ShareLinkRow | undefined> {
   const query = db.selectFrom('share_links').selectAll().where('user_id', '=', userId);
-  return (deviceId === null ? query.where('device_id', 'is', null) : query.where('device_id', '=', deviceId)).executeTakeFirst();
+  return (
+    deviceId === null ? query.where('device_id', 'is', null) : query.where('device_id', '=', deviceId)
+  ).executeTakeFirst();
 }
 
 export function insertLink(
@@ -25,7 +27,11 @@ export async function deleteLinkOfTarget(db: Db, userId: number, deviceId: Targe
 }
 
 /** A link that still works at `now`, with its owner. */
-export async function liveLinkByHash(db: Db, hash: string, now: number): Promise<{ link: ShareLinkRow; owner: UserRow } | undefined> {
+export async function liveLinkByHash(
+  db: Db,
+  hash: string,
+  now: number,
+): Promise<{ link: ShareLinkRow; owner: UserRow } | undefined> {
   const link = await db
     .selectFrom('share_links')
     .selectAll()

@@ -52,9 +52,23 @@ export function payloadFor(kind: AddressKind, at: number, token?: string, withTi
     case 'json':
       return { ...r, temp_units: 'C', pressureUnit: 'B', ...time };
     case 'custom-token-in-url':
-      return { temperature: r.temperature, temperatureUnit: 'C', humidity: r.humidity, pressure: r.pressure, pressureUnit: 'B', ...time };
+      return {
+        temperature: r.temperature,
+        temperatureUnit: 'C',
+        humidity: r.humidity,
+        pressure: r.pressure,
+        pressureUnit: 'B',
+        ...time,
+      };
     case 'custom':
-      return { token, temperature: r.temperature, temperatureUnit: 'C', humidity: r.humidity, pressure: r.pressure, pressureUnit: 'B' };
+      return {
+        token,
+        temperature: r.temperature,
+        temperatureUnit: 'C',
+        humidity: r.humidity,
+        pressure: r.pressure,
+        pressureUnit: 'B',
+      };
     case 'nautilis':
       return { token, temperature: r.temperature };
   }
@@ -71,7 +85,11 @@ const BACKFILL_NEEDS_TIME =
  * Where backfilled readings go: the address itself when it accepts a reading's time; for the custom
  * address with the token in the body, the same device's address with the token, which does.
  */
-export function backfillTarget(address: string, kind: AddressKind, token?: string): { address: string; kind: AddressKind } {
+export function backfillTarget(
+  address: string,
+  kind: AddressKind,
+  token?: string,
+): { address: string; kind: AddressKind } {
   if (kind === 'json' || kind === 'custom-token-in-url') return { address, kind };
   if (kind === 'custom') {
     const url = new URL(address);
@@ -88,8 +106,15 @@ export function backfillTimes(now: number, days: number): number[] {
   return times.reverse();
 }
 
-async function post(address: string, body: Record<string, unknown>): Promise<{ status: number; answer: any; retryAfterS?: number }> {
-  const res = await fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+async function post(
+  address: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; answer: any; retryAfterS?: number }> {
+  const res = await fetch(address, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   let answer: any;
   try {
     answer = await res.json();
@@ -126,15 +151,22 @@ export async function simulate(options: SimulateOptions): Promise<void> {
     const postBackfill = (at: number) =>
       post(target.address, payloadFor(target.kind, at, options.token, true)).catch((error) => {
         next = times.length;
-        throw new Error(`cannot reach ${new URL(target.address).origin}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(
+          `cannot reach ${new URL(target.address).origin}: ${error instanceof Error ? error.message : String(error)}`,
+        );
       });
     let toldToWait = false;
     const worker = async () => {
       while (next < times.length) {
         const at = times[next++];
         let reply = await postBackfill(at);
-        for (let wait = waitToRetry(reply.status, reply.retryAfterS); wait !== undefined; wait = waitToRetry(reply.status, reply.retryAfterS)) {
-          if (!toldToWait) log(`the server asks to send more slowly (${reply.answer.message ?? reply.status}); waiting as it says`);
+        for (
+          let wait = waitToRetry(reply.status, reply.retryAfterS);
+          wait !== undefined;
+          wait = waitToRetry(reply.status, reply.retryAfterS)
+        ) {
+          if (!toldToWait)
+            log(`the server asks to send more slowly (${reply.answer.message ?? reply.status}); waiting as it says`);
           toldToWait = true;
           await new Promise((r) => setTimeout(r, wait));
           reply = await postBackfill(at);
@@ -158,7 +190,9 @@ export async function simulate(options: SimulateOptions): Promise<void> {
     try {
       const { status, answer } = await post(options.address, body);
       const what = `${body.temperature} °C${body.humidity !== undefined ? `, ${body.humidity} %` : ''}`;
-      log(status === 200 ? `${what}: ${answer.message ?? 'ok'}` : `${what}: refused (${status}) ${answer.message ?? ''}`);
+      log(
+        status === 200 ? `${what}: ${answer.message ?? 'ok'}` : `${what}: refused (${status}) ${answer.message ?? ''}`,
+      );
     } catch (error) {
       log(`cannot reach ${new URL(options.address).origin}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -181,7 +215,10 @@ export function parseArgs(argv: string[]): SimulateOptions {
     else if (!arg.startsWith('--') && !options.address) options.address = arg;
     else throw new Error(`unknown argument ${arg}`);
   }
-  if (!options.address) throw new Error('give the upload address shown in Setup, e.g. npm run simulate -- http://127.0.0.1:8080/api/custom/<token>');
+  if (!options.address)
+    throw new Error(
+      'give the upload address shown in Setup, e.g. npm run simulate -- http://127.0.0.1:8080/api/custom/<token>',
+    );
   return options;
 }
 

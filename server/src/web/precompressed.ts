@@ -1,5 +1,17 @@
 import { createHash } from 'node:crypto';
-import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +21,19 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 // Text worth compressing; images and fonts are compressed already.
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt', '.xml', '.map', '.ico']);
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.map',
+  '.ico',
+]);
 const MIN_BYTES = 1024;
 
 /** Regular files, none hidden or under a hidden folder (a deployment's .env or .git stays where it is). */
@@ -18,7 +42,12 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath, e.name))
-    .filter((file) => !relative(dir, file).split(sep).some((part) => part.startsWith('.')));
+    .filter(
+      (file) =>
+        !relative(dir, file)
+          .split(sep)
+          .some((part) => part.startsWith('.')),
+    );
 }
 
 /**
@@ -54,7 +83,12 @@ async function mirrorFile(source: string, target: string): Promise<void> {
   const data = await readFile(source);
   if (COMPRESSIBLE.has(extname(source).toLowerCase()) && data.length >= MIN_BYTES) {
     const [br, gz] = await Promise.all([
-      brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+      brotli(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
       gzipAsync(data, { level: 9 }),
     ]);
     await Promise.all([writeAtomically(`${target}.br`, br), writeAtomically(`${target}.gz`, gz)]);
@@ -73,7 +107,10 @@ async function mirrorFile(source: string, target: string): Promise<void> {
  */
 export async function precompressedCopy(appDir: string, cacheRoot = tmpdir()): Promise<string> {
   const source = resolve(appDir);
-  const target = await ownFolder(join(cacheRoot, `lumvek-static-${createHash('sha256').update(source).digest('hex').slice(0, 16)}`), cacheRoot);
+  const target = await ownFolder(
+    join(cacheRoot, `lumvek-static-${createHash('sha256').update(source).digest('hex').slice(0, 16)}`),
+    cacheRoot,
+  );
   const files = await filesUnder(source);
   // A few at a time: compression runs on the thread pool, and a large app has hundreds of files.
   for (let i = 0; i < files.length; i += 8) {

@@ -65,7 +65,10 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
       setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
     });
   } else {
-    app.log.warn({ appDir }, 'the built app was not found: serving the API only (build it with `npm run build -w app`)');
+    app.log.warn(
+      { appDir },
+      'the built app was not found: serving the API only (build it with `npm run build -w app`)',
+    );
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

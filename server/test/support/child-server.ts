@@ -36,7 +36,15 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     // No SMTP_URL from the caller's shell: mail stays in the outbox, and no test reaches a real mail server.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, SMTP_URL: '', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_URL: url,
+      SMTP_URL: '',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (output += chunk));
@@ -48,7 +56,13 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
     child.kill(name);
     await exited;
   };
-  const server: ChildServer = { url, child, output: () => output, kill: () => signal('SIGKILL'), stop: () => signal('SIGTERM') };
+  const server: ChildServer = {
+    url,
+    child,
+    output: () => output,
+    kill: () => signal('SIGKILL'),
+    stop: () => signal('SIGTERM'),
+  };
 
   const deadline = Date.now() + 30_000;
   for (;;) {

@@ -19,19 +19,46 @@ export interface DeviceRecord {
 export const TYPE_CUSTOM = 3;
 export const TYPE_NAUTILIS = 5;
 
-export async function addDevice(server: TestServer, user: User, name = 'Kitchen', type = TYPE_CUSTOM): Promise<DeviceRecord> {
-  const { body } = await call(server, 'createDevice', { username: user.username, token: user.token, name, type, colour: { id: 'BLUE' } });
+export async function addDevice(
+  server: TestServer,
+  user: User,
+  name = 'Kitchen',
+  type = TYPE_CUSTOM,
+): Promise<DeviceRecord> {
+  const { body } = await call(server, 'createDevice', {
+    username: user.username,
+    token: user.token,
+    name,
+    type,
+    colour: { id: 'BLUE' },
+  });
   if (body.status !== 200) throw new Error(`createDevice failed: ${JSON.stringify(body)}`);
   const devices = body.data.data.devices as DeviceRecord[];
   return devices[devices.length - 1];
 }
 
 /** A device call: the user's session plus the device's id and token. */
-export function deviceCall(server: TestServer, name: string, user: User, device: { id: number; token: string }, fields: object = {}) {
-  return call(server, name, { username: user.username, token: user.token, spindel: { id: device.id, token: device.token }, ...fields });
+export function deviceCall(
+  server: TestServer,
+  name: string,
+  user: User,
+  device: { id: number; token: string },
+  fields: object = {},
+) {
+  return call(server, name, {
+    username: user.username,
+    token: user.token,
+    spindel: { id: device.id, token: device.token },
+    ...fields,
+  });
 }
 
-export async function upload(server: TestServer, url: string, payload: string | object, contentType = 'application/json') {
+export async function upload(
+  server: TestServer,
+  url: string,
+  payload: string | object,
+  contentType = 'application/json',
+) {
   const res = await server.app.inject({
     method: 'POST',
     url,
@@ -59,7 +86,11 @@ export async function snapshot(server: TestServer) {
   return {
     devices: await db.selectFrom('devices').selectAll().orderBy('id').execute(),
     readings: await db.selectFrom('readings').selectAll().orderBy('id').execute(),
-    tickets: await db.selectFrom('export_tickets').select(['user_id', 'device_id', 'expires_at']).orderBy('id').execute(),
+    tickets: await db
+      .selectFrom('export_tickets')
+      .select(['user_id', 'device_id', 'expires_at'])
+      .orderBy('id')
+      .execute(),
   };
 }
 

@@ -52,7 +52,11 @@ export interface Database {
 }
 
 /** A fresh, migrated database of its own: nothing is shared between tests. */
-export async function freshDatabase(dialect: DialectName, dir: string, open: { queueLimit?: number } = {}): Promise<Database> {
+export async function freshDatabase(
+  dialect: DialectName,
+  dir: string,
+  open: { queueLimit?: number } = {},
+): Promise<Database> {
   if (dialect === 'sqlite') {
     const db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.db') }, open);
     await migrated(db, async () => {});
@@ -76,7 +80,8 @@ async function freshSchema(url: string, open: { queueLimit?: number }): Promise<
   const schema = `t_${randomBytes(6).toString('hex')}`;
   await withAdminClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const db = openDatabase({ kind: 'postgres', url }, { schema, ...open });
-  const drop = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
+  const drop = () =>
+    withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
   await migrated(db, drop, schema);
   return { db, schema, drop };
 }
@@ -114,7 +119,9 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   let database: Database;
   try {
-    database = options.db ? { db: options.db, drop: async () => {} } : await freshDatabase(dialect, dir, { queueLimit: config.databaseQueue });
+    database = options.db
+      ? { db: options.db, drop: async () => {} }
+      : await freshDatabase(dialect, dir, { queueLimit: config.databaseQueue });
   } catch (error) {
     removeDir();
     throw error;
@@ -183,7 +190,12 @@ export interface CallResult {
   body: any;
 }
 
-export async function call(server: TestServer, name: string, body: unknown, remoteAddress?: string): Promise<CallResult> {
+export async function call(
+  server: TestServer,
+  name: string,
+  body: unknown,
+  remoteAddress?: string,
+): Promise<CallResult> {
   const res = await server.app.inject({
     method: 'POST',
     url: `/api/${name}`,

@@ -30,7 +30,7 @@ export async function lastingDatabase(dialect: DialectName) {
       throw error;
     }
   };
-  const remove = () => withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
+  const remove = () =>
+    withAdminClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {});
   return { open, remove };
 }
-

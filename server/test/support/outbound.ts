@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import ipaddr from 'ipaddr.js';
 import { loadConfig } from '../../src/config.js';
 import { createAddressPolicy } from '../../src/delivery/address-policy.js';
-import { nodeSend, type OutboundOutcome, type OutboundPlan, type Resolver, type Sender } from '../../src/delivery/outbound.js';
+import {
+  nodeSend,
+  type OutboundOutcome,
+  type OutboundPlan,
+  type Resolver,
+  type Sender,
+} from '../../src/delivery/outbound.js';
 
 /** The policy a server started with this OUTBOUND_ALLOW would use. */
 export function policyAllowing(allow = '') {
@@ -32,7 +38,13 @@ export function recordingSend() {
   const plans: OutboundPlan[] = [];
   const send: Sender = async (plan): Promise<OutboundOutcome> => {
     plans.push(plan);
-    return { outcome: 'failed', reason: 'not sent: the test stops at the connect step', timedOut: false, address: plan.address, durationMs: 0 };
+    return {
+      outcome: 'failed',
+      reason: 'not sent: the test stops at the connect step',
+      timedOut: false,
+      address: plan.address,
+      durationMs: 0,
+    };
   };
   return { plans, send };
 }
@@ -64,7 +76,9 @@ export interface Hit {
 }
 
 /** A loopback receiver that notes each request before its handler answers. */
-export async function startReceiver(handler: (request: http.IncomingMessage, response: http.ServerResponse, hit: Hit) => void) {
+export async function startReceiver(
+  handler: (request: http.IncomingMessage, response: http.ServerResponse, hit: Hit) => void,
+) {
   const hits: Hit[] = [];
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];

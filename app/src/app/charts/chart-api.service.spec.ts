@@ -58,7 +58,15 @@ describe('ChartApiService', () => {
     }
     vi.spyOn(service, 'load').mockResolvedValue({ Chart: FakeChart } as never);
     const record = {
-      sensors: [{ id: 1, label: 'Cellar', light: '#111', dark: '#eee', streams: [{ type: 'temperature', label: 'T', suffix: '°C', key: 't' }] }],
+      sensors: [
+        {
+          id: 1,
+          label: 'Cellar',
+          light: '#111',
+          dark: '#eee',
+          streams: [{ type: 'temperature', label: 'T', suffix: '°C', key: 't' }],
+        },
+      ],
       data: [{ ts: new Date(), x: 0, t: [12.5] }],
     };
     const drawn = await service.buildDashboardChart('cv', 'parent', record);
@@ -108,7 +116,15 @@ describe('ChartApiService', () => {
   ])('fills the background before each draw (dark %s: %s)', (dark, colour) => {
     const { service } = setup({ dark });
     const fills: string[] = [];
-    const ctx = { save() {}, restore() {}, fillStyle: '', globalCompositeOperation: '', fillRect() { fills.push(this.fillStyle); } };
+    const ctx = {
+      save() {},
+      restore() {},
+      fillStyle: '',
+      globalCompositeOperation: '',
+      fillRect() {
+        fills.push(this.fillStyle);
+      },
+    };
     const white = service.getPlugins().find((p) => p.id === 'plugin-white')!;
     (white.beforeDraw as any)({ ctx, width: 10, height: 10 });
     expect(fills).toEqual([colour]);
@@ -120,21 +136,31 @@ describe('ChartApiService', () => {
     const plain = { data: [] } as unknown as ChartSeries;
     const labels = service.getPlugins().find((p) => p.id === 'plugin-labels')!;
     (labels.beforeInit as any)({ data: { labels: [0, 10, 20], datasets: [withFn, plain] } });
-    expect(withFn.data).toEqual([{ x: 0, y: 0 }, { x: 10, y: 20 }, { x: 20, y: 40 }]);
+    expect(withFn.data).toEqual([
+      { x: 0, y: 0 },
+      { x: 10, y: 20 },
+      { x: 20, y: 40 },
+    ]);
     expect(plain.data).toEqual([]);
   });
 
   it('saves into Documents under a safe name, the base64 without its header, and says so', async () => {
     const { service, api } = setup();
     await service.copyChartToLibrary(chart, 'Kitchen fridge #2');
-    expect(api.file.writeFile).toHaveBeenCalledWith({ path: 'Kitchen_fridge__2.png', data: 'iVBORw0KGgo=', directory: 'DOCUMENTS' });
+    expect(api.file.writeFile).toHaveBeenCalledWith({
+      path: 'Kitchen_fridge__2.png',
+      data: 'iVBORw0KGgo=',
+      directory: 'DOCUMENTS',
+    });
     expect(api.feedback.toast).toHaveBeenCalledWith('[SAVED_CHART]');
   });
 
   it('writes a temporary file into the external directory and gives its address', async () => {
     const { service, api } = setup();
     expect(await service.copyChartToTemporaryFile(chart, 'chart_2024-03-05')).toBe('file:///external/chart.png');
-    expect(api.file.writeFile).toHaveBeenCalledWith(expect.objectContaining({ path: 'chart_2024-03-05.png', directory: 'EXTERNAL' }));
+    expect(api.file.writeFile).toHaveBeenCalledWith(
+      expect.objectContaining({ path: 'chart_2024-03-05.png', directory: 'EXTERNAL' }),
+    );
   });
 
   it('shows a failed write and gives no address, so nothing is shared', async () => {

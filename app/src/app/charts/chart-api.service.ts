@@ -52,7 +52,11 @@ export class ChartApiService {
   }
 
   /** The series of a record without points; with a sensor index, only that device's. */
-  getLumvekSensorDatasets(record: DashboardChart | null | undefined, lineWidth = 1, sensorIndex?: number): ChartSeries[] {
+  getLumvekSensorDatasets(
+    record: DashboardChart | null | undefined,
+    lineWidth = 1,
+    sensorIndex?: number,
+  ): ChartSeries[] {
     return makeSeries(record, lineWidth, this.api.theme.isDarkMode(), sensorIndex);
   }
 
@@ -119,7 +123,13 @@ export class ChartApiService {
     return { width, height };
   }
 
-  getStreamXLabel(x: number, minuteMark: string, hourMark: string, dayMark: string, first: Date | string | number): string {
+  getStreamXLabel(
+    x: number,
+    minuteMark: string,
+    hourMark: string,
+    dayMark: string,
+    first: Date | string | number,
+  ): string {
     return getStreamXLabel(x, minuteMark, hourMark, dayMark, first);
   }
 
@@ -127,7 +137,12 @@ export class ChartApiService {
     return chartPlugins(() => this.api.theme.isDarkMode());
   }
 
-  private config(record: DashboardChart, series: ChartSeries[], ratio: number, sensorIndex?: number): LumvekChartConfig {
+  private config(
+    record: DashboardChart,
+    series: ChartSeries[],
+    ratio: number,
+    sensorIndex?: number,
+  ): LumvekChartConfig {
     const cache = (key: string) => this.api.translate.textFromCache(key);
     const look: ChartLook = {
       dark: () => this.api.theme.isDarkMode(),

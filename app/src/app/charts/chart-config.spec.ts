@@ -12,7 +12,9 @@ describe('legendLabels', () => {
       isDatasetVisible: (i: number) => i === 0,
     };
     const items = legendLabels(chart as never);
-    expect(items.map((i) => [i.text, i.strokeStyle, i.lineWidth, i.lineDash, i.hidden, i.datasetIndex, i.fontColor])).toEqual([
+    expect(
+      items.map((i) => [i.text, i.strokeStyle, i.lineWidth, i.lineDash, i.hidden, i.datasetIndex, i.fontColor]),
+    ).toEqual([
       ['Cellar', '#a00', 2, [], false, 0, '#E1E1E1'],
       ['Attic (Humidity)', '#0a0', 2, [5, 5], true, 1, '#E1E1E1'],
     ]);

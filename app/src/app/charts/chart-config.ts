@@ -1,6 +1,14 @@
 import type { Chart, ChartConfiguration, LegendItem, Plugin, TooltipItem } from 'chart.js';
 import { DashboardChart } from '../core/account.model';
-import { ChartSeries, axisTickLabel, getStreamXLabel, kindsOf, tickStep, tooltipLine, tooltipTitle } from './chart-series';
+import {
+  ChartSeries,
+  axisTickLabel,
+  getStreamXLabel,
+  kindsOf,
+  tickStep,
+  tooltipLine,
+  tooltipTitle,
+} from './chart-series';
 
 export const DARK_BACKGROUND = '#121212';
 const DARK_TEXT = '#E1E1E1';
@@ -65,7 +73,8 @@ export function legendLabels(chart: Chart<'line'>): LegendItem[] {
   }));
 }
 
-const valueTick = (value: string | number, _index: number, ticks: { value: number }[]) => axisTickLabel(Number(value), ticks);
+const valueTick = (value: string | number, _index: number, ticks: { value: number }[]) =>
+  axisTickLabel(Number(value), ticks);
 
 /** The line chart of a record whose series are already filled, at the given pixel ratio. */
 export function lineChartConfig(
@@ -114,7 +123,11 @@ export function lineChartConfig(
               return item ? tooltipTitle((item.dataset as unknown as ChartSeries).ts?.[item.dataIndex]) : '';
             },
             label: (item: Item) =>
-              tooltipLine(item.dataset.label ?? '', item.parsed.y as number, (item.dataset as unknown as ChartSeries).suffix),
+              tooltipLine(
+                item.dataset.label ?? '',
+                item.parsed.y as number,
+                (item.dataset as unknown as ChartSeries).suffix,
+              ),
           },
         },
       },
@@ -133,7 +146,13 @@ export function lineChartConfig(
             callback: (value) => getStreamXLabel(Number(value), marks[0], marks[1], marks[2], first),
           },
         },
-        L: { type: 'linear', position: 'left', display: true, grid: { color: grid }, ticks: { color: text, callback: valueTick } },
+        L: {
+          type: 'linear',
+          position: 'left',
+          display: true,
+          grid: { color: grid },
+          ticks: { color: text, callback: valueTick },
+        },
         R: {
           type: 'linear',
           position: 'right',

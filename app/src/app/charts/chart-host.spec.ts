@@ -7,8 +7,14 @@ import { ChartHost } from './chart-host';
 function setup() {
   const listeners = { resize: [] as (() => void)[], orientation: [] as (() => void)[] };
   const windowChanges = {
-    onResize: (l: () => void) => (listeners.resize.push(l), () => listeners.resize.splice(listeners.resize.indexOf(l), 1)),
-    onOrientation: (l: () => void) => (listeners.orientation.push(l), () => listeners.orientation.splice(listeners.orientation.indexOf(l), 1)),
+    onResize: (l: () => void) => (
+      listeners.resize.push(l),
+      () => listeners.resize.splice(listeners.resize.indexOf(l), 1)
+    ),
+    onOrientation: (l: () => void) => (
+      listeners.orientation.push(l),
+      () => listeners.orientation.splice(listeners.orientation.indexOf(l), 1)
+    ),
   };
   TestBed.configureTestingModule({ providers: [ChartHost, { provide: WINDOW_CHANGES, useValue: windowChanges }] });
   const host = TestBed.inject(ChartHost);

@@ -12,7 +12,9 @@ export class ChartImageService {
   private readonly intent = inject(IntentService);
 
   async saveChart(chart: () => LumvekChart | undefined, name: string): Promise<void> {
-    const modal = await (await this.controllers.modals()).create({ component: ShareGraphModal, cssClass: 'alert-modal' });
+    const modal = await (
+      await this.controllers.modals()
+    ).create({ component: ShareGraphModal, cssClass: 'alert-modal' });
     await modal.present();
     const { data } = await modal.onDidDismiss<ShareGraphAnswer>();
     // the chart may have been rebuilt while the dialog was open

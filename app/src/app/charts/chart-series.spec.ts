@@ -65,7 +65,11 @@ describe('makeSeries', () => {
   it.each([
     ['no rows', record([sensor(1, 'A', [stream('temp', 't')])], []), 0],
     ['no sensors', record([]), 0],
-    ['two types over three streams', record([sensor(1, 'A', [stream('a', 'a')]), sensor(2, 'B', [stream('b', 'b'), stream('a', 'a')])]), 2],
+    [
+      'two types over three streams',
+      record([sensor(1, 'A', [stream('a', 'a')]), sensor(2, 'B', [stream('b', 'b'), stream('a', 'a')])]),
+      2,
+    ],
   ])('counts kinds with %s', (_name, rec, count) => {
     expect(kindsOf(rec).size).toBe(count);
   });
@@ -77,7 +81,7 @@ describe('makeSeries', () => {
   });
 });
 
-describe('one device\'s series', () => {
+describe("one device's series", () => {
   // Cellar comes first, so on the dashboard its pressure is kind 1 and Kitchen's temperature kind 2.
   const rec = record([
     sensor(1, 'Cellar', [stream('press', 'p', 'Pressure')]),
@@ -96,7 +100,7 @@ describe('one device\'s series', () => {
     expect([...new Set(makeSeries(rec, 2, false, index).map((s) => s.index))]).toEqual(positions);
   });
 
-  it('keeps the device\'s position for its values, its naming and its own kinds from the left axis', () => {
+  it("keeps the device's position for its values, its naming and its own kinds from the left axis", () => {
     const series = makeSeries(rec, 2, false, 1);
     expect(series.map((s) => [s.label, s.index, s.kind, s.yAxisID, s.borderDash])).toEqual([
       ['Kitchen (Temperature)', 1, 1, 'L', []],
@@ -120,12 +124,22 @@ describe('fillSeries', () => {
       { ts: new Date(t0.getTime() + 120000), x: 2, h: [50] },
       { ts: new Date(t0.getTime() + 180000).toISOString(), x: 3, t: [-120] },
     ];
-    const series = makeSeries(record([sensor(1, 'A', [stream('temp', 't'), stream('hum', 'h')]), sensor(2, 'B', [stream('temp', 't')])], rows));
+    const series = makeSeries(
+      record([sensor(1, 'A', [stream('temp', 't'), stream('hum', 'h')]), sensor(2, 'B', [stream('temp', 't')])], rows),
+    );
     fillSeries(series, rows);
     const [aTemp, aHum, bTemp] = series;
-    expect(aTemp.data).toEqual([{ x: 0, y: 20 }, { x: 1, y: -98.5 }, { x: 3, y: null }]);
+    expect(aTemp.data).toEqual([
+      { x: 0, y: 20 },
+      { x: 1, y: -98.5 },
+      { x: 3, y: null },
+    ]);
     expect(aHum.data).toEqual([{ x: 2, y: 50 }]);
-    expect(bTemp.data).toEqual([{ x: 0, y: null }, { x: 1, y: 5 }, { x: 3, y: null }]);
+    expect(bTemp.data).toEqual([
+      { x: 0, y: null },
+      { x: 1, y: 5 },
+      { x: 3, y: null },
+    ]);
     expect(aTemp.ts.map((d) => d.getTime() - t0.getTime())).toEqual([0, 60000, 180000]);
     expect(aHum.ts).toHaveLength(1);
     expect(aTemp.spanGaps).toBe(true);
@@ -134,8 +148,20 @@ describe('fillSeries', () => {
 
 describe('tickStep', () => {
   it.each([
-    [0, 10], [60, 10], [61, 30], [120, 30], [121, 60], [360, 60], [361, 120], [720, 120],
-    [1440, 240], [1441, 480], [2880, 480], [4320, 720], [4321, 1440], [40320, 1440],
+    [0, 10],
+    [60, 10],
+    [61, 30],
+    [120, 30],
+    [121, 60],
+    [360, 60],
+    [361, 120],
+    [720, 120],
+    [1440, 240],
+    [1441, 480],
+    [2880, 480],
+    [4320, 720],
+    [4321, 1440],
+    [40320, 1440],
   ])('span %i minutes → step %i', (last, step) => {
     expect(tickStep(last)).toBe(step);
   });
@@ -149,8 +175,15 @@ describe('getStreamXLabel', () => {
     return getStreamXLabel(2 * 1440 - minutes, 'm', 'h', 'd', new Date(first), now);
   };
   it.each([
-    [0, ''], [45, '-45m'], [120, '-2h'], [150, '-2h 30m'], [1440, '-1d'], [1500, '-1d 1h'], [1530, '-1d 1h'],
-    [59.6, '-1h'], [2880, '-2d'],
+    [0, ''],
+    [45, '-45m'],
+    [120, '-2h'],
+    [150, '-2h 30m'],
+    [1440, '-1d'],
+    [1500, '-1d 1h'],
+    [1530, '-1d 1h'],
+    [59.6, '-1h'],
+    [2880, '-2d'],
   ])('%f minutes before now reads %j', (minutes, label) => {
     expect(ago(minutes)).toBe(label);
   });
@@ -234,7 +267,12 @@ describe('canvas size', () => {
 describe('axisTickLabel', () => {
   // chart.js's own formatter with an English locale is the look to keep
   const chartJs = (value: number, ticks: { value: number }[]) =>
-    (Ticks.formatters.numeric as any).call({ chart: { options: { locale: 'en-US' } }, options: { ticks: {} } }, value, 0, ticks);
+    (Ticks.formatters.numeric as any).call(
+      { chart: { options: { locale: 'en-US' } }, options: { ticks: {} } },
+      value,
+      0,
+      ticks,
+    );
   const axis = (...values: number[]) => values.map((value) => ({ value }));
 
   it.each([

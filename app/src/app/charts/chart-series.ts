@@ -271,7 +271,11 @@ export function axisTickLabel(value: number, ticks: readonly { value: number }[]
   const decimals = isNaN(logDelta) ? 1 : Math.max(Math.min(-Math.floor(logDelta), 20), 0);
   // chart.js switches to scientific notation out there; such axes are rare enough to pay for Intl
   if (scientific) {
-    return new Intl.NumberFormat('en-US', { notation: 'scientific', minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
+    return new Intl.NumberFormat('en-US', {
+      notation: 'scientific',
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    }).format(value);
   }
   const [whole, fraction] = value.toFixed(decimals).split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');

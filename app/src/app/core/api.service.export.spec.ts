@@ -75,7 +75,11 @@ describe('ApiService CSV export', () => {
       ts: '2026-3-5 7:4:9',
     });
     expect(path).toBe('export-2026-03-05_07-04.csv');
-    expect(lumvek.share).toHaveBeenCalledExactlyOnceWith({ data: 'file:///external/export.csv', url: false, file: true });
+    expect(lumvek.share).toHaveBeenCalledExactlyOnceWith({
+      data: 'file:///external/export.csv',
+      url: false,
+      file: true,
+    });
     expect(order.at(-1)).toBe('dismiss');
   });
 
@@ -113,7 +117,10 @@ describe('ApiService CSV export', () => {
 
   it('in a browser a download that reaches no server counts as status 599', async () => {
     const { api, vek, feedback } = setup(false);
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await api.donwloadExcelExport('rawExport', { token: 'TICKET' }, 'export-x', 'csv');
     expect(vek.showError).toHaveBeenCalledExactlyOnceWith({ status: 599 });
     expect(feedback.dismissLoading).toHaveBeenCalled();

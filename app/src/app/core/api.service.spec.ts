@@ -74,7 +74,11 @@ describe('ApiService refresh', () => {
 
   it.each([
     ['the account data, after a sign-out', null, ANSWER],
-    ["the old session's signout, after another user signed in", { id: 8, token: 'B' }, { ...ANSWER, data: { signout: true } }],
+    [
+      "the old session's signout, after another user signed in",
+      { id: 8, token: 'B' },
+      { ...ANSWER, data: { signout: true } },
+    ],
   ])('drops %s', async (_label, now, late) => {
     const { api, vek, storage } = setup('T0');
     let answer!: (value: unknown) => void;

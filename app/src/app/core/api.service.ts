@@ -204,7 +204,12 @@ export class ApiService {
     return query;
   }
 
-  async donwloadExcelExport(call: string, query: Record<string, string>, fileName: string, extension: string): Promise<void> {
+  async donwloadExcelExport(
+    call: string,
+    query: Record<string, string>,
+    fileName: string,
+    extension: string,
+  ): Promise<void> {
     const url = ENV.CON + call + '?' + new URLSearchParams(query).toString();
     const name = fileName + '.' + extension;
     try {

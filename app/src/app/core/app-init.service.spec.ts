@@ -97,7 +97,17 @@ describe('AppInitService', () => {
   it('runs the steps in order, hands the stored user to the texts, and a stored session starts on /home', async () => {
     const { init, order, translate } = setup({ user: { id: 4 } });
     await init.init();
-    expect(order).toEqual(['storage', 'auth', 'push', 'translate', 'checkIntent', 'subscribeIntent', 'theme', 'widget', 'splash']);
+    expect(order).toEqual([
+      'storage',
+      'auth',
+      'push',
+      'translate',
+      'checkIntent',
+      'subscribeIntent',
+      'theme',
+      'widget',
+      'splash',
+    ]);
     expect(translate.init).toHaveBeenCalledWith({ id: 4 });
     expect(await landing()).toBe('/home');
   });
@@ -115,17 +125,30 @@ describe('AppInitService', () => {
     ['translate', '/home'],
     ['theme', '/home'],
     ['widget', '/home'],
-  ])('a failure in %s is written to the console, every later step still runs, and start-up ends on %s', async (failAt, url) => {
-    const { init, order, isAuthenticated } = setup({ user: { id: 4 }, failAt });
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(init.init()).resolves.toBeUndefined();
-    expect(order).toEqual(['storage', 'auth', 'push', 'translate', 'checkIntent', 'subscribeIntent', 'theme', 'widget', 'splash']);
-    expect(consoleError).toHaveBeenCalledTimes(1);
-    expect(consoleError.mock.calls[0].map(String).join(' ')).toContain(failAt + ' broke');
-    consoleError.mockRestore();
-    expect(isAuthenticated.value).toBe(url === '/home' ? 4 : false);
-    expect(await landing()).toBe(url);
-  });
+  ])(
+    'a failure in %s is written to the console, every later step still runs, and start-up ends on %s',
+    async (failAt, url) => {
+      const { init, order, isAuthenticated } = setup({ user: { id: 4 }, failAt });
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await expect(init.init()).resolves.toBeUndefined();
+      expect(order).toEqual([
+        'storage',
+        'auth',
+        'push',
+        'translate',
+        'checkIntent',
+        'subscribeIntent',
+        'theme',
+        'widget',
+        'splash',
+      ]);
+      expect(consoleError).toHaveBeenCalledTimes(1);
+      expect(consoleError.mock.calls[0].map(String).join(' ')).toContain(failAt + ' broke');
+      consoleError.mockRestore();
+      expect(isAuthenticated.value).toBe(url === '/home' ? 4 : false);
+      expect(await landing()).toBe(url);
+    },
+  );
 
   it.each([
     ['signed out', '/login', null],

@@ -42,7 +42,10 @@ function setup(user: Partial<UserRecord> | null = null) {
       { provide: NavService, useValue: nav },
       { provide: LUMVEK, useValue: lumvek },
       { provide: FeedbackService, useValue: { toast } },
-      { provide: TranslationService, useValue: { textFromCache: (key: string) => (key === 'ERROR.SERVER_ERROR' ? 'Server Error' : key) } },
+      {
+        provide: TranslationService,
+        useValue: { textFromCache: (key: string) => (key === 'ERROR.SERVER_ERROR' ? 'Server Error' : key) },
+      },
     ],
   });
   const auth = TestBed.inject(AuthService);

@@ -40,7 +40,9 @@ describe('LumvekWeb, the companion in a browser', () => {
       vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
         clicked.push(this.download);
       });
-      globalThis.fetch = vi.fn(async () => ({ blob: async () => new Blob(['x'], { type: 'text/csv' }) })) as unknown as typeof fetch;
+      globalThis.fetch = vi.fn(async () => ({
+        blob: async () => new Blob(['x'], { type: 'text/csv' }),
+      })) as unknown as typeof fetch;
     });
     afterEach(() => {
       Object.defineProperty(navigator, 'share', { value: original.share, configurable: true });
@@ -62,7 +64,11 @@ describe('LumvekWeb, the companion in a browser', () => {
     it.each([
       ['no share sheet', undefined, undefined],
       ['a sheet that takes no files', vi.fn(), () => false],
-      ['a sheet that refuses', vi.fn(async () => Promise.reject(new DOMException('no', 'NotAllowedError'))), () => true],
+      [
+        'a sheet that refuses',
+        vi.fn(async () => Promise.reject(new DOMException('no', 'NotAllowedError'))),
+        () => true,
+      ],
     ])('is downloaded with %s', async (_label, share, canShare) => {
       Object.defineProperty(navigator, 'share', { value: share, configurable: true });
       Object.defineProperty(navigator, 'canShare', { value: canShare, configurable: true });

@@ -25,7 +25,9 @@ async function shareOrDownload(address: string): Promise<void> {
 function withoutToken(data: unknown): unknown {
   try {
     const record = JSON.parse(String(data));
-    return record && typeof record === 'object' ? { ...record, token: record.token ? '[hidden]' : record.token } : '[hidden]';
+    return record && typeof record === 'object'
+      ? { ...record, token: record.token ? '[hidden]' : record.token }
+      : '[hidden]';
   } catch {
     return '[hidden]';
   }
@@ -75,7 +77,9 @@ export class LumvekWeb extends WebPlugin implements LumvekPlugin {
 
   /** A browser knows the system theme; answering "not dark" would undo it at the next apply. */
   async isDarkMode(): Promise<{ dark: boolean }> {
-    return { dark: typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches };
+    return {
+      dark: typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches,
+    };
   }
 
   async darkMode(options: { dark: boolean }): Promise<PluginValue> {

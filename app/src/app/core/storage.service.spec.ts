@@ -30,7 +30,11 @@ class BatchStore extends FakeStore {
   }
 }
 
-function setup(values: Record<string, unknown> = {}, files: { name: string; type: string }[] = [], kv: FakeStore = new FakeStore(values)) {
+function setup(
+  values: Record<string, unknown> = {},
+  files: { name: string; type: string }[] = [],
+  kv: FakeStore = new FakeStore(values),
+) {
   const file = {
     readdir: vi.fn().mockResolvedValue({ files }),
     deleteFile: vi.fn().mockResolvedValue(undefined),
@@ -59,14 +63,30 @@ describe('StorageService start-up', () => {
     ]);
     await storage.init();
     expect(kv.reads).toEqual([
-      'user', 'tab', 'push_token', 'push_token_updated', 'push_token_sent',
-      'last_update', 'intents', 'data', 'deviceData', 'colours',
+      'user',
+      'tab',
+      'push_token',
+      'push_token_updated',
+      'push_token_sent',
+      'last_update',
+      'intents',
+      'data',
+      'deviceData',
+      'colours',
     ]);
     expect(storage.user).toBeNull();
     expect(storage.data).toBeNull();
     expect(storage.tab).toBeNull();
     expect(storage.colours.values.map((c) => c.id)).toEqual([
-      'NO_COLOUR', 'BLACK', 'BLUE', 'GREEN', 'ORANGE', 'PINK', 'PURPLE', 'RED', 'YELLOW',
+      'NO_COLOUR',
+      'BLACK',
+      'BLUE',
+      'GREEN',
+      'ORANGE',
+      'PINK',
+      'PURPLE',
+      'RED',
+      'YELLOW',
     ]);
     expect(storage.hasSensors()).toBe(false);
     expect(storage.getAllSensors()).toEqual([]);
@@ -112,10 +132,20 @@ describe('StorageService start-up from a store that reads in batches', () => {
     const kv = new BatchStore(stored);
     const { storage } = setup({}, [], kv);
     await storage.init();
-    expect(kv.batches).toEqual([[
-      'user', 'tab', 'push_token', 'push_token_updated', 'push_token_sent',
-      'last_update', 'intents', 'data', 'deviceData', 'colours',
-    ]]);
+    expect(kv.batches).toEqual([
+      [
+        'user',
+        'tab',
+        'push_token',
+        'push_token_updated',
+        'push_token_sent',
+        'last_update',
+        'intents',
+        'data',
+        'deviceData',
+        'colours',
+      ],
+    ]);
     expect(kv.reads).toEqual([]);
     expect(storage.user).toEqual({ id: 3 });
     expect(storage.tab).toBe(2);
@@ -214,7 +244,8 @@ describe('StorageService account data', () => {
 
   it('gives the newest reading not excluded as the latest, or the newest when all are excluded', () => {
     const { storage } = setup();
-    const device = (ignores: boolean[]) => ({ id: 1, latestData: ignores.map((ignore, i) => ({ id: 10 - i, ignore })) }) as unknown as Device;
+    const device = (ignores: boolean[]) =>
+      ({ id: 1, latestData: ignores.map((ignore, i) => ({ id: 10 - i, ignore })) }) as unknown as Device;
     expect(storage.getLatestData(device([true, false, false]))?.id).toBe(9);
     expect(storage.getLatestData(device([true, true]))?.id).toBe(10);
   });
@@ -222,8 +253,12 @@ describe('StorageService account data', () => {
   it('gives empty results without account data', () => {
     const { storage } = setup();
     expect([
-      storage.getSensorById(1), storage.getSensorIndex(1), storage.getSensorChartIndex(1),
-      storage.sensorCount(), storage.has1Sensor(), storage.getDeviceData(),
+      storage.getSensorById(1),
+      storage.getSensorIndex(1),
+      storage.getSensorChartIndex(1),
+      storage.sensorCount(),
+      storage.has1Sensor(),
+      storage.getDeviceData(),
     ]).toEqual([null, -1, -1, 0, false, {}]);
   });
 });

@@ -19,7 +19,9 @@ describe('TimeConverterService', () => {
         user: { id: 1 },
         data: {
           chart: { sensors: [], data: [{ ts: tenBefore, x: 0 }] },
-          devices: [{ id: 1, latestData: [{ ts: tenBefore }], chartData: [{ ts: tenBefore }], data: [{ ts: tenBefore }] }],
+          devices: [
+            { id: 1, latestData: [{ ts: tenBefore }], chartData: [{ ts: tenBefore }], data: [{ ts: tenBefore }] },
+          ],
         },
       },
     } as unknown as UserData;
@@ -38,7 +40,10 @@ describe('TimeConverterService', () => {
 
   it('leaves everything as sent when the server time is unreadable, and tolerates missing lists', () => {
     const converter = new TimeConverterService();
-    const answer = { ts: 'garbage', data: { data: { devices: [{ latestData: [{ ts: 'x' }] }] } } } as unknown as UserData;
+    const answer = {
+      ts: 'garbage',
+      data: { data: { devices: [{ latestData: [{ ts: 'x' }] }] } },
+    } as unknown as UserData;
     converter.convertTime(answer);
     expect(answer.data.data.devices![0].latestData![0].ts).toBe('x');
     expect(() => converter.convertTime({ ts: Date.now(), data: {} } as unknown as UserData)).not.toThrow();

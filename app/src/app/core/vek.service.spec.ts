@@ -120,10 +120,22 @@ describe('VekService sending', () => {
 
   it('maps transport failures to toasts and gives nothing', async () => {
     for (const [label, fail, text] of [
-      ['connection refused', (r: any) => r.error(new ProgressEvent('error'), { status: 0 }), TEXTS['ERROR.CANNOT_CONNECT']],
+      [
+        'connection refused',
+        (r: any) => r.error(new ProgressEvent('error'), { status: 0 }),
+        TEXTS['ERROR.CANNOT_CONNECT'],
+      ],
       ['overloaded', (r: any) => r.flush('busy', { status: 503, statusText: 'x' }), TEXTS['ERROR.CANNOT_CONNECT']],
-      ['refusal body', (r: any) => r.flush('{"status":400,"message":"Bad body"}', { status: 400, statusText: 'x' }), 'Bad body'],
-      ['html error page', (r: any) => r.flush('<h1>oops</h1>', { status: 500, statusText: 'x' }), TEXTS['ERROR.SERVER_ERROR']],
+      [
+        'refusal body',
+        (r: any) => r.flush('{"status":400,"message":"Bad body"}', { status: 400, statusText: 'x' }),
+        'Bad body',
+      ],
+      [
+        'html error page',
+        (r: any) => r.flush('<h1>oops</h1>', { status: 500, statusText: 'x' }),
+        TEXTS['ERROR.SERVER_ERROR'],
+      ],
     ] as const) {
       TestBed.resetTestingModule();
       const { vek, http, toast } = setup();
@@ -150,7 +162,10 @@ describe('VekService sending', () => {
     const { vek, nativePost } = setup({ native: true, user: USER });
     nativePost.mockResolvedValue({ status: 200, data: '{"status":200,"data":1}' });
     const response = await vek.call('settings', { temp: 'F' });
-    expect(nativePost.mock.calls[0][0]).toMatchObject({ url: ENV.CON + 'settings', data: { temp: 'F', token: 'session-token' } });
+    expect(nativePost.mock.calls[0][0]).toMatchObject({
+      url: ENV.CON + 'settings',
+      data: { temp: 'F', token: 'session-token' },
+    });
     expect(vek.isSuccess(response)).toBe(true);
     expect(vek.data(response!)).toEqual({ status: 200, data: 1 });
   });
@@ -159,14 +174,49 @@ describe('VekService sending', () => {
 describe('VekService judging answers', () => {
   const cases: { name: string; response: ServerResponse | undefined; success: boolean; toast?: string }[] = [
     { name: 'nothing after a transport failure', response: undefined, success: false },
-    { name: 'transport status other than 200', response: { status: 404, message: 'No network' }, success: false, toast: 'No network' },
-    { name: 'transport 503', response: { status: 503, message: 'ignored' }, success: false, toast: TEXTS['ERROR.CANNOT_CONNECT'] },
-    { name: 'text body that does not parse', response: { status: 200, data: '<html>' }, success: false, toast: 'Server Error' },
+    {
+      name: 'transport status other than 200',
+      response: { status: 404, message: 'No network' },
+      success: false,
+      toast: 'No network',
+    },
+    {
+      name: 'transport 503',
+      response: { status: 503, message: 'ignored' },
+      success: false,
+      toast: TEXTS['ERROR.CANNOT_CONNECT'],
+    },
+    {
+      name: 'text body that does not parse',
+      response: { status: 200, data: '<html>' },
+      success: false,
+      toast: 'Server Error',
+    },
     { name: 'no body at all', response: { status: 200 }, success: false, toast: 'Server Error' },
-    { name: 'body status 500 with message', response: { status: 200, body: { status: 500, message: 'Boom' } }, success: false, toast: 'Boom' },
-    { name: 'body 599 without message', response: { status: 200, data: '{"status":599}' }, success: false, toast: TEXTS['ERROR.CANNOT_CONNECT'] },
-    { name: 'body status 401 with error only', response: { status: 200, body: { status: 401, error: 'Denied' } }, success: false, toast: 'Denied' },
-    { name: 'body status 400 with nothing', response: { status: 200, body: { status: 400 } }, success: false, toast: 'Server Error' },
+    {
+      name: 'body status 500 with message',
+      response: { status: 200, body: { status: 500, message: 'Boom' } },
+      success: false,
+      toast: 'Boom',
+    },
+    {
+      name: 'body 599 without message',
+      response: { status: 200, data: '{"status":599}' },
+      success: false,
+      toast: TEXTS['ERROR.CANNOT_CONNECT'],
+    },
+    {
+      name: 'body status 401 with error only',
+      response: { status: 200, body: { status: 401, error: 'Denied' } },
+      success: false,
+      toast: 'Denied',
+    },
+    {
+      name: 'body status 400 with nothing',
+      response: { status: 200, body: { status: 400 } },
+      success: false,
+      toast: 'Server Error',
+    },
     { name: 'body without status', response: { status: 200, body: { data: {} } }, success: false },
     { name: 'body status 200', response: { status: 200, body: { status: 200, data: {} } }, success: true },
   ];

@@ -63,7 +63,11 @@ export class VekService {
   /** Set once a chart has been drawn: the first page's costliest part is done. */
   readonly chartDrawn = signal(false);
 
-  async call(name: string, body: Record<string, any> = {}, device?: Device | null): Promise<ServerResponse | undefined> {
+  async call(
+    name: string,
+    body: Record<string, any> = {},
+    device?: Device | null,
+  ): Promise<ServerResponse | undefined> {
     // Only a session fills in the credentials: a record without id or token (kept by a failed
     // start-up, say) would otherwise replace the address typed on the login page.
     const user = this.storage.user;

@@ -85,7 +85,11 @@ describe('DeviceCreateHelperService', () => {
   });
 
   it('creates the device, stores the answer and announces the first device of that name', async () => {
-    const devices = [{ id: 1, name: 'Cellar' }, { id: 2, name: 'Kitchen' }, { id: 3, name: 'Kitchen' }];
+    const devices = [
+      { id: 1, name: 'Cellar' },
+      { id: 2, name: 'Kitchen' },
+      { id: 3, name: 'Kitchen' },
+    ];
     const { helper, api, order } = setup({ devices });
     const device = await helper.create('Kitchen', TYPE_CUSTOM, BLUE);
     expect(device?.id).toBe(2);

@@ -34,7 +34,8 @@ export class DeviceCreateHelperService {
     const { DeviceCreateModal } = await import('./device-create.modal');
     return this.open<Device>(DeviceCreateModal, {
       type,
-      submit: (name: string, chosenType: number, colour: ColourEntry | undefined) => this.create(name, chosenType, colour),
+      submit: (name: string, chosenType: number, colour: ColourEntry | undefined) =>
+        this.create(name, chosenType, colour),
     });
   }
 
@@ -60,7 +61,9 @@ export class DeviceCreateHelperService {
   }
 
   private async open<T>(component: unknown, componentProps: Record<string, unknown>): Promise<T | undefined> {
-    const modal = await (await this.controllers.modals()).create({ component: component as any, componentProps, cssClass: 'alert-modal' });
+    const modal = await (
+      await this.controllers.modals()
+    ).create({ component: component as any, componentProps, cssClass: 'alert-modal' });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data ?? undefined;

@@ -34,7 +34,8 @@ function render(type: number, picked?: ColourEntry) {
   fixture.componentInstance.submit = submit;
   fixture.detectChanges();
   const root: HTMLElement = fixture.nativeElement;
-  const okDisabled = () => root.querySelector('#create-ok')!.hasAttribute('disabled') || (root.querySelector('#create-ok') as any).disabled;
+  const okDisabled = () =>
+    root.querySelector('#create-ok')!.hasAttribute('disabled') || (root.querySelector('#create-ok') as any).disabled;
   const type_ = (value: string) => {
     root.querySelector('#create-name')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     fixture.detectChanges();

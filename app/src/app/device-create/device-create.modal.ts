@@ -53,7 +53,9 @@ export type CreateSubmit = (name: string, type: number, colour: ColourEntry | un
     </div>
     <div class="alert-modal-footer">
       <ion-button id="create-cancel" fill="clear" (click)="cancel()">{{ 'CANCEL' | translate }}</ion-button>
-      <ion-button id="create-ok" fill="clear" [disabled]="!name() || busy()" (click)="ok()">{{ 'OK' | translate }}</ion-button>
+      <ion-button id="create-ok" fill="clear" [disabled]="!name() || busy()" (click)="ok()">{{
+        'OK' | translate
+      }}</ion-button>
     </div>
   `,
   styles: `

@@ -20,7 +20,13 @@ export interface ChooserItem<T = unknown> {
     <div class="alert-modal-content">
       <ion-list lines="full">
         @for (item of items; track $index) {
-          <ion-item button [detail]="false" [lines]="$last ? 'none' : 'full'" [id]="'chooser-item-' + $index" (click)="choose(item)">
+          <ion-item
+            button
+            [detail]="false"
+            [lines]="$last ? 'none' : 'full'"
+            [id]="'chooser-item-' + $index"
+            (click)="choose(item)"
+          >
             <ion-label class="ion-text-center ion-text-wrap">
               <div class="item-title" [class.upper]="uppercase">{{ item.title }}</div>
               @if (item.subtitle) {

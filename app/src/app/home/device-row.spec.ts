@@ -1,7 +1,14 @@
 import { ColourEntry, Device, Reading } from '../core/account.model';
 import { chartImageName, deviceRow } from './device-row';
 
-const colour: ColourEntry = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
+const colour: ColourEntry = {
+  id: 'BLUE',
+  title: 'Blue',
+  colour: '#1727c6',
+  dark: '#52acff',
+  tilt: true,
+  noValue: false,
+};
 const device = { id: 4, token: 't', name: 'Kitchen', colour } as Device;
 const options = (dark = false) => ({ dark, tUnit: '°C', since: () => '5 minutes ago' });
 
@@ -9,7 +16,12 @@ describe('deviceRow', () => {
   it.each([
     ['temperature only', { temperature: 21.5, humidity: 0 }, { temperature: '21.5°C' }, 8],
     ['pressure rounded, no unit', { pressure: 1.013 }, { pressure: '1.01' }, 8],
-    ['all three', { temperature: 20.456, pressure: 1.2, humidity: 55.55 }, { temperature: '20.46°C', pressure: '1.2', humidity: '55.55%' }, 4],
+    [
+      'all three',
+      { temperature: 20.456, pressure: 1.2, humidity: 55.55 },
+      { temperature: '20.46°C', pressure: '1.2', humidity: '55.55%' },
+      4,
+    ],
     ['negative temperature', { temperature: -3.1 }, { temperature: '-3.1°C' }, 8],
     ['zeros only', { temperature: 0, pressure: 0, humidity: 0 }, {}, 10],
   ])('%s', (_name, reading, values, width) => {

@@ -14,7 +14,13 @@ import { HomePage } from './home.page';
 import { OpenDialogs } from '../testing/open-dialogs';
 
 const blue = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
-const kitchen: Device = { id: 4, token: 't', name: 'Kitchen', colour: blue, latestData: [{ ts: new Date(), temperature: 21.5, humidity: 0 }] };
+const kitchen: Device = {
+  id: 4,
+  token: 't',
+  name: 'Kitchen',
+  colour: blue,
+  latestData: [{ ts: new Date(), temperature: 21.5, humidity: 0 }],
+};
 const cellar: Device = { id: 9, token: 'u', name: 'Cellar', latestData: [] };
 const chartRecord = { sensors: [], data: [{ ts: new Date(), x: 0 }] };
 
@@ -135,7 +141,9 @@ describe('HomePage', () => {
   ])('streamGraphDays %i lights only %s', async (days, lit) => {
     const { el } = await render([kitchen], { streamGraphDays: days });
     const colours = ['home-period-d', 'home-period-w', 'home-period-m'].map((id) => [id, (byId(el, id) as any).color]);
-    expect(colours).toEqual(['home-period-d', 'home-period-w', 'home-period-m'].map((id) => [id, id === lit ? 'primary' : 'light']));
+    expect(colours).toEqual(
+      ['home-period-d', 'home-period-w', 'home-period-m'].map((id) => [id, id === lit ? 'primary' : 'light']),
+    );
   });
 
   it('refreshes with the period code of a button, rebuilds the chart and closes the loading indicator', async () => {
@@ -160,7 +168,11 @@ describe('HomePage', () => {
     expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
     await wait(150);
     expect(drawn.destroy).toHaveBeenCalled();
-    expect(chartApi.buildDashboardChart).toHaveBeenCalledWith('canvas-dashboard', 'canvas-parent-dashboard', storage.data.chart);
+    expect(chartApi.buildDashboardChart).toHaveBeenCalledWith(
+      'canvas-dashboard',
+      'canvas-parent-dashboard',
+      storage.data.chart,
+    );
   });
 
   it('lets several redraws in a row end in one chart', async () => {

@@ -79,7 +79,9 @@ export class HomePage implements OnInit {
     const dark = this.api.theme.isDarkMode();
     const tUnit = this.api.unit.tUnit();
     const since = (ts: unknown) => this.api.vek.timeSince(ts as Date);
-    return (data?.devices ?? []).map((device) => deviceRow(device, this.api.storage.getLatestData(device), { dark, tUnit, since }));
+    return (data?.devices ?? []).map((device) =>
+      deviceRow(device, this.api.storage.getLatestData(device), { dark, tUnit, since }),
+    );
   });
   readonly hasDevices = computed(() => this.rows().length > 0);
 
@@ -88,15 +90,23 @@ export class HomePage implements OnInit {
 
   constructor() {
     addIcons({ add });
-    this.chartHost.use(() => this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart));
-    this.api.events.subject(EVENT_REFRESH_TABS).pipe(takeUntilDestroyed()).subscribe(() => void this.redraw());
+    this.chartHost.use(() =>
+      this.chartApi.buildDashboardChart(CANVAS_ID, CANVAS_PARENT_ID, this.api.storage.data?.chart),
+    );
+    this.api.events
+      .subject(EVENT_REFRESH_TABS)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.redraw());
     this.api.events
       .subject(EVENT_SHARE_DASHBOARD)
       .pipe(takeUntilDestroyed())
       .subscribe(() => {
         if (this.shown) void this.share();
       });
-    this.api.events.subject(EVENT_LOG_OUT).pipe(takeUntilDestroyed()).subscribe(() => (this.shown = false));
+    this.api.events
+      .subject(EVENT_LOG_OUT)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => (this.shown = false));
   }
 
   ngOnInit(): void {

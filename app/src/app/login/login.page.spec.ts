@@ -7,7 +7,11 @@ import { LoginPage } from './login.page';
 
 function setup(options: { success?: boolean; language?: string; accepted?: boolean } = {}) {
   const order: string[] = [];
-  const answer = { status: 200, ts: 'now', data: { user: { id: 5, username: 'a@b.co', token: 't', language: options.language }, data: {} } };
+  const answer = {
+    status: 200,
+    ts: 'now',
+    data: { user: { id: 5, username: 'a@b.co', token: 't', language: options.language }, data: {} },
+  };
   const api = {
     theme: { isDarkMode: () => false },
     translate: {

@@ -23,7 +23,19 @@ import { OverlayControllersService } from '../services/overlay-controllers.servi
 /** E-mail and password, and the ways to registration and password reset. */
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonInput, IonButton, IonText, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonText,
+    TranslatePipe,
+  ],
   host: { id: 'login-page' },
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',

@@ -36,13 +36,23 @@ function setup(options: { success?: boolean; data?: unknown; accepted?: boolean 
   return { api, nav, modal, order };
 }
 
-const VALID = { username: 'new@example.com', username2: 'new@example.com', password: 'pw1', password2: 'pw1', temp: 'C' };
+const VALID = {
+  username: 'new@example.com',
+  username2: 'new@example.com',
+  password: 'pw1',
+  password2: 'pw1',
+  temp: 'C',
+};
 
 describe('RegisterModal', () => {
   it.each([
     ['different addresses', { username2: 'other@example.com' }, 'toast:ACCOUNT.EMAIL_MATCH'],
     ['different passwords', { password2: 'pw2' }, 'toast:ACCOUNT.PASSWORD_MATCH'],
-    ['both different: only the address message', { username2: 'other@example.com', password2: 'pw2' }, 'toast:ACCOUNT.EMAIL_MATCH'],
+    [
+      'both different: only the address message',
+      { username2: 'other@example.com', password2: 'pw2' },
+      'toast:ACCOUNT.EMAIL_MATCH',
+    ],
   ])('stops before sending for %s', async (_label, change, toast) => {
     const { api, order } = setup();
     const dialog = TestBed.runInInjectionContext(() => new RegisterModal());
@@ -67,7 +77,12 @@ describe('RegisterModal', () => {
   it('counts addresses differing only in blanks as equal once both lost focus, and sends temp "C" untouched', async () => {
     const { api, order } = setup();
     const dialog = TestBed.runInInjectionContext(() => new RegisterModal());
-    dialog.cred.patchValue({ username: ' new@example.com', username2: 'new@example.com  ', password: 'pw1', password2: 'pw1' });
+    dialog.cred.patchValue({
+      username: ' new@example.com',
+      username2: 'new@example.com  ',
+      password: 'pw1',
+      password2: 'pw1',
+    });
     dialog.trim('username');
     dialog.trim('username2');
     await dialog.create();

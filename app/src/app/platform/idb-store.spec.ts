@@ -93,7 +93,11 @@ describe('IdbKeyValueStore', () => {
 
 describe('openBrowserStore', () => {
   it('uses localStorage where IndexedDB cannot be opened, with the keys and JSON the old driver wrote there', async () => {
-    const broken = { open: () => { throw new Error('blocked'); } } as unknown as IDBFactory;
+    const broken = {
+      open: () => {
+        throw new Error('blocked');
+      },
+    } as unknown as IDBFactory;
     const local = memoryStorage({ [LOCAL_PREFIX + 'user']: JSON.stringify({ id: 4 }) });
     const store = await openBrowserStore(broken, local);
     expect(store).toBeInstanceOf(LocalKeyValueStore);

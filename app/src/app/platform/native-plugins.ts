@@ -38,7 +38,14 @@ export const NATIVE_HTTP = new InjectionToken<NativeHttp>('NATIVE_HTTP', {
 });
 
 const FILESYSTEM_METHODS = [
-  'readdir', 'deleteFile', 'writeFile', 'readFile', 'getUri', 'stat', 'mkdir', 'downloadFile',
+  'readdir',
+  'deleteFile',
+  'writeFile',
+  'readFile',
+  'getUri',
+  'stat',
+  'mkdir',
+  'downloadFile',
 ] as const;
 export type FilesystemApi = Pick<typeof Filesystem, (typeof FILESYSTEM_METHODS)[number]>;
 export const FILESYSTEM = new InjectionToken<FilesystemApi>('FILESYSTEM', {

@@ -15,14 +15,17 @@ export const PREFERS_DARK = new InjectionToken<() => boolean>('PREFERS_DARK', {
  * Calls back with the new answer whenever the system's preferred colour scheme changes. A browser
  * has no companion to raise the theme events, and a page may stay open across a switch.
  */
-export const WATCH_PREFERS_DARK = new InjectionToken<(listener: (dark: boolean) => void) => void>('WATCH_PREFERS_DARK', {
-  providedIn: 'root',
-  factory: () => (listener) => {
-    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
-    const query = window.matchMedia('(prefers-color-scheme: dark)');
-    query.addEventListener?.('change', (event) => listener(event.matches));
+export const WATCH_PREFERS_DARK = new InjectionToken<(listener: (dark: boolean) => void) => void>(
+  'WATCH_PREFERS_DARK',
+  {
+    providedIn: 'root',
+    factory: () => (listener) => {
+      if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
+      const query = window.matchMedia('(prefers-color-scheme: dark)');
+      query.addEventListener?.('change', (event) => listener(event.matches));
+    },
   },
-});
+);
 
 /** The phone's language tag (e.g. "pt-BR"), or empty where the platform offers none. */
 export const SYSTEM_LANGUAGE_TAG = new InjectionToken<() => string>('SYSTEM_LANGUAGE_TAG', {

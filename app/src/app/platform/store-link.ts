@@ -12,7 +12,9 @@ export const OPEN_STORE_PAGE = new InjectionToken<() => void>('OPEN_STORE_PAGE',
   factory: () => {
     const native = inject(IS_NATIVE);
     return () => {
-      const url = native ? 'market://details?id=' + STORE_ID : 'https://play.google.com/store/apps/details?id=' + STORE_ID;
+      const url = native
+        ? 'market://details?id=' + STORE_ID
+        : 'https://play.google.com/store/apps/details?id=' + STORE_ID;
       window.open(url, '_blank', 'noopener');
     };
   },

@@ -34,7 +34,11 @@ function render(answer: { value: unknown } | undefined, options: { success?: boo
   const api = {
     storage: { user: { language: 'en' } },
     unit: { tUnit: () => '°C' },
-    vek: { call: vi.fn(async () => response), isSuccess: () => options.success ?? true, data: () => ({ answer: true }) },
+    vek: {
+      call: vi.fn(async () => response),
+      isSuccess: () => options.success ?? true,
+      data: () => ({ answer: true }),
+    },
     updateData: vi.fn(),
     refreshTabs: vi.fn(),
     refreshCharts: vi.fn(),
@@ -42,7 +46,11 @@ function render(answer: { value: unknown } | undefined, options: { success?: boo
   const modal = { present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data: answer }) };
   const modals = { create: vi.fn(async (_options: unknown) => modal) };
   TestBed.configureTestingModule({
-    providers: [provideTranslateService(), { provide: ApiService, useValue: api }, { provide: ModalController, useValue: modals }],
+    providers: [
+      provideTranslateService(),
+      { provide: ApiService, useValue: api },
+      { provide: ModalController, useValue: modals },
+    ],
   });
   const fixture = TestBed.createComponent(CalibrationComponent);
   fixture.componentRef.setInput('spindel', device);
@@ -52,8 +60,10 @@ function render(answer: { value: unknown } | undefined, options: { success?: boo
 }
 
 describe('CalibrationComponent', () => {
-  it('shows the device\'s offset with the unit, 0 when it has none', () => {
-    expect(render(undefined, { tempoffset: -2.5 }).root.querySelector('#calibration-value')?.textContent).toBe('-2.5 °C');
+  it("shows the device's offset with the unit, 0 when it has none", () => {
+    expect(render(undefined, { tempoffset: -2.5 }).root.querySelector('#calibration-value')?.textContent).toBe(
+      '-2.5 °C',
+    );
     TestBed.resetTestingModule();
     expect(render(undefined).root.querySelector('#calibration-value')?.textContent).toBe('0 °C');
   });

@@ -70,7 +70,9 @@ export class CalibrationComponent {
 
   async selectTempOffset(): Promise<void> {
     try {
-      const modal = await (await this.controllers.modals()).create({
+      const modal = await (
+        await this.controllers.modals()
+      ).create({
         component: NumberInputModal,
         componentProps: {
           title: 'TEMPERATURE_OFFSET',

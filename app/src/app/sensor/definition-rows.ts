@@ -7,7 +7,10 @@ export interface DefinitionRow {
 export type CustomDefinition = Record<string, string | null | undefined>;
 
 /** Rows sorted by key, ignoring case, in the language's collation order. */
-export function definitionRows(definition: Record<string, unknown> | null | undefined, language = 'en'): DefinitionRow[] {
+export function definitionRows(
+  definition: Record<string, unknown> | null | undefined,
+  language = 'en',
+): DefinitionRow[] {
   if (!definition) return [];
   const collator = safeCollator(language);
   return Object.keys(definition)

@@ -12,7 +12,10 @@ import { DeviceDetailsModal } from './device-details.modal';
 const [noColour, black, blue] = DEFAULT_COLOURS;
 const answer = { status: 200, data: { user: { id: 1 }, data: { devices: [] } } };
 
-function render(device: Partial<Device>, options: { colours?: ColourEntry[]; success?: boolean; confirm?: boolean; picked?: ColourEntry } = {}) {
+function render(
+  device: Partial<Device>,
+  options: { colours?: ColourEntry[]; success?: boolean; confirm?: boolean; picked?: ColourEntry } = {},
+) {
   const spindel = { id: 5, token: 'dt', name: 'Kitchen', type: 0, webhook: 'hook123', ...device } as Device;
   const api = {
     storage: { user: { language: 'en' }, colours: { values: options.colours ?? [...DEFAULT_COLOURS] } },

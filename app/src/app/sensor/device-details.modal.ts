@@ -106,11 +106,13 @@ export class DeviceDetailsModal implements OnInit {
   }
 
   async deleteData(): Promise<void> {
-    if (await this.api.feedback.translateConfirm('DEV.DELETE_DATA', 'DEV.DELETE_DATA_CONFIRM')) await this.doDeleteData();
+    if (await this.api.feedback.translateConfirm('DEV.DELETE_DATA', 'DEV.DELETE_DATA_CONFIRM'))
+      await this.doDeleteData();
   }
 
   async delete(): Promise<void> {
-    if (await this.api.feedback.translateConfirm('DEV.DELETE_DEVICE', 'DEV.DELETE_DEVICE_MSG')) await this.deleteSpindel();
+    if (await this.api.feedback.translateConfirm('DEV.DELETE_DEVICE', 'DEV.DELETE_DEVICE_MSG'))
+      await this.deleteSpindel();
   }
 
   doDeleteData(): Promise<void> {

@@ -22,7 +22,9 @@ const TEXTS: Record<string, string> = {
 };
 
 function fill(text: string, params?: Record<string, unknown>): string {
-  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name) => (params && name in params ? String(params[name]) : whole));
+  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name) =>
+    params && name in params ? String(params[name]) : whole,
+  );
 }
 
 const DEVICE = { id: 3, token: 'dev', name: 'Kitchen' } as Device;
@@ -205,7 +207,12 @@ describe('EventEditorModal', () => {
         action: 1,
         value: 25,
         repeat: true,
-        context: { url: 'https://hooks.example.com/in', method: 'POST', headers: [{ name: 'X-Key', value: 'k1' }], body: '{"t": 1}' },
+        context: {
+          url: 'https://hooks.example.com/in',
+          method: 'POST',
+          headers: [{ name: 'X-Key', value: 'k1' }],
+          body: '{"t": 1}',
+        },
       },
     });
     expect(Object.keys(answer.update)).toEqual(['source', 'all', 'trigger', 'action', 'value', 'repeat', 'context']);
@@ -213,29 +220,53 @@ describe('EventEditorModal', () => {
   });
 
   it('GET hides the body; test and save send the body as none; push rules send no context', async () => {
-    const { editor, modal, vek, feedback, $, tap, type, settle } = render({ id: 8, source: 4, trigger: 1, action: 1, value: 30, repeat: false, context: '{"url":"https://a.example.com","method":"POST","body":"x"}' });
+    const { editor, modal, vek, feedback, $, tap, type, settle } = render({
+      id: 8,
+      source: 4,
+      trigger: 1,
+      action: 1,
+      value: 30,
+      repeat: false,
+      context: '{"url":"https://a.example.com","method":"POST","body":"x"}',
+    });
     await settle();
     editor.method.set('GET');
     await settle();
     expect($('#event-body')).toBeNull();
     await tap('#event-test');
-    expect(vek.call).toHaveBeenCalledWith('events/testWebhook', { context: { url: 'https://a.example.com', method: 'GET', headers: undefined, body: null } });
+    expect(vek.call).toHaveBeenCalledWith('events/testWebhook', {
+      context: { url: 'https://a.example.com', method: 'GET', headers: undefined, body: null },
+    });
     expect(feedback.toast).toHaveBeenCalledWith('HTTP 200 OK in 142 ms');
     expect(modal.dismiss).not.toHaveBeenCalled();
     await editor.save();
     expect((modal.dismiss.mock.calls as unknown[][])[0][0]).toEqual({
-      update: { id: 8, source: 4, all: true, trigger: 1, action: 1, value: 30, repeat: false, context: { url: 'https://a.example.com', method: 'GET', headers: undefined, body: null } },
+      update: {
+        id: 8,
+        source: 4,
+        all: true,
+        trigger: 1,
+        action: 1,
+        value: 30,
+        repeat: false,
+        context: { url: 'https://a.example.com', method: 'GET', headers: undefined, body: null },
+      },
     });
     await tap('#event-action-0');
     expect($('#event-test')).toBeNull();
     await type('#event-value', '31');
     modal.dismiss.mockClear();
     await editor.save();
-    expect((modal.dismiss.mock.calls as unknown[][])[0][0]).toEqual({ update: { id: 8, source: 4, all: true, trigger: 1, action: 0, value: 31, repeat: false } });
+    expect((modal.dismiss.mock.calls as unknown[][])[0][0]).toEqual({
+      update: { id: 8, source: 4, all: true, trigger: 1, action: 0, value: 31, repeat: false },
+    });
   });
 
   it('a failed webhook test shows only the request client toast and keeps the dialog', async () => {
-    const { vek, feedback, modal, editor, settle } = render({ id: 1, source: 0, trigger: 0, action: 1, value: 1, context: '{"url":"https://a.example.com"}' }, { success: false });
+    const { vek, feedback, modal, editor, settle } = render(
+      { id: 1, source: 0, trigger: 0, action: 1, value: 1, context: '{"url":"https://a.example.com"}' },
+      { success: false },
+    );
     await settle();
     await editor.testWebhook();
     expect(vek.call).toHaveBeenCalled();
@@ -288,18 +319,34 @@ describe('EventEditorModal', () => {
     expect(gone.modal.dismiss).toHaveBeenCalledWith({ delete: 4 });
   });
 
-  it.each(['{not json', '42', '"text"', '[1,2]', 'null'])('a rule whose context is %s opens with empty webhook fields', async (context) => {
-    const { editor, $, settle, saveDisabled } = render({ id: 2, source: 0, trigger: 0, action: 1, value: 20, context });
-    await settle();
-    expect(editor.url()).toBeUndefined();
-    expect(editor.body()).toBeUndefined();
-    expect(editor.method()).toBe('POST');
-    expect(($('#event-url') as any).value).toBe('');
-    expect(saveDisabled()).toBe(true);
-  });
+  it.each(['{not json', '42', '"text"', '[1,2]', 'null'])(
+    'a rule whose context is %s opens with empty webhook fields',
+    async (context) => {
+      const { editor, $, settle, saveDisabled } = render({
+        id: 2,
+        source: 0,
+        trigger: 0,
+        action: 1,
+        value: 20,
+        context,
+      });
+      await settle();
+      expect(editor.url()).toBeUndefined();
+      expect(editor.body()).toBeUndefined();
+      expect(editor.method()).toBe('POST');
+      expect(($('#event-url') as any).value).toBe('');
+      expect(saveDisabled()).toBe(true);
+    },
+  );
 
   it('opens, edits and deletes a rule whose value kind, condition and action are not in the tables', async () => {
-    const { editor, modal, $, tap, type, settle, saveDisabled } = render({ id: 6, source: 9, trigger: 7, action: 5, value: 3 });
+    const { editor, modal, $, tap, type, settle, saveDisabled } = render({
+      id: 6,
+      source: 9,
+      trigger: 7,
+      action: 5,
+      value: 3,
+    });
     await settle();
     expect($('.tile.chosen')).toBeNull();
     expect($('#event-delete')).not.toBeNull();
@@ -310,13 +357,24 @@ describe('EventEditorModal', () => {
     await type('#event-value', '35');
     expect(saveDisabled()).toBe(false);
     await editor.save();
-    expect((modal.dismiss.mock.calls as unknown[][])[0][0]).toEqual({ update: { id: 6, source: 4, all: true, trigger: 1, action: 0, value: 35, repeat: false } });
+    expect((modal.dismiss.mock.calls as unknown[][])[0][0]).toEqual({
+      update: { id: 6, source: 4, all: true, trigger: 1, action: 0, value: 35, repeat: false },
+    });
   });
 
   it('shows the last delivery outcome in one faded line, and nothing for a rule that never ran', async () => {
-    const ran = render({ id: 1, source: 0, trigger: 0, action: 1, value: 25, lastRun: { ts: '2026-01-01T00:00:00Z', text: 'refused, 10.0.0.5 is a private address' } });
+    const ran = render({
+      id: 1,
+      source: 0,
+      trigger: 0,
+      action: 1,
+      value: 25,
+      lastRun: { ts: '2026-01-01T00:00:00Z', text: 'refused, 10.0.0.5 is a private address' },
+    });
     await ran.settle();
-    expect(ran.$('#event-last-run')!.textContent).toBe('Last run 5 minutes ago: refused, 10.0.0.5 is a private address');
+    expect(ran.$('#event-last-run')!.textContent).toBe(
+      'Last run 5 minutes ago: refused, 10.0.0.5 is a private address',
+    );
     TestBed.resetTestingModule();
     const never = render({ id: 1, source: 0, trigger: 0, action: 1, value: 25 });
     await never.settle();

@@ -265,7 +265,9 @@ export class EventEditorModal implements OnInit {
   }
 
   async bodyBlur(): Promise<void> {
-    const element = await this.bodyField()?.getInputElement().catch(() => undefined);
+    const element = await this.bodyField()
+      ?.getInputElement()
+      .catch(() => undefined);
     this.recordSelection(element?.selectionStart, element?.selectionEnd);
   }
 
@@ -320,7 +322,10 @@ export class EventEditorModal implements OnInit {
 
   async delete(): Promise<void> {
     const translate = this.api.translate;
-    const sure = await this.api.feedback.confirm(await translate.text('EVENTS.DELETE'), await translate.text('ARE_YOU_SURE'));
+    const sure = await this.api.feedback.confirm(
+      await translate.text('EVENTS.DELETE'),
+      await translate.text('ARE_YOU_SURE'),
+    );
     if (!sure) return;
     const answer: EventEditorAnswer = { delete: this.event!.id };
     await this.modals.dismiss(answer);

@@ -45,14 +45,21 @@ describe('JsonComponent', () => {
   });
 
   it('sends the trimmed names with the device and keeps them once saved', async () => {
-    const { fixture, device, stored, vek, names, type, tap } = render({ temperature: 'temperature', humidity: 'humidity' });
+    const { fixture, device, stored, vek, names, type, tap } = render({
+      temperature: 'temperature',
+      humidity: 'humidity',
+    });
     tap('#json-row-temperature');
     type('temperature', '  temp_c ');
     type('humidity', '   ');
     tap('#json-ok');
     await fixture.whenStable();
     fixture.detectChanges();
-    expect(vek.call).toHaveBeenCalledWith('setCustomDefinition', { definition: { humidity: '', temperature: 'temp_c' } }, device);
+    expect(vek.call).toHaveBeenCalledWith(
+      'setCustomDefinition',
+      { definition: { humidity: '', temperature: 'temp_c' } },
+      device,
+    );
     expect(device.definition).toEqual({ humidity: '', temperature: 'temp_c' });
     expect(stored.definition).toEqual(device.definition);
     expect(names()).toEqual(['humidity', 'temp_c']);
@@ -91,7 +98,11 @@ describe('JsonComponent', () => {
     expect(fixture.nativeElement.querySelector('#json-input-temperature').value).toBe('temp_c');
     tap('#json-ok');
     await fixture.whenStable();
-    expect(vek.call).toHaveBeenCalledWith('setCustomDefinition', { definition: { humidity: 'hum', temperature: 'temp_c' } }, expect.objectContaining({ id: 9 }));
+    expect(vek.call).toHaveBeenCalledWith(
+      'setCustomDefinition',
+      { definition: { humidity: 'hum', temperature: 'temp_c' } },
+      expect.objectContaining({ id: 9 }),
+    );
   });
 
   it('starts afresh when another device is bound while editing', () => {

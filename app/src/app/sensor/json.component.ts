@@ -26,9 +26,18 @@ export const FIELD_DESCRIPTIONS: Readonly<Record<string, string>> = {
     <div class="json-box" id="json-box">
       <div class="brace">{{ '{' }}</div>
       @for (row of fields(); track row.field) {
-        <div class="json-row" [id]="'json-row-' + row.field" [class.disabled]="isDisabled(row.field)" (click)="startEdit()">
-          <ion-icon name="create-outline" aria-hidden="true"></ion-icon>{{ nbsp }}<span class="json-name">{{ fieldName(row.field) }}</span
-          ><b> : </b><span class="json-description">{{ fieldDescription(row.field) ? (fieldDescription(row.field) | translate) : '' }}</span>
+        <div
+          class="json-row"
+          [id]="'json-row-' + row.field"
+          [class.disabled]="isDisabled(row.field)"
+          (click)="startEdit()"
+        >
+          <ion-icon name="create-outline" aria-hidden="true"></ion-icon>{{ nbsp
+          }}<span class="json-name">{{ fieldName(row.field) }}</span
+          ><b> : </b
+          ><span class="json-description">{{
+            fieldDescription(row.field) ? (fieldDescription(row.field) | translate) : ''
+          }}</span>
         </div>
         @if (isEditing()) {
           <ion-input
@@ -152,7 +161,10 @@ export class JsonComponent {
     const device = this.spindel();
     const rows = this.rows();
     // Without rows there is nothing the user typed: sending would blank every name.
-    if (!this.isEditing() || !rows) { this.cancel(); return; }
+    if (!this.isEditing() || !rows) {
+      this.cancel();
+      return;
+    }
     const definition = definitionFromRows(rows);
     const vek = this.api.vek;
     const response = await vek.call(API_SET_CUSTOM_DEFINITION, { definition }, device);

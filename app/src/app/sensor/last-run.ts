@@ -15,7 +15,5 @@ export function lastRunText(
   const outcome = typeof lastRun.text === 'string' ? lastRun.text : '';
   const time = vek.timeSince(lastRun.ts);
   if (!outcome && !time) return '';
-  return template
-    .replace(/\{\{\s*time\s*\}\}/, time)
-    .replace(/\{\{\s*outcome\s*\}\}/, outcome);
+  return template.replace(/\{\{\s*time\s*\}\}/, time).replace(/\{\{\s*outcome\s*\}\}/, outcome);
 }

@@ -1,18 +1,37 @@
 import { Device, Reading } from '../core/account.model';
 import { latestColumns } from './latest-columns';
 
-const device = (latestData?: Reading[], chartData?: Reading[]): Device =>
-  ({ id: 1, token: 't', name: 'Kitchen', latestData, chartData });
+const device = (latestData?: Reading[], chartData?: Reading[]): Device => ({
+  id: 1,
+  token: 't',
+  name: 'Kitchen',
+  latestData,
+  chartData,
+});
 
 describe('latestColumns', () => {
   it.each([
     ['humidity only', [{ humidity: 40 }], { temp: false, humidity: true, pressure: false, colLen: 6 }],
-    ['temperature and pressure', [{ temperature: 20, pressure: 1.1 }], { temp: true, humidity: false, pressure: true, colLen: 3 }],
-    ['all three, spread over rows', [{ temperature: 20 }, { humidity: 50 }, { pressure: 1 }], { temp: true, humidity: true, pressure: true, colLen: 2 }],
-    ['zeros count as absent', [{ temperature: 0, humidity: 0, pressure: 0 }], { temp: false, humidity: false, pressure: false, colLen: 0 }],
+    [
+      'temperature and pressure',
+      [{ temperature: 20, pressure: 1.1 }],
+      { temp: true, humidity: false, pressure: true, colLen: 3 },
+    ],
+    [
+      'all three, spread over rows',
+      [{ temperature: 20 }, { humidity: 50 }, { pressure: 1 }],
+      { temp: true, humidity: true, pressure: true, colLen: 2 },
+    ],
+    [
+      'zeros count as absent',
+      [{ temperature: 0, humidity: 0, pressure: 0 }],
+      { temp: false, humidity: false, pressure: false, colLen: 0 },
+    ],
   ])('%s', (_label, readings, expected) => {
     const result = latestColumns(device(readings));
-    expect({ temp: result.temp, humidity: result.humidity, pressure: result.pressure, colLen: result.colLen }).toEqual(expected);
+    expect({ temp: result.temp, humidity: result.humidity, pressure: result.pressure, colLen: result.colLen }).toEqual(
+      expected,
+    );
   });
 
   it('lists at most the first ten readings, in order', () => {
@@ -21,7 +40,10 @@ describe('latestColumns', () => {
   });
 
   it('leaves out readings the user excluded', () => {
-    const readings = [{ id: 1, temperature: 90, ignore: true }, { id: 2, temperature: 20 }];
+    const readings = [
+      { id: 1, temperature: 90, ignore: true },
+      { id: 2, temperature: 20 },
+    ];
     expect(latestColumns(device(readings)).data.map((r) => r.id)).toEqual([2]);
   });
 

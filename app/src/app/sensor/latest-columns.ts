@@ -21,7 +21,7 @@ export function hasValue(value: unknown): value is number {
 export function latestColumns(device: Device | null | undefined): LatestColumns {
   const result: LatestColumns = { data: [], temp: false, humidity: false, pressure: false, colLen: 0 };
   if (!device) return result;
-  const source = device.latestData?.length ? device.latestData : device.chartData ?? [];
+  const source = device.latestData?.length ? device.latestData : (device.chartData ?? []);
   // A reading the user excluded is left out, as it is from the graph.
   result.data = source.filter((reading) => !reading.ignore).slice(0, LATEST_ROWS);
   for (const reading of result.data) {

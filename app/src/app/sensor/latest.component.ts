@@ -28,7 +28,8 @@ const NBSP = '\u00a0';
           @if (view.temp) {
             <ion-col [size]="view.colLen" class="latest-temperature">
               @if (shown(reading.temperature)) {
-                <ion-icon name="thermometer-outline" aria-hidden="true"></ion-icon>{{ nbsp }}{{ decimal(reading.temperature, '1.2-2') }}{{ tUnit() }}
+                <ion-icon name="thermometer-outline" aria-hidden="true"></ion-icon>{{ nbsp
+                }}{{ decimal(reading.temperature, '1.2-2') }}{{ tUnit() }}
               }
             </ion-col>
           }
@@ -42,7 +43,8 @@ const NBSP = '\u00a0';
           @if (view.humidity) {
             <ion-col [size]="view.colLen" class="latest-humidity">
               @if (shown(reading.humidity)) {
-                <ion-icon name="water-outline" aria-hidden="true"></ion-icon>{{ nbsp }}{{ decimal(reading.humidity, '1.0-0') }}%
+                <ion-icon name="water-outline" aria-hidden="true"></ion-icon>{{ nbsp
+                }}{{ decimal(reading.humidity, '1.0-0') }}%
               }
             </ion-col>
           }

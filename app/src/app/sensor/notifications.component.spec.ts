@@ -12,7 +12,10 @@ import { NotificationsComponent } from './notifications.component';
 
 const TEXTS = { TEMPERATURE: 'Temperature', HUMIDITY: 'Humidity', PRESSURE: 'Pressure', 'EVENTS.ADD': 'Add event' };
 
-function render(events: unknown[] | undefined, options: { success?: boolean; answer?: EventEditorAnswer; list?: EventRule[] } = {}) {
+function render(
+  events: unknown[] | undefined,
+  options: { success?: boolean; answer?: EventEditorAnswer; list?: EventRule[] } = {},
+) {
   const device = { id: 7, token: 'dev', name: 'Cellar', events } as Device;
   const stored = { ...device };
   const order: string[] = [];
@@ -26,7 +29,10 @@ function render(events: unknown[] | undefined, options: { success?: boolean; ans
     translateShowLoading: vi.fn(async (key: string) => void order.push('loading:' + key)),
     dismissLoading: vi.fn(async () => void order.push('dismiss')),
   };
-  const created = { present: vi.fn(async () => undefined), onDidDismiss: vi.fn(async () => ({ data: options.answer })) };
+  const created = {
+    present: vi.fn(async () => undefined),
+    onDidDismiss: vi.fn(async () => ({ data: options.answer })),
+  };
   const modals = { create: vi.fn(async (_options: object) => created) };
   const push = { enableFromGesture: vi.fn(async () => void order.push('push')) };
   TestBed.configureTestingModule({
@@ -35,7 +41,10 @@ function render(events: unknown[] | undefined, options: { success?: boolean; ans
       { provide: ModalController, useValue: modals },
       { provide: PushService, useValue: push },
       { provide: ApiService, useValue: { vek, feedback, storage: { getSensorById: () => stored } } },
-      { provide: TranslationService, useValue: { textFromCache: (key: string) => ({ 'ABBREVIATION.SINGLE_CHARACTER_HOUR': 'h' })[key] ?? key } },
+      {
+        provide: TranslationService,
+        useValue: { textFromCache: (key: string) => ({ 'ABBREVIATION.SINGLE_CHARACTER_HOUR': 'h' })[key] ?? key },
+      },
       { provide: UnitService, useValue: { tUnit: () => '°C' } },
     ],
   });
@@ -49,7 +58,9 @@ function render(events: unknown[] | undefined, options: { success?: boolean; ans
     Array.from(root.querySelectorAll('.event-row')).map((row) =>
       Array.from(row.querySelectorAll('ion-col')).map((col) => ({
         text: col.textContent.replace(/\s+/g, ' ').trim(),
-        icons: Array.from(col.querySelectorAll('ion-icon')).map((i) => i.getAttribute('name') ?? i.getAttribute('src') ?? (i as any).src ?? (i as any).name),
+        icons: Array.from(col.querySelectorAll('ion-icon')).map(
+          (i) => i.getAttribute('name') ?? i.getAttribute('src') ?? (i as any).src ?? (i as any).name,
+        ),
       })),
     );
   return { fixture, root, device, stored, vek, feedback, modals, push, order, rows };
@@ -101,11 +112,22 @@ describe('NotificationsComponent', () => {
     ]);
     (root.querySelector('#event-row-0') as HTMLElement).click();
     await fixture.whenStable();
-    expect(modals.create).toHaveBeenCalledWith({ component: EventEditorModal, componentProps: { spindel: expect.objectContaining({ id: 7 }), event: rule } });
+    expect(modals.create).toHaveBeenCalledWith({
+      component: EventEditorModal,
+      componentProps: { spindel: expect.objectContaining({ id: 7 }), event: rule },
+    });
   });
 
   it('saves the editor answer, then lists the rules the server answers with, on the device and its stored copy', async () => {
-    const update = { source: 0, all: true as const, trigger: 0, action: 1, value: 25, repeat: false, context: { url: 'https://a.example.com' } };
+    const update = {
+      source: 0,
+      all: true as const,
+      trigger: 0,
+      action: 1,
+      value: 25,
+      repeat: false,
+      context: { url: 'https://a.example.com' },
+    };
     const list = [{ id: 1, ...update, context: '{"url":"https://a.example.com"}' }];
     const { root, fixture, device, stored, vek, order, push, rows } = render(undefined, { answer: { update }, list });
     (root.querySelector('#event-add') as HTMLElement).click();

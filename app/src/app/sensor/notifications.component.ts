@@ -134,7 +134,19 @@ export class NotificationsComponent {
   readonly nbsp = '\u00a0';
 
   constructor() {
-    addIcons({ addCircle, arrowDown, arrowUp, helpCircleOutline, link, paperPlane, pencil, repeat, stopCircle, thermometer, water });
+    addIcons({
+      addCircle,
+      arrowDown,
+      arrowUp,
+      helpCircleOutline,
+      link,
+      paperPlane,
+      pencil,
+      repeat,
+      stopCircle,
+      thermometer,
+      water,
+    });
     effect(() => {
       const device = this.spindel();
       untracked(() => this.events.set(rulesOf(device)));
@@ -155,7 +167,9 @@ export class NotificationsComponent {
   }
 
   private async openEditor(rule: EventRule | undefined): Promise<void> {
-    const modal = await (await this.controllers.modals()).create({
+    const modal = await (
+      await this.controllers.modals()
+    ).create({
       component: EventEditorModal,
       componentProps: { spindel: this.spindel(), event: rule },
     });
@@ -201,5 +215,7 @@ export class NotificationsComponent {
 }
 
 function rulesOf(device: Device | null | undefined): EventRule[] {
-  return Array.isArray(device?.events) ? (device.events as EventRule[]).filter((r) => !!r && typeof r === 'object') : [];
+  return Array.isArray(device?.events)
+    ? (device.events as EventRule[]).filter((r) => !!r && typeof r === 'object')
+    : [];
 }

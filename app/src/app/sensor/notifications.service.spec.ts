@@ -39,9 +39,27 @@ describe('NotificationsService', () => {
   });
 
   it.each<[string, EventRule, string | undefined, string | undefined, string | undefined]>([
-    ['all zero (0 counts as set)', { source: 0, trigger: 0, action: 0 }, 'TEMPERATURE', 'EVENTS.ABOVE', 'EVENTS.PUSH_NOTIFICATION'],
-    ['humidity, no change, webhook', { source: 4, trigger: 2, action: 1 }, 'HUMIDITY', 'EVENTS.NO_CHANGE', 'EVENTS.WEBHOOK'],
-    ['a value kind id that is a position, not an id', { source: 1, trigger: 1, action: 1 }, undefined, 'EVENTS.BELOW', 'EVENTS.WEBHOOK'],
+    [
+      'all zero (0 counts as set)',
+      { source: 0, trigger: 0, action: 0 },
+      'TEMPERATURE',
+      'EVENTS.ABOVE',
+      'EVENTS.PUSH_NOTIFICATION',
+    ],
+    [
+      'humidity, no change, webhook',
+      { source: 4, trigger: 2, action: 1 },
+      'HUMIDITY',
+      'EVENTS.NO_CHANGE',
+      'EVENTS.WEBHOOK',
+    ],
+    [
+      'a value kind id that is a position, not an id',
+      { source: 1, trigger: 1, action: 1 },
+      undefined,
+      'EVENTS.BELOW',
+      'EVENTS.WEBHOOK',
+    ],
     ['ids outside the tables', { source: 9, trigger: 7, action: 3 }, undefined, undefined, undefined],
     ['nothing set', {}, undefined, undefined, undefined],
   ])('looks up %s', (_label, rule, source, trigger, action) => {

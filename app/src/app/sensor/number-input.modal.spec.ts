@@ -5,9 +5,16 @@ import { NumberInputModal } from './number-input.modal';
 
 function render(value: number) {
   const modals = { dismiss: vi.fn() };
-  TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: ModalController, useValue: modals }] });
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService(), { provide: ModalController, useValue: modals }],
+  });
   const fixture = TestBed.createComponent(NumberInputModal);
-  Object.assign(fixture.componentInstance, { title: 'TEMPERATURE_OFFSET', message: 'TEMPERATURE_OFFSET_MSG', units: '°F', value });
+  Object.assign(fixture.componentInstance, {
+    title: 'TEMPERATURE_OFFSET',
+    message: 'TEMPERATURE_OFFSET_MSG',
+    units: '°F',
+    value,
+  });
   fixture.detectChanges();
   return { fixture, root: fixture.nativeElement as HTMLElement, modal: fixture.componentInstance, modals };
 }

@@ -60,7 +60,9 @@ export class NumberInputModal {
   readonly content = signal<string | number | null | undefined>(undefined);
 
   ionViewDidEnter(): void {
-    this.field()?.setFocus().catch(() => undefined);
+    this.field()
+      ?.setFocus()
+      .catch(() => undefined);
   }
 
   cancel(): void {

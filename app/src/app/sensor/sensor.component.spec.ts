@@ -13,10 +13,26 @@ import { PushService } from '../services/push.service';
 import { TranslationService } from '../services/translation.service';
 import { UnitService } from '../services/unit.service';
 
-const TEXTS: Record<string, string> = { LATEST: 'Latest', LATEST_READING: 'Latest Reading', NOTIFICATIONS: 'Notifications', CALIBRATION: 'Calibration', SETUP: 'Setup' };
+const TEXTS: Record<string, string> = {
+  LATEST: 'Latest',
+  LATEST_READING: 'Latest Reading',
+  NOTIFICATIONS: 'Notifications',
+  CALIBRATION: 'Calibration',
+  SETUP: 'Setup',
+};
 
-function render(readings: Reading[], options: { streamGraphDays?: number; justCreated?: string | null; share?: { hash: string } } = {}) {
-  const device = { id: 3, token: 't', name: 'Kitchen', type: 3, latestData: readings, ...(options.share ? { share: options.share } : {}) } as Device;
+function render(
+  readings: Reading[],
+  options: { streamGraphDays?: number; justCreated?: string | null; share?: { hash: string } } = {},
+) {
+  const device = {
+    id: 3,
+    token: 't',
+    name: 'Kitchen',
+    type: 3,
+    latestData: readings,
+    ...(options.share ? { share: options.share } : {}),
+  } as Device;
   const storage = {
     justCreated: options.justCreated ?? null,
     user: { streamGraphDays: options.streamGraphDays },
@@ -29,9 +45,18 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
   const api = {
     storage,
     CUSTOM_URL: 'http://host/api/custom',
-    translate: { textFromCache: (key: string) => TEXTS[key] ?? key, text: async (k: string) => k, getCurrentLanguage: () => 'en' },
+    translate: {
+      textFromCache: (key: string) => TEXTS[key] ?? key,
+      text: async (k: string) => k,
+      getCurrentLanguage: () => 'en',
+    },
     unit: { tUnit: () => '°C' },
-    vek: { timeSince: vi.fn(() => '5 minutes ago'), getTypeText: () => 'device', isTypeCustom: () => true, isTypeNautilis: () => false },
+    vek: {
+      timeSince: vi.fn(() => '5 minutes ago'),
+      getTypeText: () => 'device',
+      isTypeCustom: () => true,
+      isTypeNautilis: () => false,
+    },
     events: { subject: (name: string) => channels.get(name) ?? channels.set(name, new Subject()).get(name)! },
   };
   const shareService = {
@@ -61,7 +86,18 @@ function render(readings: Reading[], options: { streamGraphDays?: number; justCr
   const fixture = TestBed.createComponent(SensorComponent);
   fixture.componentRef.setInput('sensor', device);
   fixture.detectChanges();
-  return { fixture, root: fixture.nativeElement as HTMLElement, component: fixture.componentInstance, storage, chartApi, api: api as typeof api & { refreshTabs: ReturnType<typeof vi.fn> }, modals, device, close: () => closeDialog(), shareService };
+  return {
+    fixture,
+    root: fixture.nativeElement as HTMLElement,
+    component: fixture.componentInstance,
+    storage,
+    chartApi,
+    api: api as typeof api & { refreshTabs: ReturnType<typeof vi.fn> },
+    modals,
+    device,
+    close: () => closeDialog(),
+    shareService,
+  };
 }
 
 describe('SensorComponent', () => {
@@ -143,7 +179,9 @@ describe('SensorComponent', () => {
   it('the share button opens the stored link at once, without creating one', async () => {
     const { root, shareService, api } = render([{ temperature: 20 }], { share: { hash: 'kept' } });
     (root.querySelector('[id="sensor-share"]') as HTMLElement).click();
-    await vi.waitFor(() => expect(shareService.showShareModal).toHaveBeenCalledWith({ hydrometer: 3 }, { hash: 'kept' }));
+    await vi.waitFor(() =>
+      expect(shareService.showShareModal).toHaveBeenCalledWith({ hydrometer: 3 }, { hash: 'kept' }),
+    );
     expect(shareService.createShare).not.toHaveBeenCalled();
     expect(api.refreshTabs).toHaveBeenCalledTimes(1);
   });

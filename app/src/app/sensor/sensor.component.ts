@@ -20,7 +20,15 @@ import { CalibrationComponent } from './calibration.component';
 import { DeviceDetailsModal } from './device-details.modal';
 import { LatestComponent } from './latest.component';
 import { NotificationsComponent } from './notifications.component';
-import { MAX_TABS, SectionRecord, TAB_CALIBRATION, TAB_LATEST, TAB_NOTIFICATIONS, TAB_SETUP, latestTitle } from './section.model';
+import {
+  MAX_TABS,
+  SectionRecord,
+  TAB_CALIBRATION,
+  TAB_LATEST,
+  TAB_NOTIFICATIONS,
+  TAB_SETUP,
+  latestTitle,
+} from './section.model';
 import { SetupComponent } from './setup.component';
 import { TabButtonComponent } from './tab-button.component';
 import { OverlayControllersService } from '../services/overlay-controllers.service';
@@ -63,7 +71,9 @@ export class SensorComponent {
   readonly TAB_CALIBRATION = TAB_CALIBRATION;
   readonly TAB_SETUP = TAB_SETUP;
   /** The four sections, replaced by fresh records on every retitling; each keeps its open state. */
-  readonly tabs = signal<SectionRecord[]>(Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null })));
+  readonly tabs = signal<SectionRecord[]>(
+    Array.from({ length: MAX_TABS }, () => ({ open: false, title: '', subtitle: null })),
+  );
   readonly latestData = signal<Reading | null>(null);
   readonly streamGraphDays = signal<number | undefined>(undefined);
 
@@ -151,7 +161,12 @@ export class SensorComponent {
     if (!this.latestData()) return undefined;
     const id = this.sensor().id;
     const storage = this.api.storage;
-    return this.chartApi.buildDashboardChart('canvas-' + id, 'canvas-parent-' + id, storage.data?.chart, storage.getSensorChartIndex(id));
+    return this.chartApi.buildDashboardChart(
+      'canvas-' + id,
+      'canvas-parent-' + id,
+      storage.data?.chart,
+      storage.getSensorChartIndex(id),
+    );
   }
 
   async streamDays(code: PeriodCode): Promise<void> {
@@ -182,7 +197,9 @@ export class SensorComponent {
   /** The details dialog; whatever happened in it, the page picks the device (or the next one) anew. */
   async editSensor(): Promise<void> {
     const device = this.sensor();
-    const modal = await (await this.controllers.modals()).create({ component: DeviceDetailsModal, componentProps: { spindel: device } });
+    const modal = await (
+      await this.controllers.modals()
+    ).create({ component: DeviceDetailsModal, componentProps: { spindel: device } });
     await modal.present();
     await modal.onDidDismiss();
     this.api.refreshTabs(device);

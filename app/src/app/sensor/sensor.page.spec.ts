@@ -19,7 +19,10 @@ class FakeSensorComponent {
 /** The dialogs open over the page; each test starts with none. */
 let dialogs = new OpenDialogs();
 
-function render(devices: Partial<Device>[], options: { signedIn?: boolean; routeId?: number | null; tab?: number } = {}) {
+function render(
+  devices: Partial<Device>[],
+  options: { signedIn?: boolean; routeId?: number | null; tab?: number } = {},
+) {
   const list = devices as Device[];
   const storage = {
     tab: options.tab ?? 0,
@@ -49,7 +52,10 @@ function render(devices: Partial<Device>[], options: { signedIn?: boolean; route
       { provide: DeviceCreateHelperService, useValue: { createDevice: vi.fn(async () => undefined) } },
     ],
   });
-  TestBed.overrideComponent(SensorPage, { remove: { imports: [SensorComponent] }, add: { imports: [FakeSensorComponent] } });
+  TestBed.overrideComponent(SensorPage, {
+    remove: { imports: [SensorComponent] },
+    add: { imports: [FakeSensorComponent] },
+  });
   const fixture = TestBed.createComponent(SensorPage);
   const page = fixture.componentInstance;
   page.ionViewWillEnter();

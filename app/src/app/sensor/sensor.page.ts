@@ -19,7 +19,15 @@ import { tabTitle } from './tab-title';
 /** One tab per device and, below it, the selected device's tab. */
 @Component({
   selector: 'app-sensor',
-  imports: [IonContent, IonRefresher, IonRefresherContent, IonButton, TranslatePipe, HopvekHeaderComponent, SensorComponent],
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    TranslatePipe,
+    HopvekHeaderComponent,
+    SensorComponent,
+  ],
   host: { id: 'sensor-page' },
   templateUrl: './sensor.page.html',
   styleUrl: './sensor.page.scss',

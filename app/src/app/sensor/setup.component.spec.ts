@@ -21,7 +21,10 @@ function render(type: number) {
         useValue: {
           CUSTOM_URL: 'https://lumvek.example/api/custom',
           translate: { getCurrentLanguage: () => 'en' },
-          vek: { isTypeCustom: (d: Device) => d.type === TYPE_CUSTOM, isTypeNautilis: (d: Device) => d.type === TYPE_NAUTILIS },
+          vek: {
+            isTypeCustom: (d: Device) => d.type === TYPE_CUSTOM,
+            isTypeNautilis: (d: Device) => d.type === TYPE_NAUTILIS,
+          },
         },
       },
     ],

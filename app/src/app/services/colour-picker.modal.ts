@@ -36,7 +36,9 @@ export function offeredColours(values: readonly ColourEntry[] | null | undefined
       </ion-list>
     </div>
     <div class="alert-modal-footer">
-      <ion-button id="colour-cancel" fill="clear" expand="full" (click)="cancel()">{{ 'CANCEL' | translate }}</ion-button>
+      <ion-button id="colour-cancel" fill="clear" expand="full" (click)="cancel()">{{
+        'CANCEL' | translate
+      }}</ion-button>
     </div>
   `,
   styles: `

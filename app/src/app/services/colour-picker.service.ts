@@ -10,7 +10,9 @@ export class ColourPickerService {
   async pick(noColour: boolean): Promise<ColourEntry | undefined> {
     // Fetched when first opened: the start-up bundle does without it.
     const { ColourPickerModal } = await import('./colour-picker.modal');
-    const modal = await (await this.controllers.modals()).create({
+    const modal = await (
+      await this.controllers.modals()
+    ).create({
       component: ColourPickerModal,
       componentProps: { noColour },
       cssClass: 'alert-modal',

@@ -3,7 +3,16 @@ import { AlertController, AlertOptions, LoadingController, ToastController } fro
 import { CANCEL, FeedbackService, NO, TOAST_DURATION, YES } from './feedback.service';
 import { TranslationService } from './translation.service';
 
-const WORDS: Record<string, string> = { YES: 'Yes', NO: 'No', CANCEL: 'Cancel', OK: 'OK', UPDATING: 'Updating', T: 'Title', M: 'Message', P: 'Place' };
+const WORDS: Record<string, string> = {
+  YES: 'Yes',
+  NO: 'No',
+  CANCEL: 'Cancel',
+  OK: 'OK',
+  UPDATING: 'Updating',
+  T: 'Title',
+  M: 'Message',
+  P: 'Place',
+};
 
 function setup() {
   const log: string[] = [];
@@ -12,7 +21,9 @@ function setup() {
     present: vi.fn(async () => void log.push(name + ' shown')),
     dismiss: vi.fn(async () => void log.push(name + ' removed')),
   });
-  const loadingCtrl = { create: vi.fn(async (o: { message: string }) => (log.push('loading ' + o.message), overlay('loading'))) };
+  const loadingCtrl = {
+    create: vi.fn(async (o: { message: string }) => (log.push('loading ' + o.message), overlay('loading'))),
+  };
   const toastCtrl = { create: vi.fn(async (o: object) => (log.push('toast ' + JSON.stringify(o)), overlay('toast'))) };
   const alertCtrl = { create: vi.fn(async (o: AlertOptions) => (alerts.push(o), overlay('alert'))) };
   const translate = {
@@ -32,7 +43,9 @@ function setup() {
   /** Waits for the dialog to be built, then presses the button with that text. */
   async function press(text: string, data?: unknown) {
     await vi.waitFor(() => expect(alerts.length).toBeGreaterThan(0));
-    const button = (alerts.at(-1)!.buttons as { text: string; handler: (d: unknown) => void }[]).find((b) => b.text === text)!;
+    const button = (alerts.at(-1)!.buttons as { text: string; handler: (d: unknown) => void }[]).find(
+      (b) => b.text === text,
+    )!;
     button.handler(data);
   }
   const buttonTexts = () => (alerts.at(-1)!.buttons as { text: string }[]).map((b) => b.text);
@@ -55,8 +68,12 @@ describe('FeedbackService busy indicator and toasts', () => {
     await feedback.showLoading('two');
     await feedback.toast('Failed');
     expect(log).toEqual([
-      'loading one', 'loading shown', 'loading removed',
-      'loading two', 'loading shown', 'loading removed',
+      'loading one',
+      'loading shown',
+      'loading removed',
+      'loading two',
+      'loading shown',
+      'loading removed',
       'toast ' + JSON.stringify({ message: 'Failed', duration: TOAST_DURATION, position: 'bottom' }),
       'toast shown',
     ]);
@@ -133,7 +150,9 @@ describe('FeedbackService dialogs', () => {
     const { feedback, press, alerts } = setup();
     const answer = feedback.confirmWithCheckbox('H', 'M', 'Also data', true, 'OK');
     await press(button, ticked);
-    expect(alerts[0].inputs).toEqual([{ type: 'checkbox', name: 'check', value: 'check', label: 'Also data', checked: true }]);
+    expect(alerts[0].inputs).toEqual([
+      { type: 'checkbox', name: 'check', value: 'check', label: 'Also data', checked: true },
+    ]);
     expect(await answer).toBe(expected);
   });
 
@@ -180,11 +199,21 @@ describe('FeedbackService selectors', () => {
   it('textSelector looks up its keys and orders cancel, extras, ok', async () => {
     const { feedback, press, alerts, buttonTexts } = setup();
     const selector = feedback.textSelector();
-    Object.assign(selector, { title: 'T', message: 'M', placeholder: 'P', value: 'v', buttons: [{ label: 'YES', value: 'extra', translate: true }] });
+    Object.assign(selector, {
+      title: 'T',
+      message: 'M',
+      placeholder: 'P',
+      value: 'v',
+      buttons: [{ label: 'YES', value: 'extra', translate: true }],
+    });
     const answer = selector.select(TestBed.inject(TranslationService));
     await press('Yes');
     expect(buttonTexts()).toEqual(['Cancel', 'Yes', 'OK']);
-    expect(alerts[0]).toMatchObject({ header: 'Title', message: 'Message', inputs: [{ name: 'input', type: 'text', placeholder: 'Place', value: 'v' }] });
+    expect(alerts[0]).toMatchObject({
+      header: 'Title',
+      message: 'Message',
+      inputs: [{ name: 'input', type: 'text', placeholder: 'Place', value: 'v' }],
+    });
     expect(await answer).toBe('extra');
   });
 

@@ -83,7 +83,9 @@ export class FeedbackService {
 
   async toast(message: string): Promise<void> {
     await this.dismissLoading();
-    const toast = await (await this.controllers.toasts()).create({ message, duration: TOAST_DURATION, position: 'bottom' });
+    const toast = await (
+      await this.controllers.toasts()
+    ).create({ message, duration: TOAST_DURATION, position: 'bottom' });
     void toast.present();
   }
 
@@ -142,7 +144,11 @@ export class FeedbackService {
       inputs: [{ name: 'input', type, placeholder, value }],
       buttons: [
         { text: this.cancel, answer: () => null },
-        { text: this.ok, answer: (data) => nonEmpty(data?.input) ?? (fallback !== undefined && fallback !== null ? fallback : undefined) },
+        {
+          text: this.ok,
+          answer: (data) =>
+            nonEmpty(data?.input) ?? (fallback !== undefined && fallback !== null ? fallback : undefined),
+        },
       ],
     });
   }
@@ -174,7 +180,12 @@ export class FeedbackService {
     });
   }
 
-  getInputNumber(header: string, message?: string, placeholder?: string, value?: string | number): Promise<string | undefined> {
+  getInputNumber(
+    header: string,
+    message?: string,
+    placeholder?: string,
+    value?: string | number,
+  ): Promise<string | undefined> {
     return this.dialog<string | undefined>({
       header,
       message,

@@ -6,7 +6,9 @@ import { HopvekHeaderComponent } from './hopvek-header.component';
 
 @Component({
   imports: [HopvekHeaderComponent],
-  template: `<hopvek-header [title]="title()" [icon]="icon()" [event]="'share-dashboard'"><div class="inside">tabs</div></hopvek-header>`,
+  template: `<hopvek-header [title]="title()" [icon]="icon()" [event]="'share-dashboard'"
+    ><div class="inside">tabs</div></hopvek-header
+  >`,
 })
 class HostComponent {
   readonly title = signal<string | undefined>(undefined);

@@ -54,7 +54,9 @@ describe('IntentService launch requests', () => {
     expect(nav.root).toHaveBeenCalledWith('sensor/7');
     expect(storage.tab).toBe(7);
     expect(storage.intents?.map((i) => i.id)).toEqual([1700000000123]);
-    expect(writes.filter(([key]) => key === 'intents').at(-1)?.[1]).toEqual([{ id: 1700000000123, ts: expect.any(Date) }]);
+    expect(writes.filter(([key]) => key === 'intents').at(-1)?.[1]).toEqual([
+      { id: 1700000000123, ts: expect.any(Date) },
+    ]);
   });
 
   it('a request handled before a restart (remembered in the store) opens nothing', async () => {

@@ -5,7 +5,11 @@ import { NavService } from './nav.service';
 import { EXIT_APP } from '../platform/platform.tokens';
 
 function setup(url = '/') {
-  const navCtrl = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+  const navCtrl = {
+    navigateForward: vi.fn(async () => true),
+    navigateBack: vi.fn(async () => true),
+    navigateRoot: vi.fn(async () => true),
+  };
   const router = { url, navigateByUrl: vi.fn(async () => true) };
   const exit = vi.fn();
   TestBed.configureTestingModule({

@@ -21,7 +21,11 @@ describe('OverlayControllersService', () => {
     const controllers = TestBed.inject(OverlayControllersService);
     const first = controllers.alerts();
     expect(controllers.alerts()).toBe(first);
-    expect(await Promise.all([first, controllers.toasts(), controllers.loadings()])).toEqual([alerts, toasts, loadings]);
+    expect(await Promise.all([first, controllers.toasts(), controllers.loadings()])).toEqual([
+      alerts,
+      toasts,
+      loadings,
+    ]);
   });
 
   it('makes the modal controller in an injector of its own, where the dialogs it opens find it', async () => {
@@ -32,6 +36,10 @@ describe('OverlayControllersService', () => {
     expect(modals).toBeInstanceOf(ModalController);
     expect(await controllers.modals()).toBe(modals);
     // the dialogs' injector is the controller's own: inject(ModalController) there gives it back
-    expect((modals as unknown as { environmentInjector: { get(t: unknown): unknown } }).environmentInjector.get(ModalController)).toBe(modals);
+    expect(
+      (modals as unknown as { environmentInjector: { get(t: unknown): unknown } }).environmentInjector.get(
+        ModalController,
+      ),
+    ).toBe(modals);
   });
 });

@@ -41,7 +41,9 @@ export class OverlayControllersService {
   private get<T>(name: string, load: () => Promise<Type<T>>): Promise<T> {
     let made = this.made.get(name) as Promise<T> | undefined;
     if (!made) {
-      made = load().then((type) => this.injector.get(type, null) ?? createEnvironmentInjector([type], this.injector).get(type));
+      made = load().then(
+        (type) => this.injector.get(type, null) ?? createEnvironmentInjector([type], this.injector).get(type),
+      );
       this.made.set(name, made);
       // a failed fetch (offline, say) is tried again next time
       made.catch(() => this.made.delete(name));

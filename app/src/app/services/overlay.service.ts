@@ -22,8 +22,10 @@ export class OverlayService {
     const none = () => undefined;
     // Without such an element in the page none of that kind is up: its controller (code, and
     // components registered) is not fetched for nothing, as on every page's first showing.
-    const ask = <T extends { getTop(): Promise<FrontOverlay | undefined> }>(tag: string, controller: () => Promise<T>) =>
-      this.document.querySelector(tag) ? controller().then((c) => c.getTop(), none) : undefined;
+    const ask = <T extends { getTop(): Promise<FrontOverlay | undefined> }>(
+      tag: string,
+      controller: () => Promise<T>,
+    ) => (this.document.querySelector(tag) ? controller().then((c) => c.getTop(), none) : undefined);
     const tops: (FrontOverlay | undefined)[] = await Promise.all([
       ask('ion-modal', () => this.controllers.modals()),
       ask('ion-alert', () => this.controllers.alerts()),

@@ -9,7 +9,15 @@ import { NATIVE_PUSH, SYSTEM_NOTICE, WEB_PUSH, WebNotification } from './push.to
 
 const SUBSCRIPTION = { endpoint: 'http://127.0.0.1:9/push/abc', keys: { p256dh: 'p', auth: 'a' } };
 
-function setup(options: { native?: boolean; permission?: NotificationPermission; answer?: NotificationPermission; user?: boolean; channels?: string[] } = {}) {
+function setup(
+  options: {
+    native?: boolean;
+    permission?: NotificationPermission;
+    answer?: NotificationPermission;
+    user?: boolean;
+    channels?: string[];
+  } = {},
+) {
   let permission = options.permission ?? 'default';
   const subscription = new Subject<PushSubscription | null>();
   const messages = new Subject<object>();
@@ -29,7 +37,9 @@ function setup(options: { native?: boolean; permission?: NotificationPermission;
     register: vi.fn(async () => undefined),
     listChannels: vi.fn(async () => ({ channels: (options.channels ?? []).map((id) => ({ id })) })),
     createChannel: vi.fn(async () => undefined),
-    addListener: vi.fn(async (name: string, fn: (event: any) => void) => ((listeners[name] = fn), { remove: async () => undefined })),
+    addListener: vi.fn(
+      async (name: string, fn: (event: any) => void) => ((listeners[name] = fn), { remove: async () => undefined }),
+    ),
   };
   const storage = {
     user: options.user === false ? null : { id: 3, username: 'u', token: 't' },
@@ -47,12 +57,18 @@ function setup(options: { native?: boolean; permission?: NotificationPermission;
   const vek = {
     call: vi.fn(async (name: string, _body?: object) => ({ status: 200, name })),
     isSuccess: () => true,
-    data: (response: { name: string }) => (response.name === 'pushKey' ? { status: 200, data: { publicKey: 'BKEY' } } : { status: 200 }),
+    data: (response: { name: string }) =>
+      response.name === 'pushKey' ? { status: 200, data: { publicKey: 'BKEY' } } : { status: 200 },
   };
   const nav = { root: vi.fn(async () => true) };
   const notice = vi.fn();
   const device = {
-    getInfo: vi.fn(async () => ({ model: 'X11', platform: options.native ? 'android' : 'web', osVersion: '14', manufacturer: 'Maker' })),
+    getInfo: vi.fn(async () => ({
+      model: 'X11',
+      platform: options.native ? 'android' : 'web',
+      osVersion: '14',
+      manufacturer: 'Maker',
+    })),
     getId: vi.fn(async () => ({ identifier: 'uuid-1' })),
   };
   TestBed.configureTestingModule({
@@ -144,7 +160,10 @@ describe('PushService in the browser', () => {
     storage.user = { id: 4, username: 'next', token: 't2' };
     await push.updateToken();
     await flush();
-    expect(uploads().map((u: any) => u.pushtoken)).toEqual([JSON.stringify(SUBSCRIPTION), JSON.stringify(SUBSCRIPTION)]);
+    expect(uploads().map((u: any) => u.pushtoken)).toEqual([
+      JSON.stringify(SUBSCRIPTION),
+      JSON.stringify(SUBSCRIPTION),
+    ]);
   });
 
   it('the same token twice within a day is uploaded once; an expired one again', async () => {
@@ -163,7 +182,10 @@ describe('PushService in the browser', () => {
     const { push, messages, clicks, notice, nav } = setup();
     await push.init();
     messages.next({ notification: { title: 'Lumvek', data: { message: 'Kitchen: too warm', body: { spindel: 12 } } } });
-    clicks.next({ action: '', notification: { title: 'Lumvek', data: { message: 'Cellar: quiet', body: '{"spindel":"13"}' } } });
+    clicks.next({
+      action: '',
+      notification: { title: 'Lumvek', data: { message: 'Cellar: quiet', body: '{"spindel":"13"}' } },
+    });
     expect(notice.mock.calls).toEqual([['Kitchen: too warm'], ['Cellar: quiet']]);
     expect(nav.root.mock.calls).toEqual([['sensor/12'], ['sensor/13']]);
   });
@@ -200,7 +222,12 @@ describe('PushService on a phone', () => {
     expect(native.createChannel).toHaveBeenCalledWith({ ...CHANNEL });
     expect(native.requestPermissions).toHaveBeenCalled();
     expect(native.register).toHaveBeenCalled();
-    expect(Object.keys(listeners).sort()).toEqual(['pushNotificationActionPerformed', 'pushNotificationReceived', 'registration', 'registrationError']);
+    expect(Object.keys(listeners).sort()).toEqual([
+      'pushNotificationActionPerformed',
+      'pushNotificationReceived',
+      'registration',
+      'registrationError',
+    ]);
     listeners['registration']({ value: 'fcm-token' });
     await flush();
     expect(uploads()).toEqual([expect.objectContaining({ platform: 'android', pushtoken: 'fcm-token' })]);
@@ -217,7 +244,10 @@ describe('PushService on a phone', () => {
   it('a tapped notification opens its device', async () => {
     const { push, listeners, nav } = setup({ native: true });
     await push.init();
-    listeners['pushNotificationActionPerformed']({ actionId: 'tap', notification: { data: { body: { spindel: 21 } } } });
+    listeners['pushNotificationActionPerformed']({
+      actionId: 'tap',
+      notification: { data: { body: { spindel: 21 } } },
+    });
     expect(nav.root).toHaveBeenCalledWith('sensor/21');
   });
 });

@@ -201,7 +201,8 @@ export class PushService {
       if (data.body !== undefined && data.body !== null) {
         const spindel = this.getAsJSON(data.body)['spindel'];
         this.storage.log('Push Notification.Active Tab: ' + spindel);
-        if (spindel !== undefined && spindel !== null && spindel !== '') void this.nav.root(PAGE_SENSOR + '/' + spindel);
+        if (spindel !== undefined && spindel !== null && spindel !== '')
+          void this.nav.root(PAGE_SENSOR + '/' + spindel);
       }
     } catch (e) {
       this.storage.log('push notification: ' + String(e));

@@ -16,7 +16,10 @@ export interface SelectorChoice {
   translate?: boolean;
 }
 
-async function extraButtons(buttons: SelectorButton[], translate: TranslationService): Promise<DialogButton<unknown>[]> {
+async function extraButtons(
+  buttons: SelectorButton[],
+  translate: TranslationService,
+): Promise<DialogButton<unknown>[]> {
   const result: DialogButton<unknown>[] = [];
   for (const b of buttons) {
     const text = b.translate ? await translate.text(b.label) : b.label;

@@ -1,6 +1,11 @@
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  TranslationObject,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { SYSTEM_LANGUAGE_TAG } from '../platform/platform.tokens';
@@ -105,7 +110,10 @@ describe('TranslationService preload and init', () => {
 
   it('keeps the current language when the new file cannot be read', async () => {
     const { service } = setup();
-    const quiet = [vi.spyOn(console, 'warn').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
+    const quiet = [
+      vi.spyOn(console, 'warn').mockImplementation(() => {}),
+      vi.spyOn(console, 'error').mockImplementation(() => {}),
+    ];
     await service.setLanguage('xx');
     quiet.forEach((spy) => spy.mockRestore());
     expect(service.getCurrentLanguage()).toBe('en');
@@ -119,7 +127,10 @@ describe('TranslationService preload and init', () => {
     document.documentElement.lang = 'en';
     const cached = new Map(service.cache);
     const preload = vi.spyOn(service, 'preloadData');
-    const quiet = [vi.spyOn(console, 'warn').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
+    const quiet = [
+      vi.spyOn(console, 'warn').mockImplementation(() => {}),
+      vi.spyOn(console, 'error').mockImplementation(() => {}),
+    ];
     await service.setDefaultSystemLanguage();
     const loads = FakeLoader.requested.length;
     await service.setDefaultSystemLanguage();

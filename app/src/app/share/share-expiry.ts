@@ -15,7 +15,8 @@ export type TimeText = (key: string, value: number) => string;
  * used; a past, unreadable or sub-second expiry counts as expired.
  */
 export function expiryState(expires: unknown, now: number, timeText: TimeText): ExpiryState {
-  if (expires === undefined || expires === null || expires === '') return { expires: false, expired: false, remaining: '' };
+  if (expires === undefined || expires === null || expires === '')
+    return { expires: false, expired: false, remaining: '' };
   const time = new Date(expires as string | number | Date).getTime();
   const difference = Math.floor((time - now) / 1000);
   const seconds = Number.isFinite(difference) && difference > 0 ? difference : 0;
@@ -23,7 +24,8 @@ export function expiryState(expires: unknown, now: number, timeText: TimeText): 
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds % 3600) / 60);
   let remaining: string;
-  if (hours > 0 && minutes > 0) remaining = timeText('DATETIME.HOURS', hours) + ' ' + timeText('DATETIME.MINUTES', minutes);
+  if (hours > 0 && minutes > 0)
+    remaining = timeText('DATETIME.HOURS', hours) + ' ' + timeText('DATETIME.MINUTES', minutes);
   else if (hours > 0) remaining = timeText('DATETIME.HOURS', hours);
   else if (minutes > 0) remaining = timeText('DATETIME.MINUTES', minutes);
   else remaining = timeText('DATETIME.SECONDS', seconds % 60);

@@ -7,7 +7,10 @@ import { CLIPBOARD } from '../platform/clipboard.token';
 import { FeedbackService } from '../services/feedback.service';
 import { ShareLinkModal } from './share-link.modal';
 
-const TEXTS: Record<string, string> = { 'DATETIME.HOURS': '{{ value }} hours', 'DATETIME.MINUTES': '{{ value }} minutes' };
+const TEXTS: Record<string, string> = {
+  'DATETIME.HOURS': '{{ value }} hours',
+  'DATETIME.MINUTES': '{{ value }} minutes',
+};
 
 function render(expires?: string, confirmed = true) {
   const modal = { dismiss: vi.fn() };
@@ -18,7 +21,10 @@ function render(expires?: string, confirmed = true) {
       provideTranslateService(),
       { provide: ModalController, useValue: modal },
       { provide: StorageService, useValue: { user: { language: 'en' } } },
-      { provide: VekService, useValue: { timeText: (key: string, value: number) => TEXTS[key].replace('{{ value }}', String(value)) } },
+      {
+        provide: VekService,
+        useValue: { timeText: (key: string, value: number) => TEXTS[key].replace('{{ value }}', String(value)) },
+      },
       { provide: CLIPBOARD, useValue: clipboard },
       { provide: FeedbackService, useValue: feedback },
     ],
@@ -48,7 +54,8 @@ describe('ShareLinkModal', () => {
     expect(root.querySelector('[id="share-link-expires"]')).toBeNull();
     expect(root.querySelector('[id="share-link-share"]')).toBeNull();
     expect(root.querySelector('[id="share-link-browse"]')).toBeNull();
-    for (const id of ['share-link-copy', 'share-link-delete', 'share-link-close']) expect(root.querySelector(`[id="${id}"]`), id).not.toBeNull();
+    for (const id of ['share-link-copy', 'share-link-delete', 'share-link-close'])
+      expect(root.querySelector(`[id="${id}"]`), id).not.toBeNull();
   });
 
   it('a link without an expiry shows no box', () => {

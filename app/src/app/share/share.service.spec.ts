@@ -14,7 +14,12 @@ function setup(options: { success?: boolean; choice?: unknown } = {}) {
       dismissLoading: vi.fn(async () => void order.push('dismiss')),
     },
     vek: {
-      call: vi.fn(async (name: string, body: object) => (order.push('call ' + name + ' ' + JSON.stringify(body)), { status: 200, body: answer })),
+      call: vi.fn(
+        async (name: string, body: object) => (
+          order.push('call ' + name + ' ' + JSON.stringify(body)),
+          { status: 200, body: answer }
+        ),
+      ),
       isSuccess: vi.fn(() => success),
       data: vi.fn((response: { body: unknown }) => response.body),
     },
@@ -36,7 +41,11 @@ describe('ShareService', () => {
   it('createShare shows the indicator, calls "share", stores the answer and gives its new link', async () => {
     const { share, api, order, answer } = setup();
     expect(await share.createShare({ dashboard: true })).toEqual({ hash: 'h1' });
-    expect(order).toEqual(['loading SHARE.CREATING_SHARE_LINK', 'call share {"action":"create","target":{"dashboard":true}}', 'dismiss']);
+    expect(order).toEqual([
+      'loading SHARE.CREATING_SHARE_LINK',
+      'call share {"action":"create","target":{"dashboard":true}}',
+      'dismiss',
+    ]);
     expect(api.feedback.translateShowLoading).toHaveBeenCalledWith('SHARE.CREATING_SHARE_LINK', true);
     expect(api.updateData).toHaveBeenCalledWith(answer);
   });
@@ -64,11 +73,15 @@ describe('ShareService', () => {
     const { share, api, modals } = setup({ choice });
     await share.showShareModal({ hydrometer: 4 }, { hash: 'h9' });
     expect(modals.create).toHaveBeenCalledWith(
-      expect.objectContaining({ componentProps: { link: { hash: 'h9' }, address: 'https://lumvek.example/share/h9' }, cssClass: 'alert-modal' }),
+      expect.objectContaining({
+        componentProps: { link: { hash: 'h9' }, address: 'https://lumvek.example/share/h9' },
+        cssClass: 'alert-modal',
+      }),
     );
     expect(api.intent.share.mock.calls).toEqual(label === 'share' ? [['https://lumvek.example/share/h9']] : []);
     expect(api.intent.browse.mock.calls).toEqual(label === 'browse' ? [['https://lumvek.example/share/h9']] : []);
     expect(api.vek.call.mock.calls.length).toBe(label === 'delete' ? 1 : 0);
-    if (label === 'delete') expect(api.vek.call).toHaveBeenCalledWith('share', { action: 'delete', target: { hydrometer: 4 } });
+    if (label === 'delete')
+      expect(api.vek.call).toHaveBeenCalledWith('share', { action: 'delete', target: { hydrometer: 4 } });
   });
 });

@@ -31,7 +31,9 @@ export class ShareService {
   /** Opens the dialog for the link and, once it has closed, does what it was closed with. */
   async showShareModal(target: ShareTarget, link: ShareLink): Promise<void> {
     const address = this.address(link);
-    const modal = await (await this.controllers.modals()).create({
+    const modal = await (
+      await this.controllers.modals()
+    ).create({
       component: ShareLinkModal,
       componentProps: { link, address },
       cssClass: 'alert-modal',
@@ -43,7 +45,11 @@ export class ShareService {
     else if (data?.browse) this.api.intent.browse(address);
   }
 
-  private async shareCall(textKey: string, action: 'create' | 'delete', target: ShareTarget): Promise<UserData | undefined> {
+  private async shareCall(
+    textKey: string,
+    action: 'create' | 'delete',
+    target: ShareTarget,
+  ): Promise<UserData | undefined> {
     const { feedback, vek } = this.api;
     await feedback.translateShowLoading(textKey, true);
     const response = await vek.call(API_SHARE, { action, target });

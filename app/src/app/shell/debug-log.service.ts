@@ -25,7 +25,10 @@ export class DebugLogService {
   async stop(): Promise<void> {
     this.api.storage.sessionLogging = false;
     this.logging.set(false);
-    const upload = await this.api.feedback.translateConfirm('SETTINGS.LOG_SESSION_UPLOAD', 'SETTINGS.LOG_SESSION_UPLOAD_MSG');
+    const upload = await this.api.feedback.translateConfirm(
+      'SETTINGS.LOG_SESSION_UPLOAD',
+      'SETTINGS.LOG_SESSION_UPLOAD_MSG',
+    );
     if (upload) await this.upload();
   }
 

@@ -79,7 +79,10 @@ describe('DebugLogService', () => {
     log.start();
     api.storage.logs.push(...lines);
     await log.stop();
-    expect(api.feedback.translateConfirm).toHaveBeenCalledWith('SETTINGS.LOG_SESSION_UPLOAD', 'SETTINGS.LOG_SESSION_UPLOAD_MSG');
+    expect(api.feedback.translateConfirm).toHaveBeenCalledWith(
+      'SETTINGS.LOG_SESSION_UPLOAD',
+      'SETTINGS.LOG_SESSION_UPLOAD_MSG',
+    );
     expect(api.storage.sessionLogging).toBe(false);
     expect(log.logging()).toBe(false);
     if (sent === undefined) expect(api.vek.call).not.toHaveBeenCalled();

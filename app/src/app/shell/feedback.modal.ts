@@ -18,7 +18,18 @@ import { focusFirstField } from '../services/first-field-focus';
 /** A free-text comment, feature request or bug report for the operator. */
 @Component({
   selector: 'app-feedback',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea, IonFooter, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+    IonFooter,
+    TranslatePipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>

@@ -6,7 +6,15 @@ import { hasUnsavedChanges } from './preferences';
 import { SettingsModal } from './settings.modal';
 import { OPEN_STORE_PAGE } from '../platform/store-link';
 
-const USER: UserRecord = { id: 7, username: 'a@b.c', token: 't', temp: 'C', smooth: true, theme: 'light', language: 'en' };
+const USER: UserRecord = {
+  id: 7,
+  username: 'a@b.c',
+  token: 't',
+  temp: 'C',
+  smooth: true,
+  theme: 'light',
+  language: 'en',
+};
 
 describe('hasUnsavedChanges', () => {
   it.each([
@@ -14,8 +22,18 @@ describe('hasUnsavedChanges', () => {
     ['another unit', { temp: 'F', smoothData: true, theme: 'light' }, USER, true],
     ['smoothing switched off', { temp: 'C', smoothData: false, theme: 'light' }, USER, true],
     ['another theme', { temp: 'C', smoothData: true, theme: 'dark' }, USER, true],
-    ['"auto" against a record without theme', { temp: 'C', smoothData: true, theme: 'auto' }, { ...USER, theme: undefined }, false],
-    ['"light" against a record without theme', { temp: 'C', smoothData: true, theme: 'light' }, { ...USER, theme: undefined }, true],
+    [
+      '"auto" against a record without theme',
+      { temp: 'C', smoothData: true, theme: 'auto' },
+      { ...USER, theme: undefined },
+      false,
+    ],
+    [
+      '"light" against a record without theme',
+      { temp: 'C', smoothData: true, theme: 'light' },
+      { ...USER, theme: undefined },
+      true,
+    ],
   ])('%s', (_label, screen, user, expected) => {
     expect(hasUnsavedChanges(screen, user)).toBe(expected);
   });
@@ -108,23 +126,35 @@ describe('SettingsModal closing', () => {
     await screen.close();
     expect(api.vek.call).toHaveBeenCalledWith('settings', expect.anything());
     expect(body()).toEqual({ temp: 'F', smooth: false, theme: 'light' });
-    expect(order.slice(1)).toEqual(['loading', 'call', 'dismiss-loading', 'update', 'tabs', 'charts', 'theme:stored', 'closed']);
+    expect(order.slice(1)).toEqual([
+      'loading',
+      'call',
+      'dismiss-loading',
+      'update',
+      'tabs',
+      'charts',
+      'theme:stored',
+      'closed',
+    ]);
     expect(api.feedback.confirm).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['the save button', false],
     ['Yes to the question', true],
-  ])('a save by %s answered with the sign-out flag closes the screen and asks nothing more', async (_label, viaQuestion) => {
-    const { screen, api, modal, order } = setup({ answers: [true, true, true], signout: true });
-    screen.temp.set('F');
-    await (viaQuestion ? screen.close() : screen.save());
-    expect(order.filter((step) => step.startsWith('ask:'))).toHaveLength(viaQuestion ? 1 : 0);
-    expect(api.vek.call).toHaveBeenCalledTimes(1);
-    expect(order).toContain('signed-out');
-    expect(order.at(-1)).toBe('closed');
-    expect(modal.dismiss).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'a save by %s answered with the sign-out flag closes the screen and asks nothing more',
+    async (_label, viaQuestion) => {
+      const { screen, api, modal, order } = setup({ answers: [true, true, true], signout: true });
+      screen.temp.set('F');
+      await (viaQuestion ? screen.close() : screen.save());
+      expect(order.filter((step) => step.startsWith('ask:'))).toHaveLength(viaQuestion ? 1 : 0);
+      expect(api.vek.call).toHaveBeenCalledTimes(1);
+      expect(order).toContain('signed-out');
+      expect(order.at(-1)).toBe('closed');
+      expect(modal.dismiss).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('closes without a question once the session has ended elsewhere', async () => {
     const { screen, api, modal } = setup();

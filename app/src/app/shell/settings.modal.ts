@@ -116,7 +116,11 @@ export class SettingsModal implements OnInit {
   async save(): Promise<void> {
     const { feedback, vek } = this.api;
     await feedback.translateShowLoading('UPDATING', true);
-    const response = await vek.call(API_SETTINGS, { temp: this.temp(), smooth: this.smoothData(), theme: this.theme() });
+    const response = await vek.call(API_SETTINGS, {
+      temp: this.temp(),
+      smooth: this.smoothData(),
+      theme: this.theme(),
+    });
     await feedback.dismissLoading();
     if (!vek.isSuccess(response)) return;
     this.api.updateData(vek.data(response!) as UserData);

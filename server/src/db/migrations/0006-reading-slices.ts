@@ -39,28 +39,40 @@ export async function up(db: Kysely<any>): Promise<void> {
     ];
     for (const [event, referencing] of triggers) {
       await sql
-        .raw(`create trigger readings_${event}_forget_slices after ${event} on readings ${referencing} for each statement execute function reading_slices_forget()`)
+        .raw(
+          `create trigger readings_${event}_forget_slices after ${event} on readings ${referencing} for each statement execute function reading_slices_forget()`,
+        )
         .execute(db);
     }
   } else {
     const inRange = (row: string) =>
       `device_id = ${row}.device_id and ${row}.ts >= from_slice * width and ${row}.ts < until_slice * width`;
-    await sql.raw(`create trigger readings_insert_forget_slices after insert on readings begin delete from reading_slice_packs where ${inRange('new')}; end`).execute(db);
+    await sql
+      .raw(
+        `create trigger readings_insert_forget_slices after insert on readings begin delete from reading_slice_packs where ${inRange('new')}; end`,
+      )
+      .execute(db);
     await sql
       .raw(
         `create trigger readings_update_forget_slices after update on readings begin delete from reading_slice_packs where (${inRange('old')}) or (${inRange('new')}); end`,
       )
       .execute(db);
-    await sql.raw(`create trigger readings_delete_forget_slices after delete on readings begin delete from reading_slice_packs where ${inRange('old')}; end`).execute(db);
+    await sql
+      .raw(
+        `create trigger readings_delete_forget_slices after delete on readings begin delete from reading_slice_packs where ${inRange('old')}; end`,
+      )
+      .execute(db);
   }
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) === 'postgres') {
-    for (const event of ['insert', 'update', 'delete']) await sql.raw(`drop trigger readings_${event}_forget_slices on readings`).execute(db);
+    for (const event of ['insert', 'update', 'delete'])
+      await sql.raw(`drop trigger readings_${event}_forget_slices on readings`).execute(db);
     await sql.raw('drop function reading_slices_forget()').execute(db);
   } else {
-    for (const name of ['insert', 'update', 'delete']) await sql.raw(`drop trigger readings_${name}_forget_slices`).execute(db);
+    for (const name of ['insert', 'update', 'delete'])
+      await sql.raw(`drop trigger readings_${name}_forget_slices`).execute(db);
   }
   await db.schema.dropTable('reading_slice_packs').execute();
 }
