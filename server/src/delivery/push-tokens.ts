@@ -110,16 +110,14 @@ export async function savePushToken(
         session_hash: sessionHash,
       })
       .onConflict((oc) =>
-        oc
-          .column('token')
-          .doUpdateSet({
-            user_id: userId,
-            platform,
-            device_uuid: uuid,
-            description,
-            updated_at: now,
-            session_hash: sessionHash,
-          }),
+        oc.column('token').doUpdateSet({
+          user_id: userId,
+          platform,
+          device_uuid: uuid,
+          description,
+          updated_at: now,
+          session_hash: sessionHash,
+        }),
       )
       .execute();
     const keep = await trx
