@@ -110,7 +110,9 @@ describe('EventEditorModal', () => {
     await tap('#event-action-0');
     await type('#event-value', hours);
     expect($('#event-postfix')!.textContent).toBe('hours');
-    expect($('#event-error-value')?.textContent ?? null).toBe(error ? '\u00a0Enter a number between 1 and 500' : null);
+    expect($('#event-error-value')?.textContent.trimEnd() ?? null).toBe(
+      error ? '\u00a0Enter a number between 1 and 500' : null,
+    );
     expect(saveDisabled()).toBe(error);
   });
 
@@ -168,7 +170,7 @@ describe('EventEditorModal', () => {
     expect(saveDisabled()).toBe(true);
     expect($('#event-test')).toBeNull();
     await type('#event-url', url);
-    expect($('#event-error-url')?.textContent ?? null).toBe(error ? '\u00a0Please enter a valid URL' : null);
+    expect($('#event-error-url')?.textContent.trimEnd() ?? null).toBe(error ? '\u00a0Please enter a valid URL' : null);
     expect(saveDisabled()).toBe(error);
     expect($('#event-test') === null).toBe(error);
   });
