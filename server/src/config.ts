@@ -173,7 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
       perMinute: int('UPLOAD_PER_MINUTE', 120, 1, 100_000),
     }),
     backfillLimit: Object.freeze({
-      perMinute: int('BACKFILL_PER_MINUTE', 300, 1, 100_000),
+      perMinute: int('BACKFILL_PER_MINUTE', 2100, 1, 100_000),
       perDay: int('BACKFILL_PER_DAY', 2500, 1, 1_000_000),
     }),
     maxDevices: int('MAX_DEVICES', 100, 1, 1000),
