@@ -204,6 +204,11 @@ describe('backfill progress', () => {
         'backfill: 12 of 2,015 readings sent (2.4 readings/s, about 13 min 55 s left)',
       ],
       [
+        { sent: 1900, total: 2015, elapsedMs: 1000 },
+        '[######################--] 1,900 / 2,015 readings  1,900 readings/s, under a second left',
+        'backfill: 1,900 of 2,015 readings sent (1,900 readings/s, under a second left)',
+      ],
+      [
         { sent: 2015, total: 2015, elapsedMs: 4100 },
         '[########################] 2,015 / 2,015 readings  491 readings/s, done in 4 s',
         'backfill: 2,015 of 2,015 readings sent (491 readings/s, done in 4 s)',

@@ -54,9 +54,9 @@ function pace({ sent, total, elapsedMs }: ProgressState): string {
   if (sent === 0 || elapsedMs <= 0) return 'starting';
   const perS = (sent * 1000) / elapsedMs;
   const rate = `${perS >= 10 ? Math.round(perS).toLocaleString('en') : perS.toFixed(1)} readings/s`;
-  return sent >= total
-    ? `${rate}, done in ${formatDuration(elapsedMs / 1000)}`
-    : `${rate}, about ${formatDuration((total - sent) / perS)} left`;
+  if (sent >= total) return `${rate}, done in ${formatDuration(elapsedMs / 1000)}`;
+  const left = (total - sent) / perS;
+  return `${rate}, ${left < 1 ? 'under a second' : `about ${formatDuration(left)}`} left`;
 }
 
 /** The terminal's bar: "[#########-----------]  900 / 2,015 readings  450 readings/s, about 3 s left". */
