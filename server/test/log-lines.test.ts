@@ -58,6 +58,10 @@ describe('log lines', () => {
       ]) {
         await upload(server, url, reading);
       }
+      // Sent through inject's own cookie writer, which must run on this Node.
+      const cookie = 'a-cookie-the-browser-kept';
+      const withCookie = await server.app.inject({ method: 'GET', url: '/health', cookies: { session: cookie } });
+      assert.equal(withCookie.statusCode, 200);
       const ticket = (await deviceCall(server, 'exportTicket', user, device)).body.data.ticket;
       await server.app.inject({ method: 'GET', url: `/api/rawExport?token=${ticket}&format=csv` });
       await call(server, 'resetRequest', { email: user.username });
@@ -80,6 +84,7 @@ describe('log lines', () => {
         'upload code': device.webhook,
         'export ticket': ticket,
         'reset token': link.split('/').pop()!,
+        cookie,
       };
       const log = lines.join('');
       assert.ok(lines.length > 12, `the requests were logged: ${lines.length}`);
