@@ -49,9 +49,12 @@ test('the simulator backfills a custom device through the address with the token
   const address = await sensorPage.locator('#setup-url-token input').inputValue();
   expect(address).toMatch(new RegExp(`^${server.url}/api/custom/[A-Za-z0-9_-]{20,}$`));
 
-  // A day of history, then the simulator stops by itself.
-  const run = await runSimulator([address, '--backfill', '1', '--count', '0']);
-  expect(run.output).toMatch(/backfilled 287 of 287 readings over 1 days/);
+  // The README's step: a week of history, then the simulator stops by itself. Its output is no
+  // terminal here, so progress comes as plain lines.
+  const run = await runSimulator([address, '--backfill', '7', '--count', '0']);
+  expect(run.output).toMatch(/backfill: 2,015 of 2,015 readings sent/);
+  expect(run.output).not.toContain('\u001b');
+  expect(run.output).toMatch(/backfilled 2015 of 2015 readings over 7 days/);
   expect(run.code, run.output).toBe(0);
 
   // Opening the page again fetches the account data: the device now has readings and a graph.

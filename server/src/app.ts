@@ -18,7 +18,13 @@ import { ApiError } from './http/api-error.js';
 import { registerCompression } from './http/compression.js';
 import { installErrorHandler } from './http/error-handler.js';
 import type { Services, Session } from './http/fastify-context.js';
-import { installRequestIdHeader, loggerOptions, newRequestId, type LogStream } from './http/logging.js';
+import {
+  installRequestIdHeader,
+  loggerOptions,
+  newRequestId,
+  RequestLogController,
+  type LogStream,
+} from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
@@ -61,6 +67,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     genReqId: newRequestId,
+    logController: new RequestLogController(config.accessLog),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // A client that trickles its request in holds a connection; it gets this long for all of it.

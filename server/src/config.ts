@@ -65,6 +65,8 @@ export interface Config {
   readonly shareLinkDays: number;
   /** Per client address: public share page loads in the rate-limit window. */
   readonly shareRateLimitMax: number;
+  /** One log line per request at `info`; without it they are logged at `debug`. */
+  readonly accessLog: boolean;
 }
 
 export interface SessionLifetime {
@@ -108,6 +110,15 @@ export function loadConfig(env: Env = process.env): Config {
   const path = (name: string, fallback: string): string => {
     const raw = get(name) ?? fallback;
     return isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
+  };
+
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = get(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (['true', '1', 'yes', 'on'].includes(raw)) return true;
+    if (['false', '0', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be true or false, got "${raw}"`);
+    return fallback;
   };
 
   const port = int('PORT', 8080, 1, 65535);
@@ -173,7 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
       perMinute: int('UPLOAD_PER_MINUTE', 120, 1, 100_000),
     }),
     backfillLimit: Object.freeze({
-      perMinute: int('BACKFILL_PER_MINUTE', 300, 1, 100_000),
+      perMinute: int('BACKFILL_PER_MINUTE', 2100, 1, 100_000),
       perDay: int('BACKFILL_PER_DAY', 2500, 1, 1_000_000),
     }),
     maxDevices: int('MAX_DEVICES', 100, 1, 1000),
@@ -190,6 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject,
     shareLinkDays: int('SHARE_LINK_DAYS', 30, 0, 3650),
     shareRateLimitMax: int('SHARE_RATE_LIMIT_MAX', 120, 1, 1_000_000),
+    accessLog: bool('ACCESS_LOG', false),
   };
   if (config.sessionLifetime.idleMs > config.sessionLifetime.maxMs) {
     problems.push('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS');

@@ -3,6 +3,7 @@ import { createBackground } from './background/background.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { startupLines } from './startup-summary.js';
 
 function fail(message: string): never {
   console.error(`lumvek server: ${message}`);
@@ -40,8 +41,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: config.port, host: config.host });
-  const where = config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL';
-  app.log.info(`Lumvek is serving ${config.publicUrl} (database: ${where})`);
+  for (const line of startupLines(config, process.env)) app.log.info(line);
 } catch (error) {
   fail(`cannot listen on ${config.host}:${config.port}: ${error instanceof Error ? error.message : String(error)}`);
 }

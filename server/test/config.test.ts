@@ -106,6 +106,22 @@ describe('configuration', () => {
     }
   });
 
+  it('reads a yes-or-no setting in its usual spellings', () => {
+    const cases: [string | undefined, boolean][] = [
+      [undefined, false],
+      ['', false],
+      ['true', true],
+      ['TRUE', true],
+      ['1', true],
+      ['yes', true],
+      ['false', false],
+      ['0', false],
+      ['off', false],
+    ];
+    for (const [value, accessLog] of cases)
+      assert.equal(loadConfig({ ACCESS_LOG: value }).accessLog, accessLog, String(value));
+  });
+
   it('names every bad value at once', () => {
     const bad = {
       PORT: '80a',
@@ -117,6 +133,7 @@ describe('configuration', () => {
       OUTBOUND_ALLOW: '10.0.0.0/99',
       WORKER_POLL_MS: '5',
       JOB_LEASE_S: '0',
+      ACCESS_LOG: 'sometimes',
     };
     assert.throws(
       () => loadConfig(bad),

@@ -8,10 +8,10 @@ import { dialects, registerUser, startServer, type TestServer } from './support/
 const MINUTE = 60_000;
 
 describe('upload limit settings', () => {
-  it('default to a burst of 300 uploads then 120 a minute, and 300 backfilled readings a minute, 2500 a day', () => {
+  it('default to a burst of 300 uploads then 120 a minute, and 2100 backfilled readings a minute (a week of 5-minute history at once), 2500 a day', () => {
     const config = loadConfig({});
     assert.deepEqual(config.uploadLimit, { burst: 300, perMinute: 120 });
-    assert.deepEqual(config.backfillLimit, { perMinute: 300, perDay: 2500 });
+    assert.deepEqual(config.backfillLimit, { perMinute: 2100, perDay: 2500 });
     assert.throws(() => loadConfig({ UPLOAD_PER_MINUTE: '0' }), /UPLOAD_PER_MINUTE/);
   });
 

@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
 import { markDeviceSeen } from '../devices/device-queries.js';
 import type { Db } from '../db/types.js';
@@ -11,6 +12,20 @@ import { deviceCache, type DeviceCache } from './device-cache.js';
 import { groupCommit } from './group-commit.js';
 
 export type StoreResult = { stored: true; id: number } | { stored: false };
+
+export interface BatchReading {
+  reading: MetricReading;
+  /** The reading's time, epoch milliseconds. */
+  at: number;
+}
+
+export interface BatchResult {
+  /** Readings handled from the start of the batch: stored, or left out under the minimum interval. */
+  taken: number;
+  stored: number;
+  /** Why the reading after the taken ones was refused; it and the rest were not stored. */
+  error?: Error;
+}
 
 export interface StoredReading {
   id: number;
@@ -35,6 +50,12 @@ export interface IngestService {
    * reading is stored.
    */
   store(deviceId: number, reading: MetricReading, at: number): Promise<StoreResult>;
+  /**
+   * Stores a device's readings in order, each as `store` would, in one transaction of the group
+   * commit. The first refusal (a cap reached, a failed hook) ends the batch: the readings before it
+   * commit, it and the rest are left out whole. Resolves once that has committed.
+   */
+  storeBatch(deviceId: number, readings: readonly BatchReading[]): Promise<BatchResult>;
   /** Adds a hook that runs for every stored reading, in the order added. */
   afterStore(hook: AfterStoreHook): void;
   /** Devices found by their upload codes; a call that changes a device forgets it here. */
@@ -61,6 +82,11 @@ export interface IngestOptions {
 /** A reading older than this when it arrives was sent later: a backfill. */
 export const BACKFILL_AGE_MS = 10 * 60_000;
 const DAY_MS = 86_400_000;
+
+// Each reading of a batch in a savepoint of its own, so a refused one leaves the ones before it whole.
+const BATCH_SAVEPOINT = CompiledQuery.raw('savepoint batch_reading');
+const BATCH_RELEASE = CompiledQuery.raw('release savepoint batch_reading');
+const BATCH_ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint batch_reading');
 
 /**
  * Counts a backfilled reading of the device in its transaction, refusing it past either cap; a refusal
@@ -101,35 +127,54 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
     lockFirst: dialectOf(db) === 'postgres' ? lockDevicesForWrite : undefined,
   });
   const devices = deviceCache(options.now);
+  const storeOne = async (trx: Db, deviceId: number, reading: MetricReading, at: number): Promise<StoreResult> => {
+    // Also holds the device row until commit, so two uploads of one device are checked one after
+    // the other and no fill of its kept chart slices reads around the reading; a device deleted
+    // since the caller found it is refused rather than failing at its foreign key.
+    if (!(await markDeviceSeen(trx, deviceId, options.now()))) {
+      devices.forget(deviceId);
+      throw new ApiError(404, 'This device no longer exists.');
+    }
+    if (minIntervalMs > 0 && (await hasReadingNear(trx, deviceId, at, minIntervalMs)))
+      return { stored: false } as const;
+    const now = options.now();
+    if (options.backfillLimit && at < now - BACKFILL_AGE_MS)
+      await countBackfill(trx, deviceId, now, options.backfillLimit);
+    const id = await insertReading(trx, {
+      device_id: deviceId,
+      ts: at,
+      temperature: reading.temperature ?? null,
+      humidity: reading.humidity ?? null,
+      pressure: reading.pressure ?? null,
+      battery: reading.battery ?? null,
+      bubbles: reading.bubbles ?? null,
+    });
+    const stored: StoredReading = { id, deviceId, ts: at, reading };
+    for (const hook of hooks) await hook(trx, stored);
+    return { stored: true, id } as const;
+  };
   return {
     afterStore: (hook) => void hooks.push(hook),
     devices,
-    store: (deviceId, reading, at) =>
+    store: (deviceId, reading, at) => commits.run((trx) => storeOne(trx, deviceId, reading, at), deviceId),
+    storeBatch: (deviceId, readings) =>
       commits.run(async (trx) => {
-        // Also holds the device row until commit, so two uploads of one device are checked one after
-        // the other and no fill of its kept chart slices reads around the reading; a device deleted
-        // since the caller found it is refused rather than failing at its foreign key.
-        if (!(await markDeviceSeen(trx, deviceId, options.now()))) {
-          devices.forget(deviceId);
-          throw new ApiError(404, 'This device no longer exists.');
+        const result: BatchResult = { taken: 0, stored: 0 };
+        for (const { reading, at } of readings) {
+          await trx.executeQuery(BATCH_SAVEPOINT);
+          try {
+            const one = await storeOne(trx, deviceId, reading, at);
+            await trx.executeQuery(BATCH_RELEASE);
+            result.taken++;
+            if (one.stored) result.stored++;
+          } catch (error) {
+            await trx.executeQuery(BATCH_ROLLBACK_TO);
+            await trx.executeQuery(BATCH_RELEASE);
+            result.error = error instanceof Error ? error : new Error(String(error));
+            break;
+          }
         }
-        if (minIntervalMs > 0 && (await hasReadingNear(trx, deviceId, at, minIntervalMs)))
-          return { stored: false } as const;
-        const now = options.now();
-        if (options.backfillLimit && at < now - BACKFILL_AGE_MS)
-          await countBackfill(trx, deviceId, now, options.backfillLimit);
-        const id = await insertReading(trx, {
-          device_id: deviceId,
-          ts: at,
-          temperature: reading.temperature ?? null,
-          humidity: reading.humidity ?? null,
-          pressure: reading.pressure ?? null,
-          battery: reading.battery ?? null,
-          bubbles: reading.bubbles ?? null,
-        });
-        const stored: StoredReading = { id, deviceId, ts: at, reading };
-        for (const hook of hooks) await hook(trx, stored);
-        return { stored: true, id } as const;
+        return result;
       }, deviceId),
   };
 }

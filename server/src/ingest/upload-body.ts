@@ -18,17 +18,43 @@ const MAX_MAGNITUDE = 1e9;
 // Numbers sent as text are read only when the whole text is a plain decimal number.
 const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
-export function parseJsonObject(text: string): Record<string, unknown> {
-  let body: unknown;
+function parseJson(text: string): unknown {
   try {
-    body = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new ApiError(400, 'The body is not valid JSON.');
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'The body must be a JSON object.');
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+export function parseJsonObject(text: string): Record<string, unknown> {
+  const body = parseJson(text);
+  if (!isObject(body)) throw new ApiError(400, 'The body must be a JSON object.');
+  return body;
+}
+
+/**
+ * A reading (a JSON object of at most `readingLimit` characters) or a batch of them (a JSON array of
+ * 1 to `maxBatch` objects).
+ */
+export function parseJsonUpload(
+  text: string,
+  limits: { readingLimit: number; maxBatch: number },
+): Record<string, unknown> | Record<string, unknown>[] {
+  const body = parseJson(text);
+  if (isObject(body)) {
+    if (text.length > limits.readingLimit) throw new ApiError(413, 'The body is too large for a reading.');
+    return body;
   }
-  return body as Record<string, unknown>;
+  if (!Array.isArray(body)) throw new ApiError(400, 'The body must be a JSON object, or an array of them.');
+  if (body.length === 0) throw new ApiError(400, 'The batch holds no readings.');
+  if (body.length > limits.maxBatch)
+    throw new ApiError(413, `A batch holds at most ${limits.maxBatch} readings; send the rest in another.`);
+  const bad = body.findIndex((item) => !isObject(item));
+  if (bad >= 0) throw new ApiError(400, `Reading ${bad + 1} of the batch is not a JSON object.`);
+  return body as Record<string, unknown>[];
 }
 
 function numberAt(body: Record<string, unknown>, name: string): number | undefined {

@@ -3,12 +3,16 @@ import type { DeviceRow } from '../db/types.js';
 import { findDeviceByToken, findDeviceByWebhook } from '../devices/device-queries.js';
 import { ApiError } from '../http/api-error.js';
 import { sendFault } from '../http/error-handler.js';
-import { parseJsonObject, readReading, type FieldMap } from './upload-body.js';
+import type { BatchResult } from './ingest.js';
+import { parseJsonObject, parseJsonUpload, readReading, type FieldMap } from './upload-body.js';
 import { customFields, JSON_FIELDS, NAUTILIS_FIELDS } from './upload-fields.js';
 import { UploadLimiter } from './upload-limiter.js';
 
 // A reading is a few hundred bytes; anything far larger is not one.
 export const UPLOAD_BODY_LIMIT = 16 * 1024;
+/** Readings one upload may carry as a batch (a JSON array) to an address that takes their times. */
+export const MAX_BATCH = 500;
+const BATCH_BODY_LIMIT = MAX_BATCH * 1024;
 /** How far back a reading sent with its own time (a backfill) may reach. */
 export const MAX_BACKFILL_MS = 400 * 86_400_000;
 const CLOCK_SLACK_MS = 60_000;
@@ -91,6 +95,62 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     };
   }
 
+  /** A batch: every reading checked before any is stored, each with its own time. */
+  async function ingestBatch(
+    device: DeviceRow | undefined,
+    unknown: string,
+    bodies: Record<string, unknown>[],
+    fields: FieldMap,
+    reply: FastifyReply,
+  ) {
+    if (!device) throw new ApiError(404, unknown);
+    const now = app.services.now();
+    const readings = bodies.map((body, i) => {
+      try {
+        if (!Object.hasOwn(body, 'ts') || body.ts === null)
+          throw new ApiError(400, 'Each reading of a batch must carry its time in "ts".');
+        return { reading: readReading(body, fields), at: readingTime(body, now) };
+      } catch (error) {
+        if (error instanceof ApiError) throw new ApiError(error.status, `Reading ${i + 1}: ${error.message}`);
+        throw error;
+      }
+    });
+    const result: BatchResult = await ingestService.storeBatch(device.id, readings);
+    const counts = { stored: result.stored, taken: result.taken, total: readings.length };
+    const { error } = result;
+    if (error === undefined) {
+      const skipped =
+        result.stored < result.taken
+          ? `; readings less than ${config.minReadingIntervalS} seconds apart are not logged`
+          : '';
+      return { status: 200, ...counts, message: `${result.stored} of ${readings.length} readings stored${skipped}.` };
+    }
+    // Readings before the refused one are stored; the device sends the rest again from `taken`.
+    if (!(error instanceof ApiError)) throw error;
+    if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
+    reply.code(error.status);
+    return {
+      status: error.status,
+      ...counts,
+      message: `${error.message} ${result.taken} of ${readings.length} readings taken; send the rest again.`,
+    };
+  }
+
+  /** An address that takes a reading's time also takes a batch of them. */
+  async function ingestTimed(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    find: () => Promise<DeviceRow | undefined> | undefined,
+    unknown: string,
+    fieldsOf: (device: DeviceRow) => FieldMap,
+  ) {
+    const body = parseJsonUpload(text(request.body), { readingLimit: UPLOAD_BODY_LIMIT, maxBatch: MAX_BATCH });
+    const device = await find();
+    const fields = device ? fieldsOf(device) : {};
+    if (Array.isArray(body)) return ingestBatch(device, unknown, body, fields, reply);
+    return ingest(device, unknown, body, fields, true);
+  }
+
   const limiter = new UploadLimiter(config.uploadLimit.burst, config.uploadLimit.perMinute);
   /** Refuses an upload past its code's bucket, before the database is asked anything. */
   const limit = (code: string) => {
@@ -111,18 +171,26 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return ingest(device, UNKNOWN_TOKEN, body, device ? customFields(device) : {});
   });
 
-  app.post<{ Body: unknown; Params: { token: string } }>('/api/custom/:token', async (request) => {
-    const body = parseJsonObject(text(request.body));
-    const device = await byToken(request.params.token);
-    // Like the device's own address, this one takes a reading sent later with its time, for backfills.
-    return ingest(device, UNKNOWN_TOKEN, body, device ? customFields(device) : {}, true);
-  });
+  // Like the device's own address, this one takes a reading sent later with its time, for backfills.
+  app.post<{ Body: unknown; Params: { token: string } }>(
+    '/api/custom/:token',
+    { bodyLimit: BATCH_BODY_LIMIT },
+    async (request, reply) =>
+      ingestTimed(request, reply, () => byToken(request.params.token), UNKNOWN_TOKEN, customFields),
+  );
 
-  app.post<{ Body: unknown; Params: { webhook: string } }>('/api/json/:webhook', async (request) => {
-    const body = parseJsonObject(text(request.body));
-    const device = await byWebhook(request.params.webhook);
-    return ingest(device, UNKNOWN_ADDRESS, body, JSON_FIELDS, true);
-  });
+  app.post<{ Body: unknown; Params: { webhook: string } }>(
+    '/api/json/:webhook',
+    { bodyLimit: BATCH_BODY_LIMIT },
+    async (request, reply) =>
+      ingestTimed(
+        request,
+        reply,
+        () => byWebhook(request.params.webhook),
+        UNKNOWN_ADDRESS,
+        () => JSON_FIELDS,
+      ),
+  );
 
   app.post<{ Body: unknown }>('/api/nautilis', async (request) => {
     const body = parseJsonObject(text(request.body));

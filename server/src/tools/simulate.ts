@@ -5,7 +5,10 @@ import { pathToFileURL } from 'node:url';
 
 const DAY_MS = 86_400_000;
 const BACKFILL_STEP_MS = 5 * 60_000;
-const BACKFILL_PARALLEL = 8;
+/** Readings a backfill sends in one request: the most the server takes at once. */
+const BACKFILL_BATCH = 500;
+/** Without a terminal, progress is a plain line this often. */
+const PLAIN_PROGRESS_MS = 3000;
 /** A server that asks to wait longer than this (a day's cap reached) ends the backfill instead. */
 const LONGEST_WAIT_S = 120;
 
@@ -20,6 +23,103 @@ export interface SimulateOptions {
   /** Live readings to send before stopping; unlimited when absent. */
   count?: number;
   log?: (line: string) => void;
+  /** Readings in one backfill request; the server's most unless set. */
+  batchSize?: number;
+  /** Where the backfill's progress goes: a bar on a terminal, else a line every few seconds; none when absent. */
+  progress?: ProgressOut;
+}
+
+export interface ProgressOut {
+  isTTY?: boolean;
+  write(text: string): unknown;
+}
+
+/** "45 s", "3 min 20 s", "2 h 5 min". */
+export function formatDuration(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min${s % 60 ? ` ${s % 60} s` : ''}`;
+  const min = Math.round((s % 3600) / 60);
+  return `${Math.floor(s / 3600)} h${min ? ` ${min} min` : ''}`;
+}
+
+export interface ProgressState {
+  sent: number;
+  total: number;
+  elapsedMs: number;
+}
+
+/** Rate and time left, once there is something to judge them by. */
+function pace({ sent, total, elapsedMs }: ProgressState): string {
+  if (sent === 0 || elapsedMs <= 0) return 'starting';
+  const perS = (sent * 1000) / elapsedMs;
+  const rate = `${perS >= 10 ? Math.round(perS).toLocaleString('en') : perS.toFixed(1)} readings/s`;
+  if (sent >= total) return `${rate}, done in ${formatDuration(elapsedMs / 1000)}`;
+  const left = (total - sent) / perS;
+  return `${rate}, ${left < 1 ? 'under a second' : `about ${formatDuration(left)}`} left`;
+}
+
+/** The terminal's bar: "[#########-----------]  900 / 2,015 readings  450 readings/s, about 3 s left". */
+export function progressBar(state: ProgressState, width = 24): string {
+  const done = state.total > 0 ? Math.min(width, Math.floor((state.sent / state.total) * width)) : width;
+  const count = `${state.sent.toLocaleString('en')} / ${state.total.toLocaleString('en')} readings`;
+  return `[${'#'.repeat(done)}${'-'.repeat(width - done)}] ${count}  ${pace(state)}`;
+}
+
+/** The line written when the output is no terminal. */
+export function progressLine(state: ProgressState): string {
+  return `backfill: ${state.sent.toLocaleString('en')} of ${state.total.toLocaleString('en')} readings sent (${pace(state)})`;
+}
+
+/** Shows a backfill's progress: a bar redrawn in place on a terminal, a plain line every few seconds elsewhere. */
+export class Progress {
+  private readonly started: number;
+  private lastLine: number;
+  private sent = 0;
+
+  constructor(
+    private readonly out: ProgressOut,
+    private readonly total: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.started = now();
+    this.lastLine = this.started;
+    if (out.isTTY) this.draw();
+  }
+
+  update(sent: number): void {
+    this.sent = sent;
+    if (this.out.isTTY) this.draw();
+    else if (this.now() - this.lastLine >= PLAIN_PROGRESS_MS) this.line();
+  }
+
+  /** A message of its own line, the bar drawn again below it. */
+  note(message: string): void {
+    if (this.out.isTTY) {
+      this.out.write(`\r\x1b[K${message}\n`);
+      this.draw();
+    } else this.out.write(`${message}\n`);
+  }
+
+  finish(): void {
+    if (this.out.isTTY) {
+      this.draw();
+      this.out.write('\n');
+    } else this.line();
+  }
+
+  private state(): ProgressState {
+    return { sent: this.sent, total: this.total, elapsedMs: this.now() - this.started };
+  }
+
+  private draw(): void {
+    this.out.write(`\r\x1b[K${progressBar(this.state())}`);
+  }
+
+  private line(): void {
+    this.lastLine = this.now();
+    this.out.write(`${progressLine(this.state())}\n`);
+  }
 }
 
 export function addressKind(address: string): AddressKind {
@@ -106,18 +206,26 @@ export function backfillTimes(now: number, days: number): number[] {
   return times.reverse();
 }
 
+/** What the server answers an upload; read with care, it may be anything. */
+interface UploadAnswer {
+  message?: string;
+  stored?: unknown;
+  taken?: unknown;
+}
+
 async function post(
   address: string,
-  body: Record<string, unknown>,
-): Promise<{ status: number; answer: any; retryAfterS?: number }> {
+  body: Record<string, unknown> | Record<string, unknown>[],
+): Promise<{ status: number; answer: UploadAnswer; retryAfterS?: number }> {
   const res = await fetch(address, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  let answer: any;
+  let answer: UploadAnswer;
   try {
-    answer = await res.json();
+    const parsed: unknown = await res.json();
+    answer = parsed && typeof parsed === 'object' ? parsed : {};
   } catch {
     answer = {};
   }
@@ -129,6 +237,44 @@ async function post(
 function waitToRetry(status: number, retryAfterS: number | undefined): number | undefined {
   if ((status !== 429 && status !== 503) || retryAfterS === undefined || retryAfterS > LONGEST_WAIT_S) return undefined;
   return Math.max(1, retryAfterS) * 1000;
+}
+
+/**
+ * Sends the history in batches, oldest first. A batch cut short by a cap (429, with how many were
+ * taken) or a busy server (503) is sent on from where it stopped after the wait the server names.
+ */
+async function backfill(options: SimulateOptions, kind: AddressKind, log: (line: string) => void): Promise<void> {
+  const target = backfillTarget(options.address, kind, options.token);
+  const times = backfillTimes(Date.now(), options.backfillDays);
+  const size = Math.max(1, options.batchSize ?? BACKFILL_BATCH);
+  const progress = options.progress ? new Progress(options.progress, times.length) : undefined;
+  const say = (line: string) => (progress ? progress.note(line) : log(line));
+  let sent = 0;
+  let stored = 0;
+  while (sent < times.length) {
+    const batch = times.slice(sent, sent + size).map((at) => payloadFor(target.kind, at, options.token, true));
+    const reply = await post(target.address, batch).catch((error: unknown) => {
+      throw new Error(
+        `cannot reach ${new URL(target.address).origin}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    const { status, answer } = reply;
+    const taken = status === 200 ? batch.length : Number(answer.taken) || 0;
+    sent += Math.min(taken, batch.length);
+    stored += Number(answer.stored) || 0;
+    progress?.update(sent);
+    if (status === 200) continue;
+    const wait = waitToRetry(status, reply.retryAfterS);
+    if (wait === undefined) {
+      progress?.finish();
+      throw new Error(`backfill refused (${status}): ${answer.message ?? ''}`);
+    }
+    say(`the server asks to send more slowly (${answer.message ?? status}); waiting ${wait / 1000} s as it says`);
+    await new Promise((r) => setTimeout(r, wait));
+  }
+  progress?.finish();
+  const through = target.address === options.address ? '' : ' through the address with the token';
+  log(`backfilled ${stored} of ${times.length} readings over ${options.backfillDays} days${through}`);
 }
 
 /** Refuses, before anything is sent, an address that cannot work with the options given. */
@@ -143,46 +289,7 @@ export async function simulate(options: SimulateOptions): Promise<void> {
   const log = options.log ?? console.log;
   const kind = checkOptions(options);
 
-  if (options.backfillDays > 0) {
-    const target = backfillTarget(options.address, kind, options.token);
-    const times = backfillTimes(Date.now(), options.backfillDays);
-    let stored = 0;
-    let next = 0;
-    const postBackfill = (at: number) =>
-      post(target.address, payloadFor(target.kind, at, options.token, true)).catch((error) => {
-        next = times.length;
-        throw new Error(
-          `cannot reach ${new URL(target.address).origin}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
-    let toldToWait = false;
-    const worker = async () => {
-      while (next < times.length) {
-        const at = times[next++];
-        let reply = await postBackfill(at);
-        for (
-          let wait = waitToRetry(reply.status, reply.retryAfterS);
-          wait !== undefined;
-          wait = waitToRetry(reply.status, reply.retryAfterS)
-        ) {
-          if (!toldToWait)
-            log(`the server asks to send more slowly (${reply.answer.message ?? reply.status}); waiting as it says`);
-          toldToWait = true;
-          await new Promise((r) => setTimeout(r, wait));
-          reply = await postBackfill(at);
-        }
-        const { status, answer } = reply;
-        if (status !== 200) {
-          next = times.length; // the other workers stop too
-          throw new Error(`backfill refused (${status}): ${answer.message ?? ''}`);
-        }
-        if (answer.stored) stored++;
-      }
-    };
-    await Promise.all(Array.from({ length: BACKFILL_PARALLEL }, worker));
-    const through = target.address === options.address ? '' : ' through the address with the token';
-    log(`backfilled ${stored} of ${times.length} readings over ${options.backfillDays} days${through}`);
-  }
+  if (options.backfillDays > 0) await backfill(options, kind, log);
 
   for (let sent = 0; options.count === undefined || sent < options.count; sent++) {
     if (sent > 0) await new Promise((r) => setTimeout(r, options.everyMs));
@@ -234,7 +341,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
           ' (the server keeps one per MIN_READING_INTERVAL_S, 300 s unless set; Ctrl-C stops)',
       );
     }
-    await simulate(options);
+    await simulate({ ...options, progress: process.stdout });
   } catch (error) {
     console.error(`simulate: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

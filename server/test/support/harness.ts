@@ -104,6 +104,8 @@ export interface StartOptions {
   db?: Db;
   /** Where log lines go (with LOG_LEVEL set in env); nowhere by default. */
   logStream?: LogStream;
+  /** The server's own mailer, writing to the outbox, instead of one that keeps messages in `mail`. */
+  outboxMail?: boolean;
 }
 
 export async function startServer(dialect: DialectName, options: StartOptions = {}): Promise<TestServer> {
@@ -140,7 +142,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
       db: database.db,
       now: clock.now,
       sleep,
-      mailer,
+      mailer: options.outboxMail ? undefined : mailer,
       scryptN: 2 ** 10,
       logStream: options.logStream,
       outboundSend: loopbackOnlySend,
