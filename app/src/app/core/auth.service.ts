@@ -4,7 +4,7 @@ import { FeedbackService } from '../services/feedback.service';
 import { NavService } from '../services/nav.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
-import { UserData } from './account.model';
+import { UserData, sameId } from './account.model';
 import { StorageService } from './storage.service';
 import { TimeConverterService } from './time-converter.service';
 
@@ -58,6 +58,6 @@ export class AuthService {
 
   isSuper(): boolean {
     const id = this.storage.user?.id;
-    return !!id && id == SUPER_USER;
+    return sameId(id, SUPER_USER);
   }
 }
