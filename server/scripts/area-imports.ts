@@ -1,5 +1,6 @@
 // The server's folders import one way only. Run by the server tests; also on its own:
 //   npx tsx scripts/area-imports.ts [src folder]
+// The app's files stand in layers (app/scripts/layers.ts), checked with fileImports and layerProblems.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -84,6 +85,101 @@ export function importProblems(imports: AreaImport[], ground: readonly string[] 
     state.set(area, 'black');
   };
   for (const area of [...edges.keys()].sort()) if (!state.has(area)) visit(area);
+  return problems;
+}
+
+/** Every import between two files of the tree, type-only imports and re-exports included. */
+export function fileImports(srcDir: string, skip: (path: string) => boolean = () => false): AreaImport[] {
+  const root = resolve(srcDir);
+  const found: AreaImport[] = [];
+  for (const file of sourceFiles(root)) {
+    const from = relative(root, file).split(sep).join('/');
+    if (skip(from)) continue;
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    for (const { fileName: specifier } of importedFiles) {
+      if (!specifier.startsWith('.')) continue;
+      const target = relative(root, resolve(dirname(file), specifier))
+        .split(sep)
+        .join('/');
+      if (target.startsWith('..')) continue;
+      found.push({ from, to: target.replace(/\.js$/, '').replace(/\.ts$/, '') + '.ts', file: from, specifier });
+    }
+  }
+  return found;
+}
+
+/** A layer of a tree: the files whose path (without `.ts`) matches one of `paths`, a folder when it ends in `/`. */
+export interface Layer {
+  name: string;
+  paths: readonly string[];
+}
+
+function layerOf(file: string, layers: readonly Layer[]): number {
+  const path = file.replace(/\.ts$/, '');
+  // The most specific rule wins, so a folder's layer can name exceptions by file.
+  let best = -1;
+  let bestLength = -1;
+  layers.forEach((layer, rank) => {
+    for (const p of layer.paths) {
+      const hit = p.endsWith('/') ? path.startsWith(p) : path === p;
+      if (hit && p.length > bestLength) {
+        best = rank;
+        bestLength = p.length;
+      }
+    }
+  });
+  return best;
+}
+
+/**
+ * What is wrong with a layered tree (layers listed from the bottom up): a file in no layer, an
+ * import of a higher layer, and every loop between files, save the pairs in `allowedLoops`.
+ */
+export function layerProblems(
+  imports: readonly AreaImport[],
+  layers: readonly Layer[],
+  allowedLoops: readonly (readonly [string, string])[] = [],
+): string[] {
+  const problems: string[] = [];
+  const files = new Set(imports.flatMap((i) => [i.from, i.to]));
+  for (const file of [...files].sort()) {
+    if (layerOf(file, layers) < 0) problems.push(`${file} is in no layer`);
+  }
+  for (const i of imports) {
+    const from = layerOf(i.from, layers);
+    const to = layerOf(i.to, layers);
+    if (from >= 0 && to > from) {
+      problems.push(`${i.from} (${layers[from].name}) imports the higher layer ${layers[to].name} ('${i.specifier}')`);
+    }
+  }
+  const allowed = (a: string, b: string) => allowedLoops.some(([x, y]) => (x === a && y === b) || (x === b && y === a));
+  const edges = new Map<string, string[]>();
+  for (const i of imports) {
+    if (allowed(i.from, i.to)) continue;
+    edges.set(i.from, [...(edges.get(i.from) ?? []), i.to]);
+  }
+  const state = new Map<string, 'grey' | 'black'>();
+  const seen = new Set<string>();
+  const path: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, 'grey');
+    path.push(file);
+    for (const next of edges.get(file) ?? []) {
+      if (state.get(next) === 'grey') {
+        const loop = [...path.slice(path.indexOf(next)), next];
+        const key = [...new Set(loop)].sort().join(' ');
+        if (!seen.has(key)) {
+          seen.add(key);
+          problems.push(`loop ${loop.join(' -> ')}`);
+        }
+      } else if (!state.has(next)) {
+        visit(next);
+      }
+    }
+    path.pop();
+    state.set(file, 'black');
+  };
+  for (const file of [...edges.keys()].sort()) if (!state.has(file)) visit(file);
   return problems;
 }
 

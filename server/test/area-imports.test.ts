@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { areaImports, importProblems } from '../scripts/area-imports.js';
+import { areaImports, fileImports, importProblems, layerProblems, type Layer } from '../scripts/area-imports.js';
 
 const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
@@ -79,5 +79,80 @@ describe('the server areas import one way', () => {
       }),
       [],
     );
+  });
+});
+
+describe('a layered tree imports down only, file by file', () => {
+  const LAYERS: Layer[] = [
+    { name: 'ground', paths: ['base/'] },
+    { name: 'middle', paths: ['mid/', 'base/raised'] },
+    { name: 'top', paths: ['top/'] },
+  ];
+  const layered = (files: Record<string, string>, allowed: [string, string][] = []) => {
+    const t = tree(files);
+    try {
+      return layerProblems(
+        fileImports(t.dir, (p) => p.endsWith('.spec.ts')),
+        LAYERS,
+        allowed,
+      ).map((p) => p.replace(/ \(.*/, ''));
+    } finally {
+      t.remove();
+    }
+  };
+
+  test('imports down and sideways pass; tests are not checked', () => {
+    assert.deepEqual(
+      layered({
+        'top/page.ts': "import '../mid/service.js';\nimport '../base/store.js';\n",
+        'mid/service.ts': "import { s } from '../base/store';\nimport './other.js';\n",
+        'mid/other.ts': "import '../base/store.js';\n",
+        'base/store.ts': 'export const s = 1;\n',
+        'base/store.spec.ts': "import '../top/page.js';\n",
+      }),
+      [],
+    );
+  });
+
+  const refused: [string, Record<string, string>, string[], [string, string][]?][] = [
+    [
+      'an import of a higher layer',
+      { 'base/store.ts': "import '../mid/service.js';\n", 'mid/service.ts': '' },
+      ['base/store.ts'],
+    ],
+    [
+      'a file raised out of its folder is held to its own layer',
+      {
+        'base/store.ts': "import '../mid/service.js';\n",
+        'base/raised.ts': "import '../mid/service.js';\n",
+        'mid/service.ts': '',
+      },
+      ['base/store.ts'],
+    ],
+    [
+      'a file in no layer',
+      { 'loose/x.ts': "import '../base/store.js';\n", 'base/store.ts': '' },
+      ['loose/x.ts is in no layer'],
+    ],
+    [
+      'a loop inside one folder',
+      { 'mid/a.ts': "import type { B } from './b.js';\n", 'mid/b.ts': "export { a } from './a.js';\n" },
+      ['loop mid/a.ts -> mid/b.ts -> mid/a.ts'],
+    ],
+  ];
+  for (const [what, files, expected] of refused) {
+    test(`refused: ${what}`, () => {
+      assert.deepEqual(layered(files), expected);
+    });
+  }
+
+  test('a loop named as allowed passes, and only that one', () => {
+    const files = {
+      'mid/a.ts': "import './b.js';\n",
+      'mid/b.ts': "const a = import('./a.js');\n",
+      'mid/c.ts': "import './d.js';\n",
+      'mid/d.ts': "import './c.js';\n",
+    };
+    assert.deepEqual(layered(files, [['mid/b.ts', 'mid/a.ts']]), ['loop mid/c.ts -> mid/d.ts -> mid/c.ts']);
   });
 });

@@ -115,3 +115,13 @@ export interface SensorSummary {
   name: string;
   colour: ColourEntry | null | undefined;
 }
+
+/**
+ * An id from an address or a stored intent is text, one from the account data a number: the
+ * same id either way. Nothing else (no id, an empty text) matches.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  const text = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '');
+  const [x, y] = [text(a), text(b)];
+  return x !== '' && y !== '' && Number(x) === Number(y);
+}

@@ -12,6 +12,7 @@ import { AppInitService } from './app-init.service';
 import { AuthService } from './auth.service';
 import { StorageService } from './storage.service';
 import { VekService } from './vek.service';
+import { WidgetService } from '../services/widget.service';
 
 @Component({ template: '' })
 class StubPage {}
@@ -44,7 +45,9 @@ function setup(options: { user?: { id: number } | null; failAt?: string } = {}) 
       fail('auth');
       isAuthenticated.next(storage.user?.id || false);
     }),
-    updateWidget: vi.fn(() => {
+  };
+  const widget = {
+    followSession: vi.fn(() => {
       order.push('widget');
       fail('widget');
     }),
@@ -82,6 +85,7 @@ function setup(options: { user?: { id: number } | null; failAt?: string } = {}) 
       { provide: ThemeService, useValue: theme },
       { provide: VekService, useValue: vek },
       { provide: IntentService, useValue: intent },
+      { provide: WidgetService, useValue: widget },
     ],
   });
   return { init: TestBed.inject(AppInitService), order, storage, translate, isAuthenticated };

@@ -3,6 +3,7 @@ import { IntentService } from '../services/intent.service';
 import { PushService } from '../services/push.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
+import { WidgetService } from '../services/widget.service';
 import { AuthService } from './auth.service';
 import { StorageService } from './storage.service';
 import { VekService } from './vek.service';
@@ -20,6 +21,7 @@ export class AppInitService {
   private readonly intent = inject(IntentService);
   private readonly theme = inject(ThemeService);
   private readonly vek = inject(VekService);
+  private readonly widget = inject(WidgetService);
 
   /**
    * Never rejects, and a failed step skips none of the others: blocked browser storage must
@@ -38,7 +40,9 @@ export class AppInitService {
       this.intent.subscribeIntent();
     });
     await this.step('theme', () => this.theme.init());
-    await this.step('widget', () => this.auth.updateWidget());
+    await this.step('widget', () => {
+      this.widget.followSession();
+    });
     await this.step('splash screen', () => this.vek.hideSplashScreen());
   }
 

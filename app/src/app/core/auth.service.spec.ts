@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ENV } from '../../environments/environment';
 import { FeedbackService } from '../services/feedback.service';
 import { NavService } from '../services/nav.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
 import { UserData, UserRecord } from './account.model';
 import { AuthService } from './auth.service';
-import { LUMVEK } from './lumvek.plugin';
 import { StorageService } from './storage.service';
 import { TimeConverterService } from './time-converter.service';
 
@@ -23,15 +21,8 @@ function setup(user: Partial<UserRecord> | null = null) {
       order.push('clear');
       storage.user = null;
     }),
-    getAllSensors: () => [{ id: 2, name: 'Beta', colour: null }],
-    getDeviceData: () => ({ forceWidget: true }),
   };
-  const lumvek = {
-    login: vi.fn(async (_: { data: string }) => order.push('widget login')),
-    logout: vi.fn(async () => order.push('widget logout')),
-    language: vi.fn(async (_: { data: string }) => ({ value: '' })),
-  };
-  const theme = { updateDarkModeClass: note('theme'), isDarkMode: () => true };
+  const theme = { updateDarkModeClass: note('theme') };
   const nav = { toLogin: note('toLogin') };
   const toast = vi.fn(async (_: string) => undefined);
   TestBed.configureTestingModule({
@@ -40,7 +31,6 @@ function setup(user: Partial<UserRecord> | null = null) {
       { provide: TimeConverterService, useValue: { convertTime: note('convert') } },
       { provide: ThemeService, useValue: theme },
       { provide: NavService, useValue: nav },
-      { provide: LUMVEK, useValue: lumvek },
       { provide: FeedbackService, useValue: { toast } },
       {
         provide: TranslationService,
@@ -51,7 +41,7 @@ function setup(user: Partial<UserRecord> | null = null) {
   const auth = TestBed.inject(AuthService);
   const states: unknown[] = [];
   auth.isAuthenticated.subscribe((s) => states.push(s));
-  return { auth, storage, lumvek, order, states, toast };
+  return { auth, storage, order, states, toast };
 }
 
 const ANSWER = {
@@ -73,20 +63,11 @@ describe('AuthService', () => {
     expect(states).toEqual([null, state]);
   });
 
-  it('login converts, stores, applies the theme, tells the widget, then signs in', () => {
-    const { auth, order, lumvek, states } = setup();
+  it('login converts, stores, applies the theme, then signs in', () => {
+    const { auth, order, states } = setup();
     expect(auth.login(ANSWER)).toBe(true);
-    expect(order).toEqual(['convert', 'store', 'theme', 'widget login']);
+    expect(order).toEqual(['convert', 'store', 'theme']);
     expect(states.at(-1)).toBe(8);
-    expect(JSON.parse(lumvek.login.mock.calls[0][0].data)).toEqual({
-      username: 'me@x.y',
-      token: 'tok',
-      api_version: ENV.API_VERSION,
-      app_version: ENV.APP_VERSION,
-      spindels: [{ id: 2, name: 'Beta', colour: null }],
-      dark: true,
-      forceWidget: true,
-    });
   });
 
   it.each([
@@ -103,25 +84,12 @@ describe('AuthService', () => {
     expect(states).toEqual([null]);
   });
 
-  it('logout signs out first, clears the user, signs the widget out and goes to login; later updates keep it out', () => {
-    const { auth, order, states, lumvek } = setup({ id: 8, username: 'me', token: 't' });
+  it('logout signs out first, clears the user and goes to login', () => {
+    const { auth, order, states } = setup({ id: 8, username: 'me', token: 't' });
     auth.init();
     auth.logout();
     expect(states.at(-1)).toBe(false);
-    expect(order).toEqual(['clear', 'widget logout', 'toLogin']);
-    auth.updateWidget();
-    expect(lumvek.logout).toHaveBeenCalledTimes(2);
-    expect(lumvek.login).not.toHaveBeenCalled();
-  });
-
-  it('ignores a failing companion', () => {
-    const { auth, lumvek } = setup({ id: 8, username: 'me', token: 't' });
-    lumvek.login.mockRejectedValue(new Error('no widget'));
-    lumvek.language.mockImplementation(() => {
-      throw new Error('missing');
-    });
-    expect(() => auth.updateWidget()).not.toThrow();
-    expect(() => auth.updateWidgetLanguage({ abv: 'ABV' })).not.toThrow();
+    expect(order).toEqual(['clear', 'toLogin']);
   });
 
   it.each([

@@ -1,12 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
-import { ENV } from '../../environments/environment';
 import { FeedbackService } from '../services/feedback.service';
 import { NavService } from '../services/nav.service';
 import { ThemeService } from '../services/theme.service';
 import { TranslationService } from '../services/translation.service';
-import { UserData } from './account.model';
-import { LUMVEK, WidgetLoginRecord, WidgetTextRecord } from './lumvek.plugin';
+import { UserData, sameId } from './account.model';
 import { StorageService } from './storage.service';
 import { TimeConverterService } from './time-converter.service';
 
@@ -15,17 +13,13 @@ export const SUPER_USER = 1;
 /** null: not decided yet; a non-zero id: signed in; false: signed out. */
 export type AuthState = number | false | null;
 
-/**
- * The session: a stored user record with an id. Keeps the widget in step
- * with it.
- */
+/** The session: a stored user record with an id. The widget follows `isAuthenticated`. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly storage = inject(StorageService);
   private readonly timeConverter = inject(TimeConverterService);
   private readonly theme = inject(ThemeService);
   private readonly nav = inject(NavService);
-  private readonly companion = inject(LUMVEK);
   private readonly feedback = inject(FeedbackService);
   private readonly translate = inject(TranslationService);
 
@@ -48,7 +42,6 @@ export class AuthService {
     this.timeConverter.convertTime(answer);
     this.storage.setUserData(answer);
     this.theme.updateDarkModeClass();
-    this.updateWidget();
     this.init();
     return true;
   }
@@ -60,51 +53,11 @@ export class AuthService {
   logout(): void {
     this.isAuthenticated.next(false);
     this.storage.clearUserData();
-    this.updateWidget();
-    this.nav.toLogin();
+    void this.nav.toLogin();
   }
 
   isSuper(): boolean {
     const id = this.storage.user?.id;
-    return !!id && id == SUPER_USER;
-  }
-
-  updateWidget(): void {
-    if (this.isLoggedIn()) {
-      this.loginWidget();
-    } else {
-      this.logoutWidget();
-    }
-  }
-
-  loginWidget(): void {
-    const user = this.storage.user!;
-    const record: WidgetLoginRecord = {
-      username: user.username,
-      token: user.token,
-      api_version: ENV.API_VERSION,
-      app_version: ENV.APP_VERSION,
-      spindels: this.storage.getAllSensors(),
-      dark: this.theme.isDarkMode(),
-      forceWidget: this.storage.getDeviceData()['forceWidget'],
-    };
-    this.ignoreFailure(() => this.companion.login({ data: JSON.stringify(record) }));
-  }
-
-  logoutWidget(): void {
-    this.ignoreFailure(() => this.companion.logout());
-  }
-
-  updateWidgetLanguage(record: WidgetTextRecord): void {
-    this.ignoreFailure(() => this.companion.language({ data: JSON.stringify(record) }));
-  }
-
-  /** The companion's failures never touch the session. */
-  private ignoreFailure(action: () => Promise<unknown>): void {
-    try {
-      action().catch(() => undefined);
-    } catch {
-      // the companion is missing on this platform
-    }
+    return sameId(id, SUPER_USER);
   }
 }

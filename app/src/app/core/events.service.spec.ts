@@ -1,13 +1,14 @@
+import type { Device } from './account.model';
 import { EventsService } from './events.service';
 
 describe('EventsService', () => {
   it('delivers synchronously in subscription order and keeps no history', () => {
     const events = new EventsService();
     const calls: string[] = [];
-    events.fireRefreshTabs({ id: 1 } as any);
-    events.subject('refresh-tabs').subscribe((d) => calls.push('first ' + d?.id));
-    events.subject('refresh-tabs').subscribe((d) => calls.push('second ' + d?.id));
-    events.fireRefreshTabs({ id: 2 } as any);
+    events.fireRefreshTabs({ id: 1 } as Device);
+    events.subject<Device | undefined>('refresh-tabs').subscribe((d) => calls.push('first ' + String(d?.id)));
+    events.subject<Device | undefined>('refresh-tabs').subscribe((d) => calls.push('second ' + String(d?.id)));
+    events.fireRefreshTabs({ id: 2 } as Device);
     expect(calls).toEqual(['first 2', 'second 2']);
   });
 

@@ -7,6 +7,8 @@ export const EVENT_REFRESH_CHARTS = 'refresh-charts';
 export const EVENT_REFRESH_TABS = 'refresh-tabs';
 export const EVENT_SHARE_DASHBOARD = 'share-dashboard';
 export const EVENT_DOWNLOAD_MORE_DATA = 'download-more-data';
+/** The account data was stored afresh (sign-in or refresh): what follows its settings looks again. */
+export const EVENT_ACCOUNT_STORED = 'account-stored';
 
 /**
  * Named channels that let one screen tell others that something changed.
@@ -14,15 +16,16 @@ export const EVENT_DOWNLOAD_MORE_DATA = 'download-more-data';
  */
 @Injectable({ providedIn: 'root' })
 export class EventsService {
-  private readonly channels = new Map<string, Subject<any>>();
+  private readonly channels = new Map<string, Subject<unknown>>();
 
-  subject<T = any>(name: string): Subject<T> {
+  /** The name decides the payload: the publisher and the listeners of a channel agree on its type. */
+  subject<T = unknown>(name: string): Subject<T> {
     let channel = this.channels.get(name);
     if (!channel) {
-      channel = new Subject<any>();
+      channel = new Subject<unknown>();
       this.channels.set(name, channel);
     }
-    return channel;
+    return channel as Subject<T>;
   }
 
   publish(name: string, payload?: unknown): void {
@@ -35,6 +38,10 @@ export class EventsService {
 
   fireLogOut(): void {
     this.publish(EVENT_LOG_OUT);
+  }
+
+  fireAccountStored(): void {
+    this.publish(EVENT_ACCOUNT_STORED);
   }
 
   fireRefreshCharts(value = 50): void {

@@ -53,3 +53,12 @@ export const LUMVEK = new InjectionToken<LumvekPlugin>('LUMVEK', {
   factory: () =>
     passThrough(Lumvek, ['login', 'logout', 'language', 'share', 'checkSendIntentReceived', 'isDarkMode', 'darkMode']),
 });
+
+/** The companion's failures never touch the session: a missing companion, or one that refuses, is ignored. */
+export function ignoreCompanionFailure(action: () => Promise<unknown>): void {
+  try {
+    action().catch(() => undefined);
+  } catch {
+    // the companion is missing on this platform
+  }
+}

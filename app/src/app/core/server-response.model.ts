@@ -14,7 +14,7 @@ export interface ServerResponse {
 export interface AnswerBody {
   status?: number;
   message?: string;
-  data?: any;
+  data?: unknown;
   ts?: unknown;
   [field: string]: unknown;
 }

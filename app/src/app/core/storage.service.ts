@@ -9,6 +9,7 @@ import {
   SensorSummary,
   UserData,
   UserRecord,
+  sameId,
 } from './account.model';
 import { DEFAULT_COLOURS } from './default-colours';
 import { FILESYSTEM, KEY_VALUE_STORE, KeyValueStore } from '../platform/native-plugins';
@@ -42,6 +43,20 @@ const STORED_KEYS = [
   KEY_COLOURS,
 ] as const;
 
+/** What the start-up keys hold, in their order: what this service wrote there (or nothing). */
+type StartUpValues = [
+  UserRecord | null,
+  number | string | null,
+  string | null,
+  Date | null,
+  boolean | null,
+  unknown,
+  HandledIntent[] | null,
+  AccountData | null,
+  Record<string, unknown> | null,
+  ColourTable | null,
+];
+
 function defaultColourTable(): ColourTable {
   return { values: DEFAULT_COLOURS.map((c) => ({ ...c })) };
 }
@@ -59,7 +74,8 @@ export class StorageService {
 
   user: UserRecord | null = null;
   data: AccountData | null = null;
-  lastUpdate: any = null;
+  /** The `ts` of the last stored answer, as the server sent it; the refresh call sends it back as `last_update`. */
+  lastUpdate: unknown = null;
   colours: ColourTable = defaultColourTable();
   tab: number | string | null = null;
   deviceData: Record<string, unknown> | null = null;
@@ -107,21 +123,22 @@ export class StorageService {
    * time on a slow phone), else all asked at once, in this order. A failed batch is read again
    * key by key, so one unreadable value loses only itself.
    */
-  private async readStartUpKeys(): Promise<any[]> {
+  private async readStartUpKeys(): Promise<StartUpValues> {
     if (this.store?.getMany) {
       try {
-        return (await this.store.getMany(STORED_KEYS)).map((value) => value || null);
+        return (await this.store.getMany(STORED_KEYS)).map((value) => value || null) as StartUpValues;
       } catch {
         // read again one by one below
       }
     }
-    return Promise.all(STORED_KEYS.map((key) => this.readItemAsync(key)));
+    return (await Promise.all(STORED_KEYS.map((key) => this.readItemAsync(key)))) as StartUpValues;
   }
 
-  async readItemAsync<T = any>(key: string, fallback?: T): Promise<T | null> {
+  async readItemAsync<T = unknown>(key: string, fallback?: T): Promise<T | null> {
     try {
       const value = await this.store?.get(key);
-      return value ? value : (fallback ?? null);
+      // the value is what this service wrote under the key
+      return value ? (value as T) : (fallback ?? null);
     } catch {
       return fallback ?? null;
     }
@@ -194,7 +211,7 @@ export class StorageService {
   }
 
   getSensorById(id: unknown): Device | null {
-    return this.devices.find((d) => d.id == id) ?? null;
+    return this.devices.find((d) => sameId(d.id, id)) ?? null;
   }
 
   getSensorByName(name: string): Device | null {
@@ -210,12 +227,12 @@ export class StorageService {
   }
 
   getSensorIndex(id: unknown): number {
-    return this.devices.findIndex((d) => d.id == id);
+    return this.devices.findIndex((d) => sameId(d.id, id));
   }
 
   getSensorChartIndex(id: unknown): number {
     const sensors = this.data?.chart?.sensors;
-    return Array.isArray(sensors) ? sensors.findIndex((s) => s.id == id) : -1;
+    return Array.isArray(sensors) ? sensors.findIndex((s) => sameId(s.id, id)) : -1;
   }
 
   getAllSensors(): SensorSummary[] {
@@ -284,7 +301,7 @@ export class StorageService {
   // Launch requests
 
   isIntentHandled(ts: number): boolean {
-    return Array.isArray(this.intents) && this.intents.some((i) => i?.id == ts);
+    return Array.isArray(this.intents) && this.intents.some((i) => sameId(i?.id, ts));
   }
 
   handleIntent(ts: number): void {

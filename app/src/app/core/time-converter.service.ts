@@ -39,7 +39,7 @@ export class TimeConverterService {
 
   /** An unreadable timestamp is returned as it was, so nothing is lost. */
   toClientTime<T>(ts: T, offset: number): Date | T {
-    const time = new Date(ts as any).getTime();
+    const time = new Date(ts as string | number | Date).getTime();
     return Number.isNaN(time) ? ts : new Date(time - offset);
   }
 }

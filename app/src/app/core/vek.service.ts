@@ -65,7 +65,7 @@ export class VekService {
 
   async call(
     name: string,
-    body: Record<string, any> = {},
+    body: Record<string, unknown> = {},
     device?: Device | null,
   ): Promise<ServerResponse | undefined> {
     // Only a session fills in the credentials: a record without id or token (kept by a failed
@@ -81,7 +81,7 @@ export class VekService {
     return this.postAsync(name, body);
   }
 
-  async postAsync(name: string, body: Record<string, any>): Promise<ServerResponse | undefined> {
+  async postAsync(name: string, body: Record<string, unknown>): Promise<ServerResponse | undefined> {
     try {
       return await this.post(name, body);
     } catch (failure) {
@@ -91,7 +91,7 @@ export class VekService {
   }
 
   /** The transport step; a transport failure is thrown as a failure record. */
-  async post(name: string, body: Record<string, any>): Promise<ServerResponse> {
+  async post(name: string, body: Record<string, unknown>): Promise<ServerResponse> {
     if (this.native && !(await this.isConnected())) {
       return { status: 404, message: this.translate.textFromCache('ERROR.NO_NETWORK') };
     }
@@ -102,7 +102,7 @@ export class VekService {
     return this.native ? this.postNative(url, body) : this.postWeb(url, body);
   }
 
-  private async postNative(url: string, body: Record<string, any>): Promise<ServerResponse> {
+  private async postNative(url: string, body: Record<string, unknown>): Promise<ServerResponse> {
     let answer;
     try {
       answer = await this.nativeHttp.post({
@@ -118,7 +118,7 @@ export class VekService {
     return { status: answer.status, data };
   }
 
-  private async postWeb(url: string, body: Record<string, any>): Promise<ServerResponse> {
+  private async postWeb(url: string, body: Record<string, unknown>): Promise<ServerResponse> {
     try {
       // Calls go straight to the network: the app's service worker would answer a lost connection with its
       // own 504, which reads as a server error instead of "cannot connect".
@@ -157,11 +157,11 @@ export class VekService {
       this.feedback.toast(this.translate.textFromCache('ERROR.SERVER_ERROR'));
       return false;
     }
-    if (body.status && body.status != 200) {
+    if (body.status && body.status !== 200) {
       this.showError(body);
       return false;
     }
-    return body.status == 200;
+    return body.status === 200;
   }
 
   data(response: ServerResponse): AnswerBody | undefined {
@@ -185,7 +185,7 @@ export class VekService {
   }
 
   private errorText(failure: ServerResponse | AnswerBody): string {
-    if (failure.status == 599 || failure.status == 503) {
+    if (failure.status === NO_ANSWER_STATUS || failure.status === 503) {
       return this.translate.textFromCache('ERROR.CANNOT_CONNECT');
     }
     if (typeof failure.message === 'string' && failure.message) {

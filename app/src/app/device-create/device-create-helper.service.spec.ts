@@ -6,6 +6,7 @@ import { TYPE_CUSTOM, TYPE_NAUTILIS } from '../core/vek.service';
 import { DeviceCreateHelperService } from './device-create-helper.service';
 import { DeviceCreateModal } from './device-create.modal';
 import { ListChooserModal } from './list-chooser.modal';
+import { WidgetService } from '../services/widget.service';
 
 const BLUE: ColourEntry = { id: 'BLUE', title: 'Blue', colour: '#1727c6', dark: '#52acff', tilt: true, noValue: false };
 
@@ -40,7 +41,7 @@ function setup(options: { answers?: unknown[]; success?: boolean; devices?: Part
       devices = options.devices ?? [];
       order.push('update');
     }),
-    auth: { updateWidget: vi.fn(() => void order.push('widget')) },
+    widget: { update: vi.fn(() => void order.push('widget')) },
     refreshTabs: vi.fn(() => void order.push('tabs')),
     refreshCharts: vi.fn(() => void order.push('charts')),
   };
@@ -48,6 +49,7 @@ function setup(options: { answers?: unknown[]; success?: boolean; devices?: Part
     providers: [
       { provide: ApiService, useValue: api },
       { provide: ModalController, useValue: modals },
+      { provide: WidgetService, useValue: api.widget },
     ],
   });
   return { helper: TestBed.inject(DeviceCreateHelperService), api, opened, order };

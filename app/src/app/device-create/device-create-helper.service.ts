@@ -4,6 +4,7 @@ import { API_CREATE_DEVICE, ApiService } from '../core/api.service';
 import { TYPE_CUSTOM, TYPE_NAUTILIS } from '../core/vek.service';
 import type { ChooserItem } from './list-chooser.modal';
 import { OverlayControllersService } from '../services/overlay-controllers.service';
+import { WidgetService } from '../services/widget.service';
 
 /**
  * The add-device flow shared by the menu, the dashboard and the device page: type chooser, then
@@ -14,6 +15,7 @@ import { OverlayControllersService } from '../services/overlay-controllers.servi
 export class DeviceCreateHelperService {
   private readonly api = inject(ApiService);
   private readonly controllers = inject(OverlayControllersService);
+  private readonly widget = inject(WidgetService);
 
   async createDevice(): Promise<Device | undefined> {
     const translate = this.api.translate;
@@ -49,7 +51,7 @@ export class DeviceCreateHelperService {
     if (!vek.isSuccess(response)) return undefined;
     this.api.updateData(vek.data(response!) as UserData);
     storage.justCreated = name;
-    this.api.auth.updateWidget();
+    this.widget.update();
     // The server may have trimmed the name; look for either form.
     const device = storage.getSensorByName(name) ?? storage.getSensorByName(name.trim()) ?? undefined;
     // The new device's tab takes the marker; one left behind, with no device found, would open

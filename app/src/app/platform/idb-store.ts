@@ -1,9 +1,9 @@
 /** The part of the key-value store the app uses. */
 export interface KeyValueStore {
-  get(key: string): Promise<any>;
-  set(key: string, value: any): Promise<any>;
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
   /** Several keys at once, answered in the order asked; where missing, one get per key. */
-  getMany?(keys: readonly string[]): Promise<any[]>;
+  getMany?(keys: readonly string[]): Promise<unknown[]>;
 }
 
 /**
@@ -53,18 +53,18 @@ export class IdbKeyValueStore implements KeyValueStore {
     return new IdbKeyValueStore(db);
   }
 
-  async get(key: string): Promise<any> {
+  async get(key: string): Promise<unknown> {
     return (await this.getMany([key]))[0];
   }
 
   /** Several keys in one read-only transaction, answered in the order asked. */
-  getMany(keys: readonly string[]): Promise<any[]> {
+  getMany(keys: readonly string[]): Promise<unknown[]> {
     const store = this.db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
-    return Promise.all(keys.map((key) => request(store.get(key))));
+    return Promise.all(keys.map((key) => request<unknown>(store.get(key))));
   }
 
   /** Settles once the value is on disk; undefined is kept as null, as the old driver did. */
-  set(key: string, value: any): Promise<void> {
+  set(key: string, value: unknown): Promise<void> {
     return new Promise((resolve, reject) => {
       const tx = this.db.transaction(STORE_NAME, 'readwrite');
       tx.objectStore(STORE_NAME).put(value === undefined ? null : value, key);
@@ -79,12 +79,12 @@ export class IdbKeyValueStore implements KeyValueStore {
 export class LocalKeyValueStore implements KeyValueStore {
   constructor(private readonly storage: Storage) {}
 
-  async get(key: string): Promise<any> {
+  async get(key: string): Promise<unknown> {
     const text = this.storage.getItem(LOCAL_PREFIX + key);
     return text === null ? null : JSON.parse(text);
   }
 
-  async set(key: string, value: any): Promise<void> {
+  async set(key: string, value: unknown): Promise<void> {
     this.storage.setItem(LOCAL_PREFIX + key, JSON.stringify(value === undefined ? null : value));
   }
 }

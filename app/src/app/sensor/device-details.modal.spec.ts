@@ -8,6 +8,7 @@ import { ColourPickerService } from '../services/colour-picker.service';
 import { CLIPBOARD } from '../platform/clipboard.token';
 import { FeedbackService } from '../services/feedback.service';
 import { DeviceDetailsModal } from './device-details.modal';
+import { WidgetService } from '../services/widget.service';
 
 const [noColour, black, blue] = DEFAULT_COLOURS;
 const answer = { status: 200, data: { user: { id: 1 }, data: { devices: [] } } };
@@ -33,7 +34,7 @@ function render(
     },
     theme: { isDarkMode: () => false },
     translate: { getCurrentLanguage: () => 'en', textFromCache: (k: string) => k },
-    auth: { updateWidget: vi.fn() },
+    widget: { update: vi.fn() },
     updateData: vi.fn(),
     refreshTabs: vi.fn(),
   };
@@ -47,6 +48,7 @@ function render(
       { provide: ColourPickerService, useValue: { pick: vi.fn(async () => options.picked) } },
       { provide: CLIPBOARD, useValue: clipboard },
       { provide: FeedbackService, useValue: api.feedback },
+      { provide: WidgetService, useValue: api.widget },
     ],
   });
   const fixture = TestBed.createComponent(DeviceDetailsModal);
@@ -90,7 +92,7 @@ describe('DeviceDetailsModal', () => {
     expect(api.vek.call).toHaveBeenCalledWith('update', { rename: '  ', colour: noColour }, modal.spindel);
     expect(api.feedback.translateShowLoading).toHaveBeenCalledWith('UPDATING', true);
     expect(api.updateData).toHaveBeenCalledWith(answer);
-    expect(api.auth.updateWidget).toHaveBeenCalled();
+    expect(api.widget.update).toHaveBeenCalled();
     expect(api.refreshTabs).not.toHaveBeenCalled();
     expect(modals.dismiss).toHaveBeenCalled();
   });
@@ -118,7 +120,7 @@ describe('DeviceDetailsModal', () => {
     expect(api.feedback.translateShowLoading).toHaveBeenCalledWith('DELETING', true);
     expect(api.vek.call).toHaveBeenCalledWith('update', body, spindel);
     expect(api.updateData).toHaveBeenCalled();
-    expect(api.auth.updateWidget).toHaveBeenCalled();
+    expect(api.widget.update).toHaveBeenCalled();
     expect(api.refreshTabs).toHaveBeenCalledTimes(announces ? 1 : 0);
     expect(modals.dismiss).toHaveBeenCalled();
   });

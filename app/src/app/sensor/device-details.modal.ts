@@ -20,7 +20,8 @@ import { ColourEntry, ColourTable, Device, UserData } from '../core/account.mode
 import { API_UPDATE, ApiService } from '../core/api.service';
 import { ColourPickerService } from '../services/colour-picker.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
-import { CopyFieldComponent } from './copy-field.component';
+import { WidgetService } from '../services/widget.service';
+import { CopyFieldComponent } from '../services/copy-field.component';
 import { JsonComponent } from './json.component';
 
 /** The colour the dialog opens with: the device's own entry of the table, else the table's first. */
@@ -64,6 +65,7 @@ export class DeviceDetailsModal implements OnInit {
   private readonly api = inject(ApiService);
   private readonly modals = inject(ModalController);
   private readonly colourPicker = inject(ColourPickerService);
+  private readonly widget = inject(WidgetService);
 
   /** The device, read once when the dialog opens. */
   @Input() spindel!: Device;
@@ -135,7 +137,7 @@ export class DeviceDetailsModal implements OnInit {
     await feedback.dismissLoading();
     if (!vek.isSuccess(response)) return;
     this.api.updateData(vek.data(response!) as UserData);
-    this.api.auth.updateWidget();
+    this.widget.update();
     if (announce) this.api.refreshTabs(this.spindel);
     this.dismiss();
   }

@@ -3,7 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
 import { ApiService } from '../core/api.service';
 import { ReplacePipe } from '../services/replace.pipe';
-import { CopyFieldComponent } from './copy-field.component';
+import { CopyFieldComponent } from '../services/copy-field.component';
 import { JsonComponent } from './json.component';
 
 /** What to configure on the device: upload address, token and, for custom devices, field names. */

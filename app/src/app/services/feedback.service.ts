@@ -2,7 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import type { AlertInput } from '@ionic/angular';
 import { OverlayControllersService } from './overlay-controllers.service';
 import { TranslationService } from './translation.service';
+import type { DialogHost, DialogSpec } from './dialog.model';
 import { ChoiceSelector, TextSelector } from './selectors';
+
+export type { DialogButton, DialogSpec } from './dialog.model';
 
 export const YES = 2;
 export const NO = 1;
@@ -18,27 +21,11 @@ export interface ChooseOption {
 }
 
 /**
- * One button of a dialog and the answer it completes the dialog with. No button carries the
- * "cancel" role: the toolkit would run that button's handler on a tap beside the dialog.
- */
-export interface DialogButton<T> {
-  text: string;
-  answer: (data: any) => T;
-}
-
-export interface DialogSpec<T> {
-  header: string;
-  message?: string;
-  inputs?: AlertInput[];
-  buttons: DialogButton<T>[];
-}
-
-/**
  * Busy indicator, toasts and the small question dialogs. A dialog closed without one of its
  * buttons (backdrop, back button) never completes, so the caller's following steps do not run.
  */
 @Injectable({ providedIn: 'root' })
-export class FeedbackService {
+export class FeedbackService implements DialogHost {
   private readonly controllers = inject(OverlayControllersService);
   private readonly translate = inject(TranslationService);
 

@@ -1,5 +1,5 @@
 import type { AlertInput } from '@ionic/angular';
-import type { DialogButton, FeedbackService } from './feedback.service';
+import type { DialogButton, DialogHost } from './dialog.model';
 import type { TranslationService } from './translation.service';
 
 /** An extra button of a selector dialog, completing it with `value`. */
@@ -36,7 +36,7 @@ export class TextSelector {
   value = '';
   buttons: SelectorButton[] = [];
 
-  constructor(private readonly feedback: FeedbackService) {}
+  constructor(private readonly feedback: DialogHost) {}
 
   async select(translate: TranslationService): Promise<unknown> {
     const header = await translate.text(this.title);
@@ -65,7 +65,7 @@ export class ChoiceSelector {
   choices: SelectorChoice[] = [];
   buttons: SelectorButton[] = [];
 
-  constructor(private readonly feedback: FeedbackService) {}
+  constructor(private readonly feedback: DialogHost) {}
 
   async choose(translate: TranslationService): Promise<unknown> {
     const header = await translate.text(this.title);

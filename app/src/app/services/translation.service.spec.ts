@@ -7,7 +7,7 @@ import {
   provideTranslateService,
 } from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
-import { AuthService } from '../core/auth.service';
+import { LUMVEK } from '../core/lumvek.plugin';
 import { SYSTEM_LANGUAGE_TAG } from '../platform/platform.tokens';
 import { PRELOAD, TranslationService, WIDGET_TEXTS } from './translation.service';
 
@@ -37,15 +37,15 @@ class FakeLoader implements TranslateLoader {
 
 function setup(systemTag = 'en-GB') {
   FakeLoader.requested = [];
-  const widget = { updateWidgetLanguage: vi.fn() };
+  const companion = { language: vi.fn(async (_: { data: string }) => ({ value: '' })) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'en', lang: 'en', loader: provideTranslateLoader(FakeLoader) }),
-      { provide: AuthService, useValue: widget },
+      { provide: LUMVEK, useValue: companion },
       { provide: SYSTEM_LANGUAGE_TAG, useValue: () => systemTag },
     ],
   });
-  return { service: TestBed.inject(TranslationService), widget, document: TestBed.inject(DOCUMENT) };
+  return { service: TestBed.inject(TranslationService), companion, document: TestBed.inject(DOCUMENT) };
 }
 
 describe('TranslationService text cache', () => {
@@ -89,23 +89,23 @@ describe('TranslationService preload and init', () => {
   });
 
   it('switches to the stored user language, falls back to English per key, and tells the widget', async () => {
-    const { service, widget, document } = setup();
+    const { service, companion, document } = setup();
     await service.init({ language: 'de' });
     expect(service.getCurrentLanguage()).toBe('de');
     expect(document.documentElement.lang).toBe('de');
     expect(service.textFromCache('YES')).toBe('Ja');
     expect(service.textFromCache('NO')).toBe('No');
     expect(service.textFromCache('DATETIME.DAYS_AGO')).toBe('vor {{ value }} Tagen');
-    expect(widget.updateWidgetLanguage).toHaveBeenCalledTimes(1);
+    expect(companion.language).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing when the language is already current', async () => {
-    const { service, widget } = setup();
+    const { service, companion } = setup();
     await service.text('YES');
     await service.setLanguage('en');
     await service.setLanguage('');
     expect(service.cache.size).toBe(1);
-    expect(widget.updateWidgetLanguage).not.toHaveBeenCalled();
+    expect(companion.language).not.toHaveBeenCalled();
   });
 
   it('keeps the current language when the new file cannot be read', async () => {
@@ -122,7 +122,7 @@ describe('TranslationService preload and init', () => {
   });
 
   it('changes nothing for a language without a file, and does not try it again on the next visit', async () => {
-    const { service, widget, document } = setup('es-ES');
+    const { service, companion, document } = setup('es-ES');
     await service.init(null);
     document.documentElement.lang = 'en';
     const cached = new Map(service.cache);
@@ -141,13 +141,13 @@ describe('TranslationService preload and init', () => {
     expect(service.dateFormat).toBe('yyyy-MM-dd HH:mm');
     expect(service.cache).toEqual(cached);
     expect(preload).not.toHaveBeenCalled();
-    expect(widget.updateWidgetLanguage).not.toHaveBeenCalled();
+    expect(companion.language).not.toHaveBeenCalled();
   });
 
   it('sends all fifteen widget texts, with the product name swapped in', async () => {
-    const { service, widget } = setup();
+    const { service, companion } = setup();
     await service.updateWidgetLanguage();
-    const record = widget.updateWidgetLanguage.mock.calls[0][0];
+    const record = JSON.parse(companion.language.mock.calls[0][0].data) as Record<string, string>;
     expect(Object.keys(record)).toEqual(WIDGET_TEXTS.map(([entry]) => entry));
     expect(record['no-devices-msg']).toBe('Please create a device in Lumvek first, Lumvek!');
     expect(record['abv']).toBe('ABBREVIATION.ABV');

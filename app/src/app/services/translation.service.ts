@@ -1,9 +1,8 @@
-import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { SYSTEM_LANGUAGE_TAG } from '../platform/platform.tokens';
-import type { WidgetTextRecord } from '../core/lumvek.plugin';
-import { AuthService } from '../core/auth.service';
+import { LUMVEK, ignoreCompanionFailure, type WidgetTextRecord } from '../core/lumvek.plugin';
 
 export type TextParams = Record<string, unknown>;
 
@@ -73,7 +72,7 @@ export const WIDGET_TEXTS: readonly (readonly [string, string])[] = [
 @Injectable({ providedIn: 'root' })
 export class TranslationService {
   private readonly ngx = inject(TranslateService);
-  private readonly injector = inject(Injector);
+  private readonly companion = inject(LUMVEK);
   private readonly document = inject(DOCUMENT);
   private readonly systemTag = inject(SYSTEM_LANGUAGE_TAG);
 
@@ -166,7 +165,6 @@ export class TranslationService {
       if (key === 'WIDGET.NO_DEVICES_MSG') value = value.replace(/Hopvek/g, 'Lumvek');
       record[entry] = value;
     }
-    // Resolved at call time: the session service stands on services that stand on this one.
-    this.injector.get(AuthService).updateWidgetLanguage(record);
+    ignoreCompanionFailure(() => this.companion.language({ data: JSON.stringify(record) }));
   }
 }

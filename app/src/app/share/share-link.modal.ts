@@ -8,7 +8,7 @@ import { linkOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { ShareLink } from '../core/account.model';
 import { StorageService } from '../core/storage.service';
 import { VekService } from '../core/vek.service';
-import { CopyFieldComponent } from '../sensor/copy-field.component';
+import { CopyFieldComponent } from '../services/copy-field.component';
 import { FeedbackService } from '../services/feedback.service';
 import { LocaleUppercasePipe } from '../services/locale-uppercase.pipe';
 import { ExpiryState, expiryState } from './share-expiry';

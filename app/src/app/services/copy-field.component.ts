@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { copyOutline } from 'ionicons/icons';
-import { CopyTextService } from '../services/copy-text.service';
+import { CopyTextService } from './copy-text.service';
 
 /** A read-only value the user copies with the button beside it (upload addresses, device token, share link). */
 @Component({
