@@ -112,8 +112,9 @@ describe('HomePage', () => {
     const [k, c] = rows;
     expect(text(k.querySelector('.device-since'))).toBe('2 minutes ago');
     expect(text(k.querySelector('.device-temperature'))).toBe('21.5°C');
-    expect(k.querySelector('.device-humidity')).toBeNull();
-    expect((k.querySelector('.name-col') as HTMLElement).style.getPropertyValue('--size')).toBe('8');
+    // a humidity of 0 is a reading, shown as such
+    expect(text(k.querySelector('.device-humidity'))).toBe('0%');
+    expect((k.querySelector('.name-col') as HTMLElement).style.getPropertyValue('--size')).toBe('6');
     expect((k.querySelector('.dot') as HTMLElement).style.backgroundColor).toBe('rgb(23, 39, 198)');
     expect(text(c.querySelector('.device-since'))).toBe('');
     expect(c.querySelectorAll('.value').length).toBe(0);

@@ -139,6 +139,21 @@ describe('SensorComponent', () => {
     expect(root.querySelector('notifications #events-empty')).not.toBeNull();
   });
 
+  it('lists the newest readings under Latest, an excluded one in grey and a 0 as a value', () => {
+    const { root, fixture } = render([
+      { ts: new Date(), temperature: 0, humidity: 40 },
+      { ts: new Date(), temperature: 85, humidity: 0, ignore: true },
+      { ts: new Date(), temperature: 20.5, humidity: 41 },
+    ]);
+    (root.querySelector('#section-latest ion-button') as HTMLElement).click();
+    fixture.detectChanges();
+    const rows = Array.from(root.querySelectorAll('latest .latest-row'));
+    const cells = (selector: string) => rows.map((row) => row.querySelector(selector)?.textContent?.trim());
+    expect(cells('.latest-temperature')).toEqual(['0.00°C', '85.00°C', '20.50°C']);
+    expect(cells('.latest-humidity')).toEqual(['40%', '0%', '41%']);
+    expect(rows.map((row) => row.classList.contains('ignored'))).toEqual([false, true, false]);
+  });
+
   it('opens the Setup section once for the device just created', () => {
     const { root, storage } = render([{ temperature: 20 }], { justCreated: 'Kitchen' });
     expect(root.querySelector('setup')).not.toBeNull();
