@@ -283,7 +283,7 @@ test('a spike is found in the raw data, excluded, exported and included again', 
   await expect.poll(() => drawnPixels(canvas)).toBeGreaterThan(500);
   await expect.poll(() => lineHeight(canvas, '#1727c6')).toBeLessThan(withSpike - 0.1);
 
-  // The page again, with the side menu's Sensors entry lit; the export holds the rows below the screen's.
+  // The page again, with the side menu's Sensors entry lit; the export holds every reading, newest first.
   await page.setViewportSize(DESKTOP);
   await sensor.locator('#latest-more-data').click();
   await expect(rows).toHaveCount(60);
@@ -294,7 +294,8 @@ test('a spike is found in the raw data, excluded, exported and included again', 
   const file = readFileSync(await (await download).path(), 'utf8');
   const lines = file.trim().split(/\r\n/);
   expect(lines[0]).toContain('excluded');
-  expect(lines).toHaveLength(1 + 60);
+  expect(lines).toHaveLength(1 + 120);
+  expect(lines[1]).toContain(',20,');
   const spikeLine = lines.find((line) => line.includes(',61.25,'));
   expect(spikeLine?.endsWith(',1')).toBe(true);
   expect(lines.filter((line) => line.endsWith(',1'))).toHaveLength(1);

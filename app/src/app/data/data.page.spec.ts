@@ -222,11 +222,11 @@ describe('DataPage', () => {
     expect(root.querySelector('[id="data-row-1"]')?.classList).not.toContain('marked');
   });
 
-  it('exports from the header icon with the id of the last listed reading', async () => {
+  it('exports every reading of the device from the header icon, the rows on screen included', async () => {
     const { opened, events, api, device, page } = render({ stored: [reading(3)], pages: [[reading(2)]] });
     await opened;
     events.fire('download-more-data');
-    expect(api.exportData).toHaveBeenCalledWith(device, 2);
+    expect(api.exportData).toHaveBeenCalledExactlyOnceWith(device);
     page.ionViewWillLeave();
     events.fire('download-more-data');
     expect(api.exportData).toHaveBeenCalledTimes(1);
