@@ -118,7 +118,7 @@ function asDate(ts: ChartPoint['ts']): Date {
 
 /** A series whose points lie closer together than this share of the chart's span is drawn as points. */
 export const LONE_POINTS_SHARE = 0.01;
-export const LONE_POINT_RADIUS = 3;
+export const LONE_POINT_RADIUS = 4;
 
 /**
  * Appends every row that carries a series' key to that series; a missing value (null on the wire)
