@@ -1,6 +1,6 @@
 // Runs in the browser: the bench's dashboard record, a fresh canvas, the bitmap probe.
 import type { DashboardChart } from '../app/src/app/core/account.model';
-import { chartPixelRatio, NO_VALUE } from '../app/src/app/charts/chart-series';
+import { chartPixelRatio } from '../app/src/app/charts/chart-series';
 
 export const STREAMS = [
   { type: 'temperature', label: 'Temperature', suffix: '°C', key: 't' },
@@ -20,8 +20,7 @@ export function makeRecord(devices: number, rows: number, stepMinutes: number): 
   const first = Date.now() - rows * stepMinutes * 60_000;
   const data = Array.from({ length: rows }, (_, r) => {
     const x = r * stepMinutes;
-    const at = (i: number, base: number, swing: number) =>
-      r % 97 === i ? NO_VALUE : base + swing * Math.sin(r / 20 + i);
+    const at = (i: number, base: number, swing: number) => (r % 97 === i ? null : base + swing * Math.sin(r / 20 + i));
     return {
       ts: new Date(first + x * 60_000),
       x,

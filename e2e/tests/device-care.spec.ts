@@ -283,7 +283,7 @@ test('a spike is found in the raw data, excluded, exported and included again', 
   await expect.poll(() => drawnPixels(canvas)).toBeGreaterThan(500);
   await expect.poll(() => lineHeight(canvas, '#1727c6')).toBeLessThan(withSpike - 0.1);
 
-  // The page again, with the side menu's Sensors entry lit; the export holds the rows below the screen's.
+  // The page again, with the side menu's Sensors entry lit; the export holds every reading, newest first.
   await page.setViewportSize(DESKTOP);
   await sensor.locator('#latest-more-data').click();
   await expect(rows).toHaveCount(60);
@@ -294,7 +294,8 @@ test('a spike is found in the raw data, excluded, exported and included again', 
   const file = readFileSync(await (await download).path(), 'utf8');
   const lines = file.trim().split(/\r\n/);
   expect(lines[0]).toContain('excluded');
-  expect(lines).toHaveLength(1 + 60);
+  expect(lines).toHaveLength(1 + 120);
+  expect(lines[1]).toContain(',20,');
   const spikeLine = lines.find((line) => line.includes(',61.25,'));
   expect(spikeLine?.endsWith(',1')).toBe(true);
   expect(lines.filter((line) => line.endsWith(',1'))).toHaveLength(1);
@@ -327,4 +328,144 @@ test('a spike is found in the raw data, excluded, exported and included again', 
     await expect(rows).toHaveCount(60);
     await rows.nth(2).locator('.state').click();
   });
+});
+
+/** Pixels of a line colour ("#rrggbb") below the legend, in the chart's own area. */
+async function plotPixels(canvas: Locator, colour: string): Promise<number> {
+  return canvas.evaluate((element: HTMLCanvasElement, hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const top = Math.floor(element.height * 0.2);
+    const { data } = element.getContext('2d')!.getImageData(0, top, element.width, element.height - top);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 60) count++;
+    }
+    return count;
+  }, colour);
+}
+
+async function colour(request: APIRequestContext, url: string, account: Account, device: Made, id: string) {
+  const user = account.userData.user;
+  const body = await callApi(request, url, 'update', {
+    username: user.username,
+    token: user.token,
+    spindel: device,
+    colour: { id },
+  });
+  expect(body.status, body.message).toBe(200);
+}
+
+const BLUE = '#1727c6';
+const BLUE_DARK = '#52acff';
+const RED = '#d50000';
+const GREEN = '#3b733d';
+
+test('the graph follows its device: renamed and recoloured at once, and gone with it when deleted', async ({
+  page,
+  request,
+  server,
+  register,
+}) => {
+  const account = await register();
+  const kitchen = await makeDevice(request, server.url, account, 'Kitchen');
+  const cellar = await makeDevice(request, server.url, account, 'Cellar');
+  await colour(request, server.url, account, kitchen, 'BLUE');
+  await colour(request, server.url, account, cellar, 'RED');
+  await feed(request, server.url, kitchen, [19, 19.5, 20, 20.5]);
+  await feed(request, server.url, cellar, [12, 12.5, 12.25, 13]);
+
+  await page.goto('/');
+  await signIn(page, account.username, account.password);
+  const sensor = await openDevice(page, 'Kitchen');
+  const graph = sensor.locator(`#canvas-${kitchen.id}`);
+  await expect(graph).toHaveAttribute('aria-label', 'Kitchen');
+  await expect.poll(() => plotPixels(graph, BLUE)).toBeGreaterThan(200);
+
+  // Renamed and recoloured: the graph shows both as soon as the dialog has closed, no period change needed.
+  await sensor.locator('#sensor-edit').click();
+  const dialog = page.locator('device-details');
+  await fillField(page, 'details-name', 'Larder');
+  await dialog.locator('#details-colour').click();
+  await page.locator('#colour-GREEN').click();
+  await dialog.locator('#details-save').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(graph).toHaveAttribute('aria-label', 'Larder', { timeout: 2_000 });
+  await expect.poll(() => plotPixels(graph, GREEN), { timeout: 2_000 }).toBeGreaterThan(200);
+  expect(await plotPixels(graph, BLUE)).toBe(0);
+
+  // Deleted: the remaining device's graph takes its place at once, and the address names that device.
+  await sensor.locator('#sensor-edit').click();
+  await dialog.locator('#details-delete-device').click();
+  await answerAlert(page, 'Yes');
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/sensor/${cellar.id}$`), { timeout: 2_000 });
+  const left = sensor.locator(`#canvas-${cellar.id}`);
+  await expect(left).toHaveAttribute('aria-label', 'Cellar', { timeout: 2_000 });
+  await expect.poll(() => plotPixels(left, RED), { timeout: 2_000 }).toBeGreaterThan(200);
+  expect(await plotPixels(left, GREEN)).toBe(0);
+  await page.reload();
+  await expect(sensor.locator('#tab-0')).toHaveText('Cellar');
+});
+
+test('a lone reading is drawn as a point, and a period without readings says so', async ({
+  page,
+  request,
+  server,
+  register,
+}) => {
+  test.setTimeout(120_000);
+  const account = await register();
+  const lone = await makeDevice(request, server.url, account, 'Lone');
+  await colour(request, server.url, account, lone, 'BLUE');
+  await feed(request, server.url, lone, [21]);
+
+  await page.goto('/');
+  await signIn(page, account.username, account.password);
+  const dashboard = page.locator('#canvas-dashboard');
+  await expect(page.locator('#home-chart-hint')).toHaveCount(0);
+  await expect.poll(() => plotPixels(dashboard, BLUE)).toBeGreaterThan(100);
+  const sensor = await openDevice(page, 'Lone');
+  const graph = sensor.locator(`#canvas-${lone.id}`);
+  await expect.poll(() => plotPixels(graph, BLUE)).toBeGreaterThan(100);
+  await shootAll(page, 'graph-lone-reading', async () => {
+    // the dark theme draws the device's dark shade
+    await expect
+      .poll(async () => (await plotPixels(graph, BLUE)) + (await plotPixels(graph, BLUE_DARK)))
+      .toBeGreaterThan(100);
+  });
+
+  // Readings of two days ago only: the day says so, the week shows them.
+  await page.goBack();
+  const old = await makeDevice(request, server.url, account, 'Old');
+  const user = account.userData.user;
+  await callApi(request, server.url, 'update', {
+    username: user.username,
+    token: user.token,
+    spindel: lone,
+    delete: true,
+  });
+  for (const hoursAgo of [50, 49]) {
+    const ts = new Date(Date.now() - hoursAgo * 3_600_000).toISOString();
+    const answer = await request.post(`${server.url}/api/json/${old.webhook}`, { data: { temperature: 4, ts } });
+    expect(answer.status(), await answer.text()).toBe(200);
+  }
+  await page.reload();
+  await expect(page.locator('app-home .device-row')).toHaveCount(1);
+  await page.locator('app-home #home-period-d').click();
+  await expect(page.locator('#home-chart-hint')).toHaveText('No readings in this period');
+  await expect(page.locator('#canvas-dashboard')).toBeHidden();
+  await shootAll(page, 'home-period-without-readings', async () => {
+    await expect(page.locator('#home-chart-hint')).toBeVisible();
+  });
+  // The device's own graph says so too, above the period buttons that bring its readings back.
+  const oldTab = await openDevice(page, 'Old');
+  await expect(oldTab.locator('#sensor-chart-hint')).toHaveText('No readings in this period');
+  await expect(oldTab.locator(`#canvas-${old.id}`)).toBeHidden();
+  await screenshot(page, 'graph-period-without-readings-phone-light');
+  await oldTab.locator('#sensor-period-2').click();
+  await expect(oldTab.locator('#sensor-chart-hint')).toHaveCount(0);
+  await expect(oldTab.locator(`#canvas-${old.id}`)).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('#home-chart-hint')).toHaveCount(0);
+  await expect(page.locator('#canvas-dashboard')).toBeVisible();
 });

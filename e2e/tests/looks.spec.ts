@@ -79,6 +79,8 @@ test.describe('looks', () => {
     await deviceWithReading(request, server.url, account);
     await start(page, account);
     await page.locator('app-home .device-row', { hasText: 'Porch' }).click();
+    // Reloading before the tap has landed would reload the dashboard.
+    await expect(page).toHaveURL(/\/sensor\/\d+$/);
     const sensorPage = page.locator('app-sensor');
     for (const { size, scheme } of LOOKS) {
       await lookAs(page, size, scheme);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { COLOURS } from '../src/devices/colours.js';
-import { BUCKETS, buildChartSeries, NO_VALUE, type BucketStats, type ChartDevice } from '../src/chart/chart-series.js';
+import { BUCKETS, buildChartSeries, type BucketStats, type ChartDevice } from '../src/chart/chart-series.js';
 
 const palette = COLOURS.values.filter((c) => !c.noValue);
 const blue = COLOURS.values.find((c) => c.id === 'BLUE')!;
@@ -19,7 +19,7 @@ function bucket(deviceId: number, b: number, values: BucketStats['values'], t0 =
 const flat = (v: number) => ({ min: v, max: v, avg: v });
 
 describe('chart series', () => {
-  test('one group per device with data, one stream per quantity it sends, -99 where a value is missing', () => {
+  test('one group per device with data, one stream per quantity it sends, null where a value is missing', () => {
     const chart = buildChartSeries(
       [device(1), device(2), device(3)],
       [bucket(1, 0, { temperature: flat(20) }), bucket(3, 1, { temperature: flat(18), humidity: flat(55) })],
@@ -43,8 +43,8 @@ describe('chart series', () => {
     assert.deepEqual(
       chart.data.map((r) => [r.x, r.temperature, r.humidity]),
       [
-        [0, [20, NO_VALUE], [NO_VALUE, NO_VALUE]],
-        [10, [NO_VALUE, 18], [NO_VALUE, 55]],
+        [0, [20, null], [null, null]],
+        [10, [null, 18], [null, 55]],
       ],
     );
     assert.equal(chart.data[0].ts, new Date(0).toISOString());
@@ -58,6 +58,39 @@ describe('chart series', () => {
     });
     assert.equal(chart.data[0].temperature![0], 68);
     assert.equal(chart.sensors[0].streams[0].suffix, '°F');
+  });
+
+  test('any value is a value, however far below zero, in both chart kinds', () => {
+    const cases: [string, number, 'C' | 'F', number][] = [
+      ['zero', 0, 'C', 0],
+      ['the old "no value" mark itself', -99, 'C', -99],
+      ['below it', -99.5, 'C', -99.5],
+      ['a -80 °C freezer shown in °F', -80, 'F', -112],
+      ['far below', -1000, 'C', -1000],
+    ];
+    for (const [what, celsius, unit, shown] of cases) {
+      for (const smooth of [false, true]) {
+        const chart = buildChartSeries(
+          [device(1), device(2)],
+          [bucket(1, 0, { temperature: flat(celsius) }), bucket(2, 1, { humidity: flat(0) })],
+          { unit, smooth, palette },
+        );
+        assert.deepEqual(
+          chart.data.map((r) => [r.temperature, r.humidity]),
+          [
+            [
+              [shown, null],
+              [null, null],
+            ],
+            [
+              [null, null],
+              [null, 0],
+            ],
+          ],
+          `${what}, smooth ${smooth}`,
+        );
+      }
+    }
   });
 
   test('unsmoothed, a slice keeps both its minimum and maximum, in the order of the trend', () => {

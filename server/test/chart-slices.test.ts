@@ -61,7 +61,7 @@ for (const dialect of dialects()) {
       await call(server, 'settings', { username: user.username, token: user.token, smooth: false });
     }
     const temperatures = (chart: any) =>
-      chart.data.map((row: any) => row.temperature[0]).filter((t: number) => t !== -99);
+      chart.data.map((row: any) => row.temperature[0]).filter((t: number | null) => t !== null);
     const spikeId = async () =>
       (
         await server.db

@@ -23,8 +23,6 @@ import { VALUE_KEYS, type ValueKey } from '../readings/values.js';
  */
 export const BUCKETS = 500;
 export const SMOOTH_RADIUS = 2;
-/** What a row holds where a series has no value. */
-export const NO_VALUE = -99;
 
 export interface ValueStats {
   min: number;
@@ -64,7 +62,8 @@ export interface ChartSensor {
   streams: ChartStream[];
 }
 
-export type ChartRow = { ts: string; x: number } & Partial<Record<ValueKey, number[]>>;
+/** A value list holds null where its device has no value in the row: any number is a real value. */
+export type ChartRow = { ts: string; x: number } & Partial<Record<ValueKey, (number | null)[]>>;
 
 export interface DashboardChart {
   sensors: ChartSensor[];
@@ -223,7 +222,8 @@ export function buildChartSeries(
   const cells: Float64Array[] = [];
   const newRow = (ts: number) => {
     times.push(ts);
-    const row = new Float64Array(keys.length * width).fill(NO_VALUE);
+    // NaN marks a cell without a value; it goes on the wire as null.
+    const row = new Float64Array(keys.length * width).fill(NaN);
     cells.push(row);
     return row;
   };
@@ -274,8 +274,11 @@ export function buildChartSeries(
     const row: ChartRow = { ts: new Date(times[r]).toISOString(), x: round((times[r] - origin) / 60000, 2) };
     const cell = cells[r];
     for (let k = 0; k < keys.length; k++) {
-      const values = new Array<number>(width);
-      for (let j = 0; j < width; j++) values[j] = cell[k * width + j];
+      const values = new Array<number | null>(width);
+      for (let j = 0; j < width; j++) {
+        const value = cell[k * width + j];
+        values[j] = Number.isNaN(value) ? null : value;
+      }
       row[keys[k]] = values;
     }
     data[r] = row;

@@ -77,12 +77,13 @@ export async function loadPublicView(
     const own = COLOURS.values.find((c) => c.id === row.colour_id && !c.noValue) ?? PALETTE[i % PALETTE.length];
     const reading = newest[i];
     const values: PublicValue[] = [];
-    if (reading?.temperature) {
+    // A stored 0 is a reading; only a missing value is left out.
+    if (reading && reading.temperature !== null) {
       const t = temperatureForUser(reading.temperature, row.temp_offset, unit);
       values.push({ key: 'temperature', text: short(t) + (unit === 'F' ? '°F' : '°C') });
     }
-    if (reading?.humidity) values.push({ key: 'humidity', text: short(reading.humidity) + '%' });
-    if (reading?.pressure) values.push({ key: 'pressure', text: short(reading.pressure) + ' bar' });
+    if (reading && reading.humidity !== null) values.push({ key: 'humidity', text: short(reading.humidity) + '%' });
+    if (reading && reading.pressure !== null) values.push({ key: 'pressure', text: short(reading.pressure) + ' bar' });
     return {
       name: row.name,
       light: line?.light ?? own.colour,

@@ -102,6 +102,9 @@ export class ChartApiService {
     canvas.style.display = '';
     const ratio = chartPixelRatio(size.width, size.height);
     const chart = new lib.Chart(canvas, this.config(record, series, ratio, sensorIndex));
+    // What the legend shows, for those who cannot see the canvas.
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', series.map((s) => s.label).join(', '));
     performance.mark(CHART_DRAWN_MARK);
     this.api.vek.chartDrawn.set(true);
     return chart;

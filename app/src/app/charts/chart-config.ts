@@ -14,6 +14,8 @@ export const DARK_BACKGROUND = '#121212';
 const DARK_TEXT = '#E1E1E1';
 const DARK_GRID = '#3B3B3B';
 const LIGHT_GRID = '#ededed';
+/** Minutes shown either side of a chart's only row. */
+const LONE_ROW_MINUTES = 10;
 
 export type LumvekChartConfig = ChartConfiguration<'line', ChartSeries['data']>;
 
@@ -134,8 +136,9 @@ export function lineChartConfig(
       scales: {
         x: {
           type: 'linear',
-          min: 0,
-          max: last > 0 ? last : undefined,
+          // A chart of one moment (one row) puts it in the middle, with its time under it.
+          min: last > 0 ? 0 : -LONE_ROW_MINUTES,
+          max: last > 0 ? last : LONE_ROW_MINUTES,
           grid: { color: grid },
           ticks: {
             stepSize: tickStep(last),

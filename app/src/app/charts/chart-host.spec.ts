@@ -91,16 +91,29 @@ describe('ChartHost', () => {
   });
 
   it('throws away a build overtaken by a newer one, and destroys its chart and listeners with its owner', async () => {
-    const { host, charts, listeners } = setup();
+    const { host, build, charts, listeners } = setup();
+    // The first build finishes last: its chart must not replace the newer one.
+    let finishFirst: () => void = () => undefined;
+    build.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (finishFirst = resolve));
+      const chart = { destroy: vi.fn() };
+      charts.push(chart);
+      return chart as unknown as LumvekChart;
+    });
     const first = host.drawNow();
     const second = host.drawNow();
-    await Promise.all([first, second]);
-    expect(charts[0].destroy).toHaveBeenCalled();
-    expect(host.current()).toBe(charts[1]);
+    await second;
+    expect(host.current()).toBe(charts[0]);
+    finishFirst();
+    await first;
+    const [newer, overtaken] = charts;
+    expect(overtaken.destroy).toHaveBeenCalled();
+    expect(newer.destroy).not.toHaveBeenCalled();
+    expect(host.current()).toBe(newer);
     host.followWindow(true);
     host.redraw();
     TestBed.resetTestingModule();
-    expect(charts[1].destroy).toHaveBeenCalled();
+    expect(newer.destroy).toHaveBeenCalled();
     expect(listeners.resize).toHaveLength(0);
     expect(listeners.orientation).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(200);

@@ -110,19 +110,20 @@ describe("one device's series", () => {
     expect(kindsOf(rec).size).toBe(3);
     expect(makeSeries(rec, 2, false, 2).map((s) => s.label)).toEqual(['Shed']);
 
-    const rows = [{ ts: t0, x: 0, p: [1.01, -99, -99], t: [-99, 20.5, 7], h: [-99, 55, -99] }];
+    const rows = [{ ts: t0, x: 0, p: [1.01, null, null], t: [null, 20.5, 7], h: [null, 55, null] }];
     fillSeries(series, rows);
     expect(series.map((s) => s.data)).toEqual([[{ x: 0, y: 20.5 }], [{ x: 0, y: 55 }]]);
   });
 });
 
 describe('fillSeries', () => {
-  it('adds a point and a time per row carrying the key; −99 and missing values are gaps', () => {
+  it('adds a point and a time per row carrying the key; null and missing values are gaps, every number is drawn', () => {
     const rows = [
-      { ts: t0, x: 0, t: [20, -99] },
-      { ts: new Date(t0.getTime() + 60000), x: 1, t: [-98.5, 5] },
+      { ts: t0, x: 0, t: [20, null] },
+      { ts: new Date(t0.getTime() + 60000), x: 1, t: [-99, 5] },
       { ts: new Date(t0.getTime() + 120000), x: 2, h: [50] },
-      { ts: new Date(t0.getTime() + 180000).toISOString(), x: 3, t: [-120] },
+      { ts: new Date(t0.getTime() + 180000).toISOString(), x: 3, t: [-112] },
+      { ts: new Date(t0.getTime() + 240000).toISOString(), x: 4, t: [0, 'n/a'] },
     ];
     const series = makeSeries(
       record([sensor(1, 'A', [stream('temp', 't'), stream('hum', 'h')]), sensor(2, 'B', [stream('temp', 't')])], rows),
@@ -131,18 +132,78 @@ describe('fillSeries', () => {
     const [aTemp, aHum, bTemp] = series;
     expect(aTemp.data).toEqual([
       { x: 0, y: 20 },
-      { x: 1, y: -98.5 },
-      { x: 3, y: null },
+      { x: 1, y: -99 },
+      { x: 3, y: -112 },
+      { x: 4, y: 0 },
     ]);
     expect(aHum.data).toEqual([{ x: 2, y: 50 }]);
     expect(bTemp.data).toEqual([
       { x: 0, y: null },
       { x: 1, y: 5 },
       { x: 3, y: null },
+      { x: 4, y: null },
     ]);
-    expect(aTemp.ts.map((d) => d.getTime() - t0.getTime())).toEqual([0, 60000, 180000]);
+    expect(aTemp.ts.map((d) => d.getTime() - t0.getTime())).toEqual([0, 60000, 180000, 240000]);
     expect(aHum.ts).toHaveLength(1);
     expect(aTemp.spanGaps).toBe(true);
+  });
+
+  // Rows of a day's chart, x in minutes; each case gives the one device's values by x.
+  it.each<[string, [number, number | null][], boolean]>([
+    ['a single reading', [[0, 21]], true],
+    [
+      'a single reading among gaps',
+      [
+        [0, null],
+        [700, 21],
+        [1440, null],
+      ],
+      true,
+    ],
+    [
+      'two readings in one slice of the day',
+      [
+        [0, null],
+        [700, 21],
+        [702, 22],
+        [1440, null],
+      ],
+      true,
+    ],
+    [
+      'readings across the day',
+      [
+        [0, 20],
+        [700, 21],
+        [1440, 22],
+      ],
+      false,
+    ],
+    [
+      'readings over a fifth of the day',
+      [
+        [0, null],
+        [1000, 20],
+        [1300, 22],
+        [1440, null],
+      ],
+      false,
+    ],
+    [
+      'no reading at all',
+      [
+        [0, null],
+        [1440, null],
+      ],
+      false,
+    ],
+  ])('%s: drawn as points is %s', (_what, values, points) => {
+    const rows = values.map(([x, t]) => ({ ts: new Date(t0.getTime() + x * 60000), x, t: [t] }));
+    const series = makeSeries(record([sensor(1, 'A', [stream('temp', 't')])], rows), 2);
+    fillSeries(series, rows);
+    expect(series[0].pointRadius > 0).toBe(points);
+    expect(series[0].pointHoverRadius > 0).toBe(points);
+    expect(series[0].pointBackgroundColor).toBe('#light1');
   });
 });
 

@@ -1,8 +1,5 @@
 import { ChartPoint, DashboardChart } from '../core/account.model';
 
-/** A stored value at or below this marks "no value in this row". */
-export const NO_VALUE = -99;
-
 export const FILL_COLOUR = 'rgba(151,187,205,0.2)';
 
 export type AxisId = 'L' | 'R' | 'H1';
@@ -23,6 +20,7 @@ export interface ChartSeries {
   yAxisID: AxisId;
   pointRadius: number;
   pointHoverRadius: number;
+  pointBackgroundColor: string;
   tension: number;
   fill: boolean;
   spanGaps: boolean;
@@ -99,6 +97,7 @@ export function makeSeries(
         yAxisID: axisForKind(kind),
         pointRadius: 0,
         pointHoverRadius: 0,
+        pointBackgroundColor: dark ? sensor.dark : sensor.light,
         tension: 0,
         fill: false,
         spanGaps: true,
@@ -117,7 +116,15 @@ function asDate(ts: ChartPoint['ts']): Date {
   return ts instanceof Date ? ts : new Date(ts);
 }
 
-/** Appends every row that carries a series' key to that series; missing or ≤ −99 values become gaps. */
+/** A series whose points lie closer together than this share of the chart's span is drawn as points. */
+export const LONE_POINTS_SHARE = 0.01;
+export const LONE_POINT_RADIUS = 4;
+
+/**
+ * Appends every row that carries a series' key to that series; a missing value (null on the wire)
+ * is a gap, and every number, however large or small, is drawn. Series too short to make a line
+ * (one reading, or readings within one time slice) get point markers.
+ */
 export function fillSeries(series: ChartSeries[], rows: ChartPoint[]): void {
   for (const row of rows) {
     // one Date per row, shared by its series: stored rows carry their time as text
@@ -127,9 +134,25 @@ export function fillSeries(series: ChartSeries[], rows: ChartPoint[]): void {
       if (values === undefined) continue;
       const value = Array.isArray(values) ? values[s.index] : undefined;
       s.ts.push((ts ??= asDate(row.ts)));
-      s.data.push({ x: row.x, y: typeof value === 'number' && value > NO_VALUE ? value : null });
+      s.data.push({ x: row.x, y: typeof value === 'number' && Number.isFinite(value) ? value : null });
     }
   }
+  const span = rows.length ? rows[rows.length - 1].x - rows[0].x : 0;
+  for (const s of series) markLonePoints(s, span);
+}
+
+/** Point markers for a series whose values span (almost) no time: a line between them would not show. */
+export function markLonePoints(series: ChartSeries, span: number): void {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const point of series.data) {
+    if (point.y === null) continue;
+    first = Math.min(first, point.x);
+    last = Math.max(last, point.x);
+  }
+  const lone = first <= last && !(last - first >= span * LONE_POINTS_SHARE && last > first);
+  series.pointRadius = lone ? LONE_POINT_RADIUS : 0;
+  series.pointHoverRadius = lone ? LONE_POINT_RADIUS + 1 : 0;
 }
 
 /** Minutes between x ticks, from the chart's span (its last x label). */

@@ -1,4 +1,5 @@
 import { Reading } from '../core/account.model';
+import { isReadingValue } from '../core/reading-value';
 
 /** A reading as this page lists it: its own copy, with the user's choice beside the stored state. */
 export interface ListedReading extends Reading {
@@ -21,10 +22,8 @@ export interface DataColumns {
 
 export const INITIAL_COLUMNS: DataColumns = { temperature: false, pressure: false, humidity: false, colLen: 1 };
 
-/** A value counts when it is a number other than 0. */
-export function hasValue(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0;
-}
+/** A value counts when present; 0 is a reading like any other. */
+export const hasValue = isReadingValue;
 
 /** Copies, so that the user's choices never reach the store's shared records. */
 export function listReadings(readings: readonly Reading[] | null | undefined): ListedReading[] {
@@ -46,9 +45,11 @@ export function dataColumns(list: readonly Reading[], previous: DataColumns): Da
   return { temperature, pressure, humidity, colLen: shown > 0 ? 6 / shown : previous.colLen };
 }
 
-/** Only readings that carry a battery or bubble count react to a tap on their row. */
+const nonZero = (value: unknown) => isReadingValue(value) && value !== 0;
+
+/** Only readings that carry a battery or bubble count other than 0 react to a tap on their row. */
 export function canMark(reading: Reading): boolean {
-  return hasValue(reading.battery) || hasValue(reading.bubbles);
+  return nonZero(reading.battery) || nonZero(reading.bubbles);
 }
 
 /** The readings whose state the user changed, in list order. */

@@ -88,10 +88,12 @@ const reading = (id: number, values: Partial<Reading> = {}): Reading => ({ id, t
 
 describe('dataColumns', () => {
   it.each([
-    ['temperature and humidity, pressure 0 everywhere', [{ temperature: 20, humidity: 50, pressure: 0 }], [true, false, true, 3]],
+    ['temperature and humidity, no pressure anywhere', [{ temperature: 20, humidity: 50 }], [true, false, true, 3]],
+    ['a pressure of 0 is a pressure', [{ temperature: 20, humidity: 50, pressure: 0 }], [true, true, true, 2]],
     ['all three', [{ temperature: 20 }, { pressure: 1.1, humidity: 40 }], [true, true, true, 2]],
-    ['humidity only', [{ humidity: 40, temperature: 0 }], [false, false, true, 6]],
-    ['none: the width stays', [{ temperature: 0 }], [false, false, false, 1]],
+    ['humidity only', [{ humidity: 40 }], [false, false, true, 6]],
+    ['a temperature of 0 is a temperature', [{ temperature: 0 }], [true, false, false, 6]],
+    ['none: the width stays', [{ humidity: null } as unknown as Reading], [false, false, false, 1]],
   ])('%s', (_label, list, [temperature, pressure, humidity, colLen]) => {
     expect(dataColumns(list, INITIAL_COLUMNS)).toEqual({ temperature, pressure, humidity, colLen });
   });
@@ -220,11 +222,11 @@ describe('DataPage', () => {
     expect(root.querySelector('[id="data-row-1"]')?.classList).not.toContain('marked');
   });
 
-  it('exports from the header icon with the id of the last listed reading', async () => {
+  it('exports every reading of the device from the header icon, the rows on screen included', async () => {
     const { opened, events, api, device, page } = render({ stored: [reading(3)], pages: [[reading(2)]] });
     await opened;
     events.fire('download-more-data');
-    expect(api.exportData).toHaveBeenCalledWith(device, 2);
+    expect(api.exportData).toHaveBeenCalledExactlyOnceWith(device);
     page.ionViewWillLeave();
     events.fire('download-more-data');
     expect(api.exportData).toHaveBeenCalledTimes(1);

@@ -245,7 +245,8 @@ export class DataPage {
   export(): void {
     const device = this.spindel();
     if (!device) return;
-    this.api.exportData(device, lastId(this.rows().map((row) => row.reading)) ?? null);
+    // The file holds every reading of the device, those on screen too: no "before".
+    this.api.exportData(device);
   }
 
   private resetList(): void {

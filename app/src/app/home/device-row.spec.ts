@@ -14,7 +14,8 @@ const options = (dark = false) => ({ dark, tUnit: '°C', since: () => '5 minutes
 
 describe('deviceRow', () => {
   it.each([
-    ['temperature only', { temperature: 21.5, humidity: 0 }, { temperature: '21.5°C' }, 8],
+    ['temperature only', { temperature: 21.5 }, { temperature: '21.5°C' }, 8],
+    ['a humidity of 0 is shown', { temperature: 21.5, humidity: 0 }, { temperature: '21.5°C', humidity: '0%' }, 6],
     ['pressure rounded, no unit', { pressure: 1.013 }, { pressure: '1.01' }, 8],
     [
       'all three',
@@ -23,7 +24,13 @@ describe('deviceRow', () => {
       4,
     ],
     ['negative temperature', { temperature: -3.1 }, { temperature: '-3.1°C' }, 8],
-    ['zeros only', { temperature: 0, pressure: 0, humidity: 0 }, {}, 10],
+    [
+      'zeros are values',
+      { temperature: 0, pressure: 0, humidity: 0 },
+      { temperature: '0°C', pressure: '0', humidity: '0%' },
+      4,
+    ],
+    ['null and NaN are none', { temperature: null as unknown as number, pressure: NaN }, {}, 10],
   ])('%s', (_name, reading, values, width) => {
     const row = deviceRow(device, { ts: new Date(), ...reading }, options());
     expect({ temperature: row.temperature, pressure: row.pressure, humidity: row.humidity }).toEqual({

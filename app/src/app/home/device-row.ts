@@ -1,5 +1,6 @@
 import { ColourEntry, Device, Reading } from '../core/account.model';
 import { localDate, round2 } from '../charts/chart-series';
+import { isReadingValue } from '../core/reading-value';
 
 /** One dashboard row, worked out from a device and its latest reading. */
 export interface DeviceRow {
@@ -15,9 +16,7 @@ export interface DeviceRow {
   nameWidth: number;
 }
 
-function shown(value: unknown): value is number {
-  return typeof value === 'number' && value !== 0 && Number.isFinite(value);
-}
+const shown = isReadingValue;
 
 export function dotColour(colour: ColourEntry | null | undefined, dark: boolean): string {
   if (!colour) return '';

@@ -27,11 +27,11 @@ const chartRecord = { sensors: [], data: [{ ts: new Date(), x: 0 }] };
 /** The dialogs open over the page; each test starts with none. */
 let dialogs = new OpenDialogs();
 
-async function render(devices: Device[], user: Partial<UserRecord> = {}) {
+async function render(devices: Device[], user: Partial<UserRecord> = {}, chart = chartRecord) {
   const events = new EventsService();
   const storage = {
     user: { id: 3, username: 'a@b.c', token: 'x', ...user } as UserRecord,
-    data: { devices, chart: chartRecord } as AccountData,
+    data: { devices, chart } as AccountData,
     account: signal<{ user: UserRecord | null; data: AccountData | null }>({ user: null, data: null }),
     getLatestData: (d: Device) => d.latestData?.[0] ?? null,
   };
@@ -112,8 +112,9 @@ describe('HomePage', () => {
     const [k, c] = rows;
     expect(text(k.querySelector('.device-since'))).toBe('2 minutes ago');
     expect(text(k.querySelector('.device-temperature'))).toBe('21.5°C');
-    expect(k.querySelector('.device-humidity')).toBeNull();
-    expect((k.querySelector('.name-col') as HTMLElement).style.getPropertyValue('--size')).toBe('8');
+    // a humidity of 0 is a reading, shown as such
+    expect(text(k.querySelector('.device-humidity'))).toBe('0%');
+    expect((k.querySelector('.name-col') as HTMLElement).style.getPropertyValue('--size')).toBe('6');
     expect((k.querySelector('.dot') as HTMLElement).style.backgroundColor).toBe('rgb(23, 39, 198)');
     expect(text(c.querySelector('.device-since'))).toBe('');
     expect(c.querySelectorAll('.value').length).toBe(0);
@@ -125,6 +126,34 @@ describe('HomePage', () => {
     storage.account.set({ user: storage.user, data: { devices: [kitchen, cellar], chart: chartRecord } });
     await update();
     expect(Array.from(el.querySelectorAll('.device-name')).map(text)).toEqual(['Kitchen', 'Cellar']);
+  });
+
+  it.each([
+    ['a device has data in the period', [kitchen], chartRecord, false, true],
+    ['a device has readings, none in the period', [kitchen, cellar], { sensors: [], data: [] }, true, true],
+    ['no device has sent anything', [cellar], { sensors: [], data: [] }, true, false],
+  ])('when %s: the hint %s, the period buttons %s', async (_what, devices, chart, hint, buttons) => {
+    const { el } = await render(devices, {}, chart);
+    expect(text(byId(el, 'home-chart-hint')) || null).toBe(hint ? 'NO_READINGS_IN_PERIOD' : null);
+    expect(!!byId(el, 'home-period-d')).toBe(buttons);
+  });
+
+  it('rebuilds the chart when the stored record changes while the page is shown, and not while hidden', async () => {
+    const { fixture, chartApi, storage, update } = await render([kitchen]);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await wait(200);
+    chartApi.buildDashboardChart.mockClear();
+    storage.data = { devices: [{ ...kitchen, name: 'Larder' }], chart: chartRecord };
+    storage.account.set({ user: storage.user, data: storage.data });
+    await update();
+    await wait(200);
+    expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
+    page.ionViewWillLeave();
+    storage.account.set({ user: storage.user, data: { ...storage.data } });
+    await update();
+    await wait(200);
+    expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
   });
 
   it('opens a device page from its row', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -84,6 +84,12 @@ export class HomePage implements OnInit {
     );
   });
   readonly hasDevices = computed(() => this.rows().length > 0);
+  /** No device has sent anything yet: there is no period to choose. */
+  readonly anyReadings = computed(() =>
+    (this.api.storage.account().data?.devices ?? []).some((device) => !!this.api.storage.getLatestData(device)),
+  );
+  /** No device has data in the chosen period: the chart area says so. */
+  readonly periodEmpty = computed(() => !this.api.storage.account().data?.chart?.data?.length);
 
   /** The header's share icon counts only while this page is shown (and not after a sign-out). */
   private shown = false;
@@ -107,6 +113,16 @@ export class HomePage implements OnInit {
       .subject(EVENT_LOG_OUT)
       .pipe(takeUntilDestroyed())
       .subscribe(() => (this.shown = false));
+    // The chart follows the stored record whenever it changes (a device renamed or deleted, new settings).
+    let first = true;
+    effect(() => {
+      this.api.storage.account();
+      if (first) {
+        first = false;
+        return;
+      }
+      if (this.shown) void this.initChart();
+    });
   }
 
   ngOnInit(): void {

@@ -23,8 +23,13 @@ describe('latestColumns', () => {
       { temp: true, humidity: true, pressure: true, colLen: 2 },
     ],
     [
-      'zeros count as absent',
+      'zeros are values',
       [{ temperature: 0, humidity: 0, pressure: 0 }],
+      { temp: true, humidity: true, pressure: true, colLen: 2 },
+    ],
+    [
+      'null and NaN are none',
+      [{ temperature: null, humidity: NaN } as unknown as Reading],
       { temp: false, humidity: false, pressure: false, colLen: 0 },
     ],
   ])('%s', (_label, readings, expected) => {
@@ -39,12 +44,14 @@ describe('latestColumns', () => {
     expect(latestColumns(device(readings)).data.map((r) => r.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
-  it('leaves out readings the user excluded', () => {
+  it('lists the readings the user excluded too, and their values count for the columns', () => {
     const readings = [
-      { id: 1, temperature: 90, ignore: true },
+      { id: 1, humidity: 90, ignore: true },
       { id: 2, temperature: 20 },
     ];
-    expect(latestColumns(device(readings)).data.map((r) => r.id)).toEqual([2]);
+    const result = latestColumns(device(readings));
+    expect(result.data.map((r) => r.id)).toEqual([1, 2]);
+    expect([result.temp, result.humidity, result.colLen]).toEqual([true, true, 3]);
   });
 
   it('falls back to the chart readings when the latest list is empty, and to nothing without a device', () => {

@@ -1,4 +1,5 @@
 import { Device, Reading } from '../core/account.model';
+import { isReadingValue } from '../core/reading-value';
 
 /** How many readings the Latest section lists. */
 export const LATEST_ROWS = 10;
@@ -12,18 +13,16 @@ export interface LatestColumns {
   colLen: number;
 }
 
-/** A value counts only when present and not 0. */
-export function hasValue(value: unknown): value is number {
-  return typeof value === 'number' && !Number.isNaN(value) && value !== 0;
-}
+/** A value counts when present; 0 is a reading like any other. */
+export const hasValue = isReadingValue;
 
 /** The rows and visible columns of the Latest list: a column appears when any row has that value. */
 export function latestColumns(device: Device | null | undefined): LatestColumns {
   const result: LatestColumns = { data: [], temp: false, humidity: false, pressure: false, colLen: 0 };
   if (!device) return result;
   const source = device.latestData?.length ? device.latestData : (device.chartData ?? []);
-  // A reading the user excluded is left out, as it is from the graph.
-  result.data = source.filter((reading) => !reading.ignore).slice(0, LATEST_ROWS);
+  // A reading the user excluded stays in the list (shown in grey), though the graph leaves it out.
+  result.data = source.slice(0, LATEST_ROWS);
   for (const reading of result.data) {
     if (hasValue(reading.temperature)) result.temp = true;
     if (hasValue(reading.humidity)) result.humidity = true;

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
@@ -21,9 +22,17 @@ const TEXTS: Record<string, string> = {
   SETUP: 'Setup',
 };
 
+const ROWS = { sensors: [], data: [{ ts: new Date(), x: 0 }] };
+
 function render(
   readings: Reading[],
-  options: { streamGraphDays?: number; justCreated?: string | null; share?: { hash: string } } = {},
+  options: {
+    streamGraphDays?: number;
+    justCreated?: string | null;
+    share?: { hash: string };
+    chart?: { sensors: unknown[]; data: unknown[] };
+    chartIndex?: number;
+  } = {},
 ) {
   const device = {
     id: 3,
@@ -36,11 +45,13 @@ function render(
   const storage = {
     justCreated: options.justCreated ?? null,
     user: { streamGraphDays: options.streamGraphDays },
-    data: { chart: { sensors: [], data: [] } },
+    data: { chart: options.chart ?? ROWS },
+    account: signal<{ data: unknown }>({ data: null }),
     getLatestData: (d: Device) => d.latestData?.[0] ?? null,
-    getSensorChartIndex: () => 0,
+    getSensorChartIndex: vi.fn(() => options.chartIndex ?? 0),
     getSensorById: () => device,
   };
+  storage.account.set({ data: storage.data });
   const channels = new Map<string, Subject<unknown>>();
   const api = {
     storage,
@@ -139,6 +150,21 @@ describe('SensorComponent', () => {
     expect(root.querySelector('notifications #events-empty')).not.toBeNull();
   });
 
+  it('lists the newest readings under Latest, an excluded one in grey and a 0 as a value', () => {
+    const { root, fixture } = render([
+      { ts: new Date(), temperature: 0, humidity: 40 },
+      { ts: new Date(), temperature: 85, humidity: 0, ignore: true },
+      { ts: new Date(), temperature: 20.5, humidity: 41 },
+    ]);
+    (root.querySelector('#section-latest ion-button') as HTMLElement).click();
+    fixture.detectChanges();
+    const rows = Array.from(root.querySelectorAll('latest .latest-row'));
+    const cells = (selector: string) => rows.map((row) => row.querySelector(selector)?.textContent?.trim());
+    expect(cells('.latest-temperature')).toEqual(['0.00°C', '85.00°C', '20.50°C']);
+    expect(cells('.latest-humidity')).toEqual(['40%', '0%', '41%']);
+    expect(rows.map((row) => row.classList.contains('ignored'))).toEqual([false, true, false]);
+  });
+
   it('opens the Setup section once for the device just created', () => {
     const { root, storage } = render([{ temperature: 20 }], { justCreated: 'Kitchen' });
     expect(root.querySelector('setup')).not.toBeNull();
@@ -166,6 +192,46 @@ describe('SensorComponent', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('redraws the graph 150 ms after its device record or the stored chart changes, while its page is shown', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fixture, chartApi, storage, device } = render([{ ts: new Date(), temperature: 20 }]);
+      const settle = async () => {
+        fixture.detectChanges();
+        await vi.advanceTimersByTimeAsync(200);
+      };
+      storage.account.set({ data: storage.data });
+      await settle();
+      expect(chartApi.buildDashboardChart).not.toHaveBeenCalled();
+      fixture.componentRef.setInput('shown', true);
+      await settle();
+      // a renamed device comes as a new record
+      fixture.componentRef.setInput('sensor', { ...device, name: 'Larder' });
+      await settle();
+      expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(1);
+      storage.account.set({ data: storage.data });
+      await settle();
+      expect(chartApi.buildDashboardChart).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the period holds data of the device', ROWS, 0, false, 'the chart'],
+    ['the period holds other devices only', ROWS, -1, true, 'no chart'],
+    ['the period holds nothing', { sensors: [], data: [] }, -1, true, 'no chart'],
+  ])('on the graph: %s', async (_what, chart, chartIndex, hint, drawn) => {
+    const { root, component, chartApi } = render([{ ts: new Date(), temperature: 20 }], { chart, chartIndex });
+    expect(root.querySelector('#sensor-chart-hint')?.textContent?.trim() ?? null).toBe(
+      hint ? 'NO_READINGS_IN_PERIOD' : null,
+    );
+    expect(root.querySelector('period-buttons')).not.toBeNull();
+    await component.initChart();
+    const record = (chartApi.buildDashboardChart.mock.calls[0] as unknown[])[2];
+    expect(drawn === 'the chart' ? record === chart : record === null).toBe(true);
   });
 
   it('shows the titles worked out anew on a redraw, though the newest reading is the same', async () => {

@@ -1,4 +1,4 @@
-import { Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -79,6 +79,12 @@ export class SensorComponent {
 
   private bound: Device | null = null;
 
+  /** The stored chart holds nothing of this device for the period: the graph area says so. */
+  readonly periodEmpty = computed(() => {
+    const chart = this.api.storage.account().data?.chart;
+    return !chart?.data?.length || this.api.storage.getSensorChartIndex(this.sensor().id) < 0;
+  });
+
   constructor() {
     addIcons({ build, shareSocialOutline });
     this.chartHost.use(() => this.buildChart());
@@ -97,6 +103,17 @@ export class SensorComponent {
         this.refreshTabTitles();
         this.bound = device;
       });
+    });
+    // The graph follows the stored records: a renamed, recoloured or other device, or a new chart.
+    let first = true;
+    effect(() => {
+      this.sensor();
+      this.api.storage.account();
+      if (first) {
+        first = false;
+        return;
+      }
+      if (untracked(() => this.shown())) void this.chartHost.redraw();
     });
   }
 
@@ -161,11 +178,13 @@ export class SensorComponent {
     if (!this.latestData()) return undefined;
     const id = this.sensor().id;
     const storage = this.api.storage;
+    const index = storage.getSensorChartIndex(id);
+    // Without this device in the period the graph is hidden (not filled with the other devices).
     return this.chartApi.buildDashboardChart(
       'canvas-' + id,
       'canvas-parent-' + id,
-      storage.data?.chart,
-      storage.getSensorChartIndex(id),
+      index < 0 ? null : storage.data?.chart,
+      index,
     );
   }
 

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
@@ -32,6 +32,13 @@ function render(
     getSensorById: (id: unknown) => list.find((d) => d.id == id) ?? null,
     getSensorByIndex: (i: number) => list[i] ?? null,
     sensorCount: () => list.length,
+    account: signal<unknown>({}),
+  };
+  let address = options.routeId ? `/sensor/${options.routeId}` : '/sensor';
+  const nav = {
+    getUrlContextIndexNumber: () => options.routeId ?? null,
+    address: () => address,
+    replaceAddress: vi.fn((path: string) => (address = '/' + path)),
   };
   const events = new EventsService();
   const api = {
@@ -47,7 +54,7 @@ function render(
       provideTranslateService(),
       { provide: ApiService, useValue: api },
       { provide: EventsService, useValue: events },
-      { provide: NavService, useValue: { getUrlContextIndexNumber: () => options.routeId ?? null } },
+      { provide: NavService, useValue: nav },
       ...dialogs.providers(),
       { provide: DeviceCreateHelperService, useValue: { createDevice: vi.fn(async () => undefined) } },
     ],
@@ -61,7 +68,7 @@ function render(
   page.ionViewWillEnter();
   fixture.detectChanges();
   const root: HTMLElement = fixture.nativeElement;
-  return { fixture, page, root, api, storage, events };
+  return { fixture, page, root, api, storage, events, nav };
 }
 
 const kitchen = { id: 4, name: 'Kitchen' };
@@ -119,6 +126,41 @@ describe('SensorPage', () => {
     events.fireRefreshTabs();
     fixture.detectChanges();
     expect(root.querySelector('[id="tab-1"]')?.classList).toContain('selected');
+  });
+
+  it('follows newly stored data at once: a deleted device gives way to the first one left, in the address too', () => {
+    const list = [kitchen, cellar];
+    const { fixture, root, storage, nav } = render(list, { routeId: 7 });
+    const store = () => {
+      storage.account.set({});
+      fixture.detectChanges();
+    };
+    expect(root.querySelector('sensor')?.textContent).toBe(cellar.name);
+    // a rename keeps the device, and the address that names it
+    list[1] = { ...cellar, name: 'Vault' };
+    store();
+    expect(root.querySelector('sensor')?.textContent).toBe('Vault');
+    expect(nav.replaceAddress).not.toHaveBeenCalled();
+    list.splice(1, 1);
+    store();
+    expect(root.querySelector('sensor')?.textContent).toBe(kitchen.name);
+    expect(nav.replaceAddress).toHaveBeenLastCalledWith('sensor/4');
+    list.splice(0, 1);
+    store();
+    expect(root.querySelector('sensor')).toBeNull();
+    expect(nav.replaceAddress).toHaveBeenLastCalledWith('sensor');
+  });
+
+  it('leaves the address alone while the page is hidden, and mends one naming a gone device when shown', () => {
+    const list = [kitchen, cellar];
+    const { fixture, page, storage, nav } = render(list, { routeId: 99, tab: 4 });
+    expect(nav.replaceAddress).toHaveBeenLastCalledWith('sensor/4');
+    nav.replaceAddress.mockClear();
+    page.ionViewWillLeave();
+    list.splice(0, 1);
+    storage.account.set({});
+    fixture.detectChanges();
+    expect(nav.replaceAddress).not.toHaveBeenCalled();
   });
 
   it('after a deletion "refresh-tabs" selects the first device left, and the empty state after the last', () => {

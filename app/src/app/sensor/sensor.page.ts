@@ -1,4 +1,15 @@
-import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,7 +21,7 @@ import { ApiService, RefreshEvent } from '../core/api.service';
 import { EVENT_REFRESH_TABS } from '../core/events.service';
 import { DeviceCreateHelperService } from '../device-create/device-create-helper.service';
 import { HopvekHeaderComponent } from '../services/hopvek-header.component';
-import { NavService } from '../services/nav.service';
+import { NavService, PAGE_SENSOR, urlContext } from '../services/nav.service';
 import { OverlayService } from '../services/overlay.service';
 import { ScrollHandle, scrollXTo } from './scroll-x';
 import { SensorComponent } from './sensor.component';
@@ -61,6 +72,19 @@ export class SensorPage {
       .subject<Device | undefined>(EVENT_REFRESH_TABS)
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((device) => this.refreshTabs(device));
+    // Stored account data that changes (a device renamed, recoloured or deleted, fresh data) is shown at once.
+    let first = true;
+    effect(() => {
+      this.api.storage.account();
+      if (first) {
+        first = false;
+        return;
+      }
+      untracked(() => {
+        this.setSelectedTab(this.selectedSpindel()?.id ?? this.api.storage.tab ?? 0);
+        if (this.shown()) this.followAddress();
+      });
+    });
   }
 
   ionViewWillEnter(): void {
@@ -76,6 +100,15 @@ export class SensorPage {
     this.closeModals();
     this.refreshCharts();
     this.shown.set(true);
+    this.followAddress();
+  }
+
+  /** An address naming a device that is gone (deleted, or from an old link) names the one shown instead. */
+  private followAddress(): void {
+    const named = parseInt(urlContext(this.nav.address())[0] ?? '', 10);
+    if (!(named > 0) || this.api.storage.getSensorById(named)) return;
+    const shown = this.selectedSpindel();
+    this.nav.replaceAddress(shown ? `${PAGE_SENSOR}/${shown.id}` : PAGE_SENSOR);
   }
 
   ionViewWillLeave(): void {

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -29,6 +30,7 @@ export class NavService {
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
   private readonly exit = inject(EXIT_APP);
+  private readonly location = inject(Location);
 
   data?: NavData;
   rootUrl?: string;
@@ -85,6 +87,16 @@ export class NavService {
 
   isOnPage(url: string, path: string): boolean {
     return (url ?? '').startsWith('/' + path);
+  }
+
+  /** The address in the browser's bar, which `replaceAddress` may have changed behind the router. */
+  address(): string {
+    return this.location.path();
+  }
+
+  /** Shows another address for the page on show, without navigating or adding a history entry. */
+  replaceAddress(path: string): void {
+    this.location.replaceState('/' + path);
   }
 
   exitApp(): void {
