@@ -24,20 +24,12 @@ export const APP_LAYERS: readonly Layer[] = [
       'core/time-converter.service',
       'core/browser-download',
       'core/default-colours',
+      'core/reading-value',
     ],
   },
   { name: 'interface services', paths: ['services/'] },
-  {
-    name: 'server link and session',
-    paths: [
-      'core/vek.service',
-      'core/auth.service',
-      'core/api.service',
-      'core/signed-in.guard',
-      'core/guest.guard',
-      'core/unknown-address.guard',
-    ],
-  },
+  // the rest of core/: the request client, the session, the facade, the guards
+  { name: 'server link and session', paths: ['core/'] },
   { name: 'session followers', paths: ['services/push.service', 'services/push.tokens', 'services/widget.service'] },
   { name: 'start-up', paths: ['core/app-init.service'] },
   { name: 'features', paths: ['charts/', 'share/', 'device-create/'] },
