@@ -8,7 +8,7 @@ import {
   type RuleState,
   type RuleTerms,
 } from '../src/rules/evaluate.js';
-import { TRIGGER_ABOVE, TRIGGER_BELOW, TRIGGER_NO_CHANGE } from '../src/rules/vocabulary.js';
+import { TRIGGER_ABOVE, TRIGGER_BELOW, TRIGGER_NO_CHANGE } from '@lumvek/contract';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

@@ -1,5 +1,5 @@
 import type { TemperatureUnit } from '../readings/units.js';
-import { sourceKey, TRIGGER_ABOVE, TRIGGER_BELOW } from './vocabulary.js';
+import { sourceKey, TRIGGER_ABOVE, TRIGGER_BELOW } from '@lumvek/contract';
 
 function unitText(source: number, unit: TemperatureUnit): string {
   const key = sourceKey(source);

@@ -7,7 +7,7 @@ import { nextCheckAt, onReading, sameState, type RuleTerms } from './evaluate.js
 import { deliveriesFor } from './fire.js';
 import { deviceAndUnit, rulesOfDeviceForUpdate, stateColumns, stateOf, updateRule } from './rule-queries.js';
 import { seenValues, thresholdForUser, type StoredValues } from './rule-values.js';
-import { sourceKey } from './vocabulary.js';
+import { sourceKey } from '@lumvek/contract';
 
 /** Older readings are history being filled in (a backfill): they move no rule and send nothing. */
 export const EVALUATED_AGE_MS = 60 * 60_000;

@@ -1,4 +1,4 @@
-import { HOUR_MS, TRIGGER_ABOVE, TRIGGER_BELOW, TRIGGER_NO_CHANGE } from './vocabulary.js';
+import { HOUR_MS, TRIGGER_ABOVE, TRIGGER_BELOW, TRIGGER_NO_CHANGE } from '@lumvek/contract';
 
 /** What the database keeps of a rule between readings. */
 export interface RuleState {

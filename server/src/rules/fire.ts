@@ -6,7 +6,7 @@ import { tokensOfUser } from '../delivery/push-tokens.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { alertMessage } from './alert-text.js';
 import { thresholdForUser, type SeenValues } from './rule-values.js';
-import { ACTION_PUSH, ACTION_WEBHOOK } from './vocabulary.js';
+import { ACTION_PUSH, ACTION_WEBHOOK } from '@lumvek/contract';
 import { parseStoredContext } from './webhook-context.js';
 import { webhookRequest } from './webhook-request.js';
 

@@ -9,7 +9,7 @@ import { termsOf } from './evaluate-reading.js';
 import { deliveriesFor } from './fire.js';
 import { deviceAndUnit, rulesDueForCheck, stateOf, updateStateIfUnchanged } from './rule-queries.js';
 import { seenValues } from './rule-values.js';
-import { SOURCE_TEMPERATURE } from './vocabulary.js';
+import { SOURCE_TEMPERATURE } from '@lumvek/contract';
 
 export const QUIET_CHECK_JOB = 'rules-quiet-check';
 /** One keyed row that queues itself again: one process runs the check per period however many poll. */

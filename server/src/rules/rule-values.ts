@@ -1,5 +1,5 @@
 import { fahrenheitToCelsius, round, temperatureForUser, type TemperatureUnit } from '../readings/units.js';
-import { SOURCE_HUMIDITY, SOURCE_PRESSURE, SOURCE_TEMPERATURE, sourceKey, TRIGGER_NO_CHANGE } from './vocabulary.js';
+import { SOURCE_HUMIDITY, SOURCE_PRESSURE, SOURCE_TEMPERATURE, sourceKey, TRIGGER_NO_CHANGE } from '@lumvek/contract';
 
 /** The stored values of a reading, °C and bar, before calibration. */
 export interface StoredValues {

@@ -26,7 +26,7 @@ import {
   MIN_HOURS,
   TRIGGER_NO_CHANGE,
   TRIGGERS,
-} from './vocabulary.js';
+} from '@lumvek/contract';
 import { cleanContext, type ContextInput } from './webhook-context.js';
 
 /** A rule as the editor sends it. */

@@ -1,10 +1,11 @@
+import { METHOD_GET, METHOD_POST, URL_REGEX, type WebhookHeader, type WebhookMethod } from '@lumvek/contract';
 import { ApiError } from '../http/api-error.js';
 
 /** Where and how a webhook rule calls: kept as JSON text with the rule. */
 export interface WebhookContext {
   url: string;
-  method: 'GET' | 'POST';
-  headers: { name: string; value: string }[];
+  method: WebhookMethod;
+  headers: WebhookHeader[];
   /** Sent with POST only. */
   body: string | null;
 }
@@ -14,8 +15,6 @@ export const MAX_HEADERS = 20;
 export const MAX_HEADER_LENGTH = 1000;
 export const MAX_BODY_LENGTH = 16 * 1024;
 
-/** The address test the rule editor applies: http(s), then a host that starts with a letter, digit, _ or -. */
-export const URL_TEST = /^https?:\/\/[A-Za-z0-9_-]+/;
 // A header name is an HTTP token; a value may not break the header line.
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
@@ -34,11 +33,12 @@ export function cleanContext(input: ContextInput | null | undefined): WebhookCon
     throw new ApiError(400, 'A webhook needs its address, method, headers and body.');
   const url = typeof input.url === 'string' ? input.url.trim() : '';
   if (url === '') throw new ApiError(400, 'Please enter the webhook address.');
-  if (!URL_TEST.test(url) || url.length > MAX_URL_LENGTH || CONTROL.test(url)) {
+  if (!URL_REGEX.test(url) || url.length > MAX_URL_LENGTH || CONTROL.test(url)) {
     throw new ApiError(400, 'Please enter a valid URL: http:// or https:// followed by the host.');
   }
-  const method = input.method === undefined || input.method === null ? 'POST' : input.method;
-  if (method !== 'GET' && method !== 'POST') throw new ApiError(400, 'The webhook method must be GET or POST.');
+  const method = input.method === undefined || input.method === null ? METHOD_POST : input.method;
+  if (method !== METHOD_GET && method !== METHOD_POST)
+    throw new ApiError(400, 'The webhook method must be GET or POST.');
 
   const headers: WebhookContext['headers'] = [];
   const rows = input.headers ?? [];
@@ -61,7 +61,7 @@ export function cleanContext(input: ContextInput | null | undefined): WebhookCon
   if (headers.length > MAX_HEADERS) throw new ApiError(400, `A webhook can have at most ${MAX_HEADERS} headers.`);
 
   let body: string | null = null;
-  if (method === 'POST' && input.body !== undefined && input.body !== null) {
+  if (method === METHOD_POST && input.body !== undefined && input.body !== null) {
     if (typeof input.body !== 'string') throw new ApiError(400, 'The webhook body must be a text.');
     if (input.body.length > MAX_BODY_LENGTH)
       throw new ApiError(400, `The webhook body may be at most ${MAX_BODY_LENGTH} characters long.`);

@@ -1,3 +1,6 @@
+import type { WebhookHeader } from '@lumvek/contract';
+
+export type { WebhookHeader };
 /** A device's event rule, as the server lists it in the device record's `events`. */
 export interface EventRule {
   id?: number | string;
@@ -20,11 +23,6 @@ export interface LastRun {
   /** The outcome in a few words: "HTTP 200", "refused, 10.0.0.5 is a private address", ... */
   text?: string;
   [field: string]: unknown;
-}
-
-export interface WebhookHeader {
-  name: string;
-  value: string;
 }
 
 /** Where and how the server calls a webhook. */
@@ -53,15 +51,16 @@ export interface EventEditorAnswer {
   delete?: number | string;
 }
 
-export const WEBHOOK = 1;
-export const PUSH_NOTIFICATION = 0;
-export const NO_CHANGE = 2;
-export const METHOD_POST = 'POST';
-export const METHOD_GET = 'GET';
-export const MAX_HOURS = 500;
-export const MIN_HOURS = 1;
-/** http or https, "://", then at least one letter, digit, "_" or "-". */
-export const URL_REGEX = /^https?:\/\/[\w-]+/;
+export {
+  ACTION_WEBHOOK as WEBHOOK,
+  ACTION_PUSH as PUSH_NOTIFICATION,
+  TRIGGER_NO_CHANGE as NO_CHANGE,
+  MAX_HOURS,
+  MIN_HOURS,
+  METHOD_GET,
+  METHOD_POST,
+  URL_REGEX,
+} from '@lumvek/contract';
 
 /** Present: 0 counts, absent and null do not. */
 export function isSet(value: unknown): boolean {

@@ -1,7 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslationService } from '../services/translation.service';
 import { UnitService } from '../services/unit.service';
-import { EventRule, NO_CHANGE, isSet } from './event-rule.model';
+import {
+  ACTION_PUSH,
+  ACTION_WEBHOOK,
+  SOURCE_HUMIDITY,
+  SOURCE_PRESSURE,
+  SOURCE_TEMPERATURE,
+  TRIGGER_ABOVE,
+  TRIGGER_BELOW,
+  TRIGGER_NO_CHANGE,
+} from '@lumvek/contract';
+import { EventRule, isSet } from './event-rule.model';
 
 /** One entry of a rule vocabulary table. `src` names the app's own picture where the icon set has none. */
 export interface VocabularyEntry {
@@ -18,9 +28,7 @@ export interface VariableEntry {
   src?: string;
 }
 
-export const SOURCE_TEMPERATURE = 0;
-export const SOURCE_HUMIDITY = 4;
-export const SOURCE_PRESSURE = 5;
+export { SOURCE_HUMIDITY, SOURCE_PRESSURE, SOURCE_TEMPERATURE } from '@lumvek/contract';
 
 const PRESSURE_PICTURE = 'assets/img/pressure.svg';
 
@@ -32,15 +40,15 @@ export const SOURCES: readonly VocabularyEntry[] = [
 
 /** Conditions; a rule's `trigger` is the position in this table. */
 export const TRIGGERS: readonly VocabularyEntry[] = [
-  { id: 0, label: 'EVENTS.ABOVE', icon: 'arrow-up' },
-  { id: 1, label: 'EVENTS.BELOW', icon: 'arrow-down' },
-  { id: NO_CHANGE, label: 'EVENTS.NO_CHANGE', icon: 'stop-circle' },
+  { id: TRIGGER_ABOVE, label: 'EVENTS.ABOVE', icon: 'arrow-up' },
+  { id: TRIGGER_BELOW, label: 'EVENTS.BELOW', icon: 'arrow-down' },
+  { id: TRIGGER_NO_CHANGE, label: 'EVENTS.NO_CHANGE', icon: 'stop-circle' },
 ];
 
 /** Actions; a rule's `action` is the position in this table. */
 export const ACTIONS: readonly VocabularyEntry[] = [
-  { id: 0, label: 'EVENTS.PUSH_NOTIFICATION', icon: 'paper-plane' },
-  { id: 1, label: 'EVENTS.WEBHOOK', icon: 'link' },
+  { id: ACTION_PUSH, label: 'EVENTS.PUSH_NOTIFICATION', icon: 'paper-plane' },
+  { id: ACTION_WEBHOOK, label: 'EVENTS.WEBHOOK', icon: 'link' },
 ];
 
 /** Body placeholders, which the server fills with the reading's values. */
@@ -82,7 +90,7 @@ export class NotificationsService {
     const source = this.source(rule);
     const trigger = this.trigger(rule);
     if (!source || !trigger) return '';
-    if (trigger.id === NO_CHANGE) {
+    if (trigger.id === TRIGGER_NO_CHANGE) {
       return this.translate.textFromCache(short ? 'ABBREVIATION.SINGLE_CHARACTER_HOUR' : 'DATETIME.HOUR_PLURAL');
     }
     if (source.id === SOURCE_TEMPERATURE) return this.unit.tUnit();
@@ -94,7 +102,7 @@ export class NotificationsService {
   value(rule: EventRule | null | undefined): string {
     const value = Number(rule?.value);
     if (!rule || !isSet(rule.value) || !Number.isFinite(value)) return '';
-    const text = rule.trigger === NO_CHANGE ? String(Math.round(value)) : value.toFixed(2);
+    const text = rule.trigger === TRIGGER_NO_CHANGE ? String(Math.round(value)) : value.toFixed(2);
     return text + ' ' + this.postfix(rule, true);
   }
 }

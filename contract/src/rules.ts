@@ -34,3 +34,17 @@ export function isSource(value: number): value is Source {
 export function sourceKey(source: number): SourceKey | undefined {
   return isSource(source) ? SOURCES[source] : undefined;
 }
+
+/** The methods a webhook rule may call with; POST when none is given. */
+export const METHOD_POST = 'POST';
+export const METHOD_GET = 'GET';
+export type WebhookMethod = typeof METHOD_GET | typeof METHOD_POST;
+
+/** The webhook address test, in the rule editor and on saving: http(s), "://", then a letter, digit, "_" or "-". */
+export const URL_REGEX = /^https?:\/\/[\w-]+/;
+
+/** One header a webhook call sends. */
+export interface WebhookHeader {
+  name: string;
+  value: string;
+}

@@ -1,0 +1,2 @@
+// What crosses the wire between the app and the server, written once for both.
+export * from './rules.js';
