@@ -75,7 +75,7 @@ import { NotificationsService } from './notifications.service';
       </ion-grid>
     }
     <div class="add-event">
-      <ion-button id="event-add" size="small" fill="outline" (click)="addEvent()">
+      <ion-button id="event-add" class="finger" size="small" fill="outline" (click)="addEvent()">
         <ion-icon slot="start" name="add-circle"></ion-icon>{{ 'EVENTS.ADD' | translate }}
       </ion-button>
     </div>
@@ -99,9 +99,11 @@ import { NotificationsService } from './notifications.service';
       padding: 0;
       font-size: 85%;
     }
+    /* The whole row opens the rule: it is the finger's target, not its small icons. */
     .event-row {
       align-items: center;
       cursor: pointer;
+      min-height: 44px;
     }
     .event-row:nth-child(odd) {
       background: var(--ion-background-color-step-50, #f4f5f8);
@@ -118,7 +120,10 @@ import { NotificationsService } from './notifications.service';
     }
     .add-event {
       text-align: center;
-      padding: 4px 0 8px;
+      padding: 0 0 4px;
+    }
+    .add-event ion-button {
+      --drawn-height: 2.1em;
     }
   `,
 })

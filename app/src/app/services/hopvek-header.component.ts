@@ -42,10 +42,25 @@ import { EventsService } from '../core/events.service';
       display: flex;
       align-items: center;
     }
+    ion-menu-button {
+      display: block;
+    }
+    ion-menu-button,
+    .header-action {
+      min-width: 48px;
+      min-height: 48px;
+    }
+    .header-bar {
+      min-width: 0;
+    }
+    /* A long device name ends in an ellipsis instead of running under the icon beside it. */
     .header-title {
       font-size: 20px;
       font-weight: 500;
       white-space: pre;
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
     }
     .vek {
       color: var(--ion-color-primary, #53900f);
