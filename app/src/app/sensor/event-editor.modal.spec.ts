@@ -110,7 +110,9 @@ describe('EventEditorModal', () => {
     await tap('#event-action-0');
     await type('#event-value', hours);
     expect($('#event-postfix')!.textContent).toBe('hours');
-    expect($('#event-error-value')?.textContent ?? null).toBe(error ? '\u00a0Enter a number between 1 and 500' : null);
+    expect($('#event-error-value')?.textContent?.trim() ?? null).toBe(
+      error ? 'Enter a number between 1 and 500' : null,
+    );
     expect(saveDisabled()).toBe(error);
   });
 
@@ -168,9 +170,45 @@ describe('EventEditorModal', () => {
     expect(saveDisabled()).toBe(true);
     expect($('#event-test')).toBeNull();
     await type('#event-url', url);
-    expect($('#event-error-url')?.textContent ?? null).toBe(error ? '\u00a0Please enter a valid URL' : null);
+    expect($('#event-error-url')?.textContent?.trim() ?? null).toBe(error ? 'Please enter a valid URL' : null);
     expect(saveDisabled()).toBe(error);
     expect($('#event-test') === null).toBe(error);
+  });
+
+  it.each([
+    // typed so far, error shown while typing
+    ['ftp://', true],
+    ['f', true],
+    ['www.example.com', true],
+    ['h', false],
+    ['HTTPS:/', false],
+    ['http://', false],
+    ['https://hooks.example.com', false],
+    ['', false],
+  ])('while typing %j the URL error shows at once: %s', async (url, error) => {
+    const { $, tap, type, settle } = render();
+    await tap('#event-trigger-0');
+    await type('#event-value', '25');
+    await tap('#event-action-1');
+    $('#event-url')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: url } }));
+    await settle();
+    expect($('#event-error-url') !== null).toBe(error);
+  });
+
+  it('a wrong address typed right again loses its error before the field is left', async () => {
+    const { $, tap, type, settle } = render();
+    await tap('#event-trigger-0');
+    await type('#event-value', '25');
+    await tap('#event-action-1');
+    for (const [url, error] of [
+      ['ftp://x', true],
+      ['', false],
+      ['https://hooks.example.com', false],
+    ] as const) {
+      $('#event-url')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: url } }));
+      await settle();
+      expect($('#event-error-url') !== null, url).toBe(error);
+    }
   });
 
   it('an empty URL shows no error but keeps Save disabled', async () => {

@@ -194,8 +194,14 @@ export class NotificationsComponent {
 
   async saveEvent(rule: OutgoingRule): Promise<void> {
     // Browsers grant notifications only right after a tap: this save is the moment to ask.
-    if (rule.action === PUSH_NOTIFICATION) void this.push.enableFromGesture();
+    if (rule.action === PUSH_NOTIFICATION) void this.enablePush();
     await this.callForRules(API_EVENTS_UPDATE, { event: rule }, 'UPDATING');
+  }
+
+  /** The rule is saved either way; the user learns once that this browser will not show its notices. */
+  private async enablePush(): Promise<void> {
+    const outcome = await this.push.enableFromGesture();
+    if (this.push.tellRefusal(outcome)) await this.api.feedback.translateToast('EVENTS.PUSH_REFUSED');
   }
 
   deleteEvent(id: number | string): Promise<void> {
