@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DESKTOP, PHONE, screenshot, signIn } from '../support/app';
+import { DESKTOP, PHONE, fillField, screenshot, signIn, toastText } from '../support/app';
 import { drawnPixels } from '../support/canvas';
 import { type Account, callApi, expect, test } from '../support/fixtures';
 
@@ -287,5 +287,143 @@ test.describe('fit and finish', () => {
       if (size === 'phone') expect(cut).toEqual({ overflow: 'ellipsis', cut: true });
       await screenshot(page, `data-long-name-${size}-light`);
     }
+  });
+
+  test('offline, a quiet line under the header says so and how old the data is, until the network is back', async ({
+    page,
+    context,
+    request,
+    server,
+    register,
+  }) => {
+    const account = await register();
+    const { username, token } = account.userData.user;
+    await callApi(request, server.url, 'createDevice', { username, token, name: 'Porch', type: 3 });
+    await page.setViewportSize(PHONE);
+    await start(page, account);
+    const row = page.locator('app-home .device-row', { hasText: 'Porch' });
+    await expect(row).toBeVisible();
+    const line = page.locator('app-home #offline-line');
+    await expect(line).toHaveCount(0);
+
+    await context.setOffline(true);
+    await expect(line).toHaveText(/^\s*Offline · last updated (just now|\d+ seconds ago)\s*$/);
+    const lineBox = await box(line);
+    expect(lineBox.height, 'a small line').toBeLessThan(24);
+    // the stored data stays on screen, below the line
+    await expect(row).toBeVisible();
+    expect((await box(row)).y).toBeGreaterThanOrEqual(lineBox.y + lineBox.height - 1);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await screenshot(page, `offline-phone-${scheme}`);
+    }
+    await page.setViewportSize(DESKTOP);
+    await expect(line).toBeVisible();
+    await screenshot(page, 'offline-desktop-dark');
+
+    await context.setOffline(false);
+    await expect(line).toHaveCount(0);
+  });
+
+  test('forms say what they need while typing', async ({ page, request, server, register }) => {
+    await page.setViewportSize(PHONE);
+    // Registration: the password rule is there before anything is sent, red while too short.
+    await page.goto('/');
+    await page.locator('#login-create').click();
+    const hint = page.locator('#register-password-hint');
+    await expect(hint).toHaveText('At least 8 characters');
+    await expect(hint).not.toHaveClass(/wrong/);
+    const submit = page.locator('#register-submit');
+    for (const [password, short] of [
+      ['pass', true],
+      ['password', false],
+    ] as const) {
+      await fillField(page, 'register-username', 'someone@example.com');
+      await fillField(page, 'register-username2', 'someone@example.com');
+      await fillField(page, 'register-password', password);
+      await fillField(page, 'register-password2', password);
+      if (short) await expect(hint).toHaveClass(/wrong/);
+      else await expect(hint).not.toHaveClass(/wrong/);
+      if (short) await expect(submit).toHaveAttribute('disabled');
+      else await expect(submit).not.toHaveAttribute('disabled');
+    }
+    await screenshot(page, 'register-hint-phone-light');
+    await page.locator('#register-close').click();
+
+    // The webhook address: a wrong scheme is flagged as it is typed, before the field is left.
+    const account = await register();
+    const { username, token } = account.userData.user;
+    await callApi(request, server.url, 'createDevice', { username, token, name: 'Porch', type: 3 });
+    const login = await callApi(request, server.url, 'login', { username, password: account.password });
+    const device = login.data.data.devices.find((d: { name: string }) => d.name === 'Porch');
+    expect(
+      (await request.post(`${server.url}/api/custom/${device.token}`, { data: { temperature: 20 } })).status(),
+    ).toBe(200);
+    await signIn(page, account.username, account.password);
+    await page.locator('app-home .device-row', { hasText: 'Porch' }).click();
+    const sensorPage = page.locator('app-sensor');
+    await sensorPage.locator('#section-notifications').click();
+    await sensorPage.locator('#event-add').click();
+    const editor = page.locator('event-editor');
+    await editor.locator('#event-trigger-0').click();
+    await editor.locator('#event-value input').fill('25');
+    await editor.locator('#event-action-1').click();
+    const url = editor.locator('#event-url input');
+    await url.pressSequentially('ftp://');
+    await expect(editor.locator('#event-error-url')).toContainText('Please enter a valid URL');
+    await expect(url).toBeFocused();
+    await url.fill('');
+    await url.pressSequentially('https://hooks.example.com/in');
+    await expect(editor.locator('#event-error-url')).toHaveCount(0);
+  });
+
+  test('a push rule saved in a browser that refuses notifications tells the user once', async ({
+    page,
+    request,
+    server,
+    register,
+  }) => {
+    const account = await register();
+    const { username, token } = account.userData.user;
+    await callApi(request, server.url, 'createDevice', { username, token, name: 'Porch', type: 3 });
+    const login = await callApi(request, server.url, 'login', { username, password: account.password });
+    const device = login.data.data.devices.find((d: { name: string }) => d.name === 'Porch');
+    expect(
+      (await request.post(`${server.url}/api/custom/${device.token}`, { data: { temperature: 20 } })).status(),
+    ).toBe(200);
+    await page.setViewportSize(PHONE);
+    // The browser says no to every notification question.
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+      Notification.requestPermission = () => Promise.resolve('denied');
+    });
+    await start(page, account);
+    await page.locator('app-home .device-row', { hasText: 'Porch' }).click();
+    const sensorPage = page.locator('app-sensor');
+    await sensorPage.locator('#section-notifications').click();
+    const refusal = toastText(page).filter({ hasText: 'This browser does not allow notifications' });
+    const saved: string[] = [];
+    page.on('response', (r) => r.url().endsWith('/api/events/update') && saved.push(r.url()));
+    for (const [value, told] of [
+      ['25', 1],
+      ['30', 0],
+    ] as const) {
+      await sensorPage.locator('#event-add').click();
+      const editor = page.locator('event-editor');
+      await editor.locator('#event-trigger-0').click();
+      await editor.locator('#event-value input').fill(value);
+      await editor.locator('#event-action-0').click();
+      await editor.locator('#event-save').click();
+      await expect(editor).toHaveCount(0);
+      if (told) await expect(refusal).toHaveCount(1);
+      else {
+        await page.waitForTimeout(500);
+        await expect(refusal).toHaveCount(0);
+      }
+      await expect(refusal).toHaveCount(0, { timeout: 5_000 });
+    }
+    // the rules were saved all the same
+    expect(saved.length).toBe(2);
+    await expect(sensorPage.locator('.event-row')).toHaveCount(2);
   });
 });
