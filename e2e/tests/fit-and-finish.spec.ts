@@ -237,6 +237,15 @@ test.describe('fit and finish', () => {
         `no "-1d 23h" at ${width} px`,
       ).toEqual([]);
     }
+    // The day and four-week views at both ends of the range.
+    for (const period of ['#home-period-d', '#home-period-m', '#home-period-w']) {
+      const again = page.waitForResponse((r) => r.url().endsWith('/api/refresh'));
+      await page.locator(period).click();
+      await again;
+      for (const width of [320, 1280]) {
+        expect(overlapping(await textsAtWidth(page, dashboard, width)), `${period} labels at ${width} px`).toEqual([]);
+      }
+    }
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       for (const [size, viewport] of [
