@@ -62,14 +62,17 @@ test.describe('settings', () => {
     await snapshot(page, 'settings-desktop');
     await page.locator('#settings-leave-comment').click();
     await expect(page.locator('#feedback-send')).toBeVisible();
-    // An empty message is not sent.
+    // An empty message cannot be sent, and the screen says what it needs.
     await fillField(page, 'feedback-message', '   ');
-    await page.locator('#feedback-send').click();
+    await expect(page.locator('#feedback-send')).toHaveAttribute('disabled');
+    await expect(page.locator('#feedback-hint')).toHaveText('Write a message to send');
+    await page.locator('#feedback-send').click({ force: true });
     await page.waitForTimeout(300);
     await expect(page.locator('app-feedback')).toHaveCount(1);
     expect(sent).toEqual([]);
 
     await fillField(page, 'feedback-message', 'The graph could show the battery too.');
+    await expect(page.locator('#feedback-hint')).toHaveCount(0);
     await snapshot(page, 'feedback-desktop');
     await page.locator('#feedback-send').click();
     await expect(toastText(page)).toHaveText('Message sent. Thank you for your feedback!');

@@ -9,6 +9,7 @@ import {
   tooltipLine,
   tooltipTitle,
 } from './chart-series';
+import { axisUnit, fitText, nowAlignedTicks } from './axis-ticks';
 
 export const DARK_BACKGROUND = '#121212';
 const DARK_TEXT = '#E1E1E1';
@@ -60,8 +61,9 @@ export function chartPlugins(dark: () => boolean): Plugin<'line'>[] {
  */
 export function legendLabels(chart: Chart<'line'>): LegendItem[] {
   const color = chart.legend?.options.labels.color as string | undefined;
+  const fit = legendFit(chart);
   return (chart.data.datasets as unknown as ChartSeries[]).map((series, index) => ({
-    text: series.label,
+    text: fit(series.label),
     fillStyle: series.backgroundColor,
     strokeStyle: series.borderColor,
     fontColor: color,
@@ -75,8 +77,44 @@ export function legendLabels(chart: Chart<'line'>): LegendItem[] {
   }));
 }
 
+/**
+ * Entries wrap onto more rows by themselves; a name wider than a whole row would be cut at both
+ * edges, so it ends in an ellipsis instead (the tooltip still names it in full).
+ */
+function legendFit(chart: Chart<'line'>): (text: string) => string {
+  const labels = chart.legend?.options.labels;
+  const ctx = chart.ctx as CanvasRenderingContext2D | undefined;
+  if (!labels || !ctx || typeof ctx.measureText !== 'function' || !(chart.width > 0)) return (text) => text;
+  const font = labels.font as { size?: number; family?: string; style?: string; weight?: string | number } | undefined;
+  const size = font?.size ?? 12;
+  const boxWidth = labels.boxWidth;
+  const padding = labels.padding;
+  const room = chart.width - 2 * padding - boxWidth - size / 2 - 4;
+  ctx.save();
+  ctx.font = [font?.style, font?.weight, `${size}px`, font?.family ?? 'sans-serif'].filter(Boolean).join(' ');
+  const widths = new Map<string, string>();
+  const fit = (text: string) => {
+    let fitted = widths.get(text);
+    if (fitted === undefined) {
+      fitted = fitText(text, room, (t) => ctx.measureText(t).width);
+      widths.set(text, fitted);
+    }
+    return fitted;
+  };
+  const result = (text: string) => fit(text ?? '');
+  // measure all now, while the font is set
+  for (const series of chart.data.datasets as unknown as ChartSeries[]) result(series.label);
+  ctx.restore();
+  return result;
+}
+
 const valueTick = (value: string | number, _index: number, ticks: { value: number }[]) =>
   axisTickLabel(Number(value), ticks);
+
+/** A value axis names the unit of its values beside its ticks, when they share one. */
+function axisTitle(unit: string, color: string | undefined) {
+  return { display: unit !== '', text: unit, color, padding: 2, font: { size: 11 } };
+}
 
 /** The line chart of a record whose series are already filled, at the given pixel ratio. */
 export function lineChartConfig(
@@ -140,9 +178,14 @@ export function lineChartConfig(
           min: last > 0 ? 0 : -LONE_ROW_MINUTES,
           max: last > 0 ? last : LONE_ROW_MINUTES,
           grid: { color: grid },
+          // Ticks a whole step apart back from now; labels that would touch are skipped, never squeezed.
+          afterBuildTicks: (scale) => {
+            scale.ticks = nowAlignedTicks(first, last, tickStep(last)).map((value) => ({ value }));
+          },
           ticks: {
             stepSize: tickStep(last),
-            autoSkip: false,
+            autoSkip: true,
+            autoSkipPadding: 12,
             includeBounds: false,
             maxRotation: 0,
             color: text,
@@ -154,14 +197,17 @@ export function lineChartConfig(
           position: 'left',
           display: true,
           grid: { color: grid },
-          ticks: { color: text, callback: valueTick },
+          title: axisTitle(axisUnit(series, 'L'), text),
+          ticks: { color: text, callback: valueTick, maxTicksLimit: 8 },
         },
         R: {
           type: 'linear',
           position: 'right',
           display: showSides,
-          grid: { color: grid },
-          ticks: { color: text, callback: valueTick },
+          // Its ticks fall elsewhere than the left axis's: one set of grid lines is drawn, the left one.
+          grid: { color: grid, drawOnChartArea: false },
+          title: axisTitle(axisUnit(series, 'R'), text),
+          ticks: { color: text, callback: valueTick, maxTicksLimit: 8 },
         },
         H1: {
           type: 'linear',

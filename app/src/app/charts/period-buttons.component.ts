@@ -15,7 +15,7 @@ import { PERIODS, periodColour } from './periods';
     <ion-icon class="calendar" name="calendar-outline" aria-hidden="true"></ion-icon>
     @for (period of periods; track period.code; let i = $index) {
       <ion-button
-        class="period"
+        class="period finger"
         size="small"
         [id]="buttonIds()[i]"
         [color]="colour(period.code)"
@@ -26,7 +26,7 @@ import { PERIODS, periodColour } from './periods';
       </ion-button>
     }
     <span class="spacer"></span>
-    <ion-button [id]="pictureId()" size="small" color="light" (click)="picture.emit()">
+    <ion-button class="picture finger" [id]="pictureId()" size="small" color="light" (click)="picture.emit()">
       <ion-icon slot="icon-only" name="image-outline"></ion-icon>
     </ion-button>
   `,
@@ -35,7 +35,14 @@ import { PERIODS, periodColour } from './periods';
       display: flex;
       align-items: center;
       gap: 4px;
-      padding: 4px 8px;
+      padding: 0 8px;
+    }
+    ion-button {
+      --drawn-height: 2.1em;
+      margin: 0;
+    }
+    .picture {
+      --drawn-width: 2.6em;
     }
     .calendar {
       font-size: 20px;
@@ -46,7 +53,7 @@ import { PERIODS, periodColour } from './periods';
       text-transform: none;
       --padding-start: 10px;
       --padding-end: 10px;
-      min-width: 36px;
+      min-width: 44px;
     }
     .spacer {
       flex: 1;

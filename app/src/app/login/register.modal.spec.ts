@@ -39,12 +39,27 @@ function setup(options: { success?: boolean; data?: unknown; accepted?: boolean 
 const VALID = {
   username: 'new@example.com',
   username2: 'new@example.com',
-  password: 'pw1',
-  password2: 'pw1',
+  password: 'pw1-long',
+  password2: 'pw1-long',
   temp: 'C',
 };
 
 describe('RegisterModal', () => {
+  it.each([
+    // password typed, hint red, form can be sent
+    ['', false, false],
+    ['abc', true, false],
+    ['abcdefg', true, false],
+    ['abcdefgh', false, true],
+    ['a much longer passphrase', false, true],
+  ])('password %j: hint red %s, Create enabled %s', (password, red, valid) => {
+    setup();
+    const dialog = TestBed.runInInjectionContext(() => new RegisterModal());
+    dialog.cred.setValue({ ...VALID, password, password2: password });
+    expect(dialog.passwordTooShort()).toBe(red);
+    expect(dialog.cred.valid).toBe(valid);
+  });
+
   it.each([
     ['different addresses', { username2: 'other@example.com' }, 'toast:ACCOUNT.EMAIL_MATCH'],
     ['different passwords', { password2: 'pw2' }, 'toast:ACCOUNT.PASSWORD_MATCH'],
@@ -80,8 +95,8 @@ describe('RegisterModal', () => {
     dialog.cred.patchValue({
       username: ' new@example.com',
       username2: 'new@example.com  ',
-      password: 'pw1',
-      password2: 'pw1',
+      password: 'pw1-long',
+      password2: 'pw1-long',
     });
     dialog.trim('username');
     dialog.trim('username2');

@@ -27,6 +27,9 @@ import { focusFirstField } from '../services/first-field-focus';
 const emailRules = [Validators.required, Validators.email];
 
 /** Creates an account and signs the user in at once. */
+/** The server refuses shorter passwords. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 @Component({
   selector: 'register-modal',
   imports: [
@@ -57,7 +60,10 @@ export class RegisterModal {
   readonly cred = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: emailRules }),
     username2: new FormControl('', { nonNullable: true, validators: emailRules }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(MIN_PASSWORD_LENGTH)],
+    }),
     password2: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     temp: new FormControl('C', { nonNullable: true, validators: [Validators.required] }),
   });
@@ -70,6 +76,14 @@ export class RegisterModal {
 
   ionViewDidEnter(): void {
     focusFirstField(this.firstField());
+  }
+
+  readonly minPasswordLength = MIN_PASSWORD_LENGTH;
+
+  /** Typed, but shorter than the server accepts. */
+  passwordTooShort(): boolean {
+    const length = this.cred.controls.password.value.length;
+    return length > 0 && length < MIN_PASSWORD_LENGTH;
   }
 
   trim(field: 'username' | 'username2'): void {

@@ -175,6 +175,42 @@ describe('EventEditorModal', () => {
     expect($('#event-test') === null).toBe(error);
   });
 
+  it.each([
+    // typed so far, error shown while typing
+    ['ftp://', true],
+    ['f', true],
+    ['www.example.com', true],
+    ['h', false],
+    ['HTTPS:/', false],
+    ['http://', false],
+    ['https://hooks.example.com', false],
+    ['', false],
+  ])('while typing %j the URL error shows at once: %s', async (url, error) => {
+    const { $, tap, type, settle } = render();
+    await tap('#event-trigger-0');
+    await type('#event-value', '25');
+    await tap('#event-action-1');
+    $('#event-url')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: url } }));
+    await settle();
+    expect($('#event-error-url') !== null).toBe(error);
+  });
+
+  it('a wrong address typed right again loses its error before the field is left', async () => {
+    const { $, tap, type, settle } = render();
+    await tap('#event-trigger-0');
+    await type('#event-value', '25');
+    await tap('#event-action-1');
+    for (const [url, error] of [
+      ['ftp://x', true],
+      ['', false],
+      ['https://hooks.example.com', false],
+    ] as const) {
+      $('#event-url')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: url } }));
+      await settle();
+      expect($('#event-error-url') !== null, url).toBe(error);
+    }
+  });
+
   it('an empty URL shows no error but keeps Save disabled', async () => {
     const { $, tap, type, saveDisabled } = render();
     await tap('#event-trigger-0');

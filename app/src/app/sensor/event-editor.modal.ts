@@ -51,6 +51,7 @@ import {
   WebhookHeader,
   isSet,
   readContext,
+  urlErrorWhileTyping,
 } from './event-rule.model';
 import { NotificationsService, VariableEntry } from './notifications.service';
 import { lastRunText } from './last-run';
@@ -244,6 +245,16 @@ export class EventEditorModal implements OnInit {
 
   setUrl(text: unknown): void {
     this.url.set(typeof text === 'string' ? text : undefined);
+    void this.updateUrlWhileTyping();
+  }
+
+  /** The address's error follows the typing; leaving the field judges it in full. */
+  private async updateUrlWhileTyping(): Promise<void> {
+    const url = this.url();
+    const wrong = this.isWebHook() && urlErrorWhileTyping(url);
+    const error = wrong ? await this.api.translate.text('VALID_URL') : undefined;
+    // a later keystroke may have answered first
+    if (this.url() === url) this.errorURL.set(error);
   }
 
   flipRepeat(): void {

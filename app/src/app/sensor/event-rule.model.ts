@@ -95,3 +95,14 @@ export function readContext(context: unknown): WebhookContext {
   }
   return out;
 }
+
+/**
+ * While the address is being typed, an error is shown as soon as the text cannot become a valid
+ * address any more (ftp:// at once); the start of "http://" or "https://" is given time.
+ */
+export function urlErrorWhileTyping(url: string | null | undefined): boolean {
+  if (!url) return false;
+  const lower = url.toLowerCase();
+  if ('https://'.startsWith(lower) || 'http://'.startsWith(lower)) return false;
+  return !URL_REGEX.test(url);
+}

@@ -52,7 +52,7 @@ const NBSP = '\u00a0';
       }
     </ion-grid>
     <div class="more-data">
-      <ion-button id="latest-more-data" fill="clear" (click)="moreData()">
+      <ion-button id="latest-more-data" class="finger" fill="clear" (click)="moreData()">
         <ion-icon slot="start" name="build"></ion-icon>
         {{ 'MORE_DATA' | translate }}
       </ion-button>

@@ -14,7 +14,13 @@ const TEXTS = { TEMPERATURE: 'Temperature', HUMIDITY: 'Humidity', PRESSURE: 'Pre
 
 function render(
   events: unknown[] | undefined,
-  options: { success?: boolean; answer?: EventEditorAnswer; list?: EventRule[] } = {},
+  options: {
+    success?: boolean;
+    answer?: EventEditorAnswer;
+    list?: EventRule[];
+    push?: 'ready' | 'refused' | 'failed';
+    tell?: boolean;
+  } = {},
 ) {
   const device = { id: 7, token: 'dev', name: 'Cellar', events } as Device;
   const stored = { ...device };
@@ -28,13 +34,17 @@ function render(
   const feedback = {
     translateShowLoading: vi.fn(async (key: string) => void order.push('loading:' + key)),
     dismissLoading: vi.fn(async () => void order.push('dismiss')),
+    translateToast: vi.fn(async (key: string) => void order.push('toast:' + key)),
   };
   const created = {
     present: vi.fn(async () => undefined),
     onDidDismiss: vi.fn(async () => ({ data: options.answer })),
   };
   const modals = { create: vi.fn(async (_options: object) => created) };
-  const push = { enableFromGesture: vi.fn(async () => void order.push('push')) };
+  const push = {
+    enableFromGesture: vi.fn(async () => (order.push('push'), options.push ?? 'ready')),
+    tellRefusal: vi.fn((outcome: string) => outcome !== 'ready' && (options.tell ?? true)),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -145,7 +155,27 @@ describe('NotificationsComponent', () => {
     const update = { source: 0, all: true as const, trigger: 0, action: 0, value: 25, repeat: false };
     const { fixture, order } = render([], { answer: { update } });
     await fixture.componentInstance.handleModalData({ update });
-    expect(order).toEqual(['push', 'loading:UPDATING', 'call:events/update', 'dismiss']);
+    expect(order.filter((o) => !o.startsWith('toast:'))).toEqual([
+      'push',
+      'loading:UPDATING',
+      'call:events/update',
+      'dismiss',
+    ]);
+  });
+
+  it.each([
+    // outcome of turning push on, first time told, toast shown
+    ['ready', true, false],
+    ['refused', true, true],
+    ['failed', true, true],
+    ['refused', false, false],
+  ] as const)('push %s (first time %s): the refusal toast shown %s, the rule saved', async (outcome, tell, toast) => {
+    const update = { source: 0, all: true as const, trigger: 0, action: 0, value: 25, repeat: false };
+    const { fixture, order, vek } = render([], { answer: { update }, push: outcome, tell });
+    await fixture.componentInstance.handleModalData({ update });
+    await fixture.whenStable();
+    expect(vek.call).toHaveBeenCalledWith('events/update', { event: update }, expect.anything());
+    expect(order.filter((o) => o.startsWith('toast:'))).toEqual(toast ? ['toast:EVENTS.PUSH_REFUSED'] : []);
   });
 
   it('deletes by id and keeps the old list when a call fails', async () => {

@@ -75,7 +75,7 @@ import { NotificationsService } from './notifications.service';
       </ion-grid>
     }
     <div class="add-event">
-      <ion-button id="event-add" size="small" fill="outline" (click)="addEvent()">
+      <ion-button id="event-add" class="finger" size="small" fill="outline" (click)="addEvent()">
         <ion-icon slot="start" name="add-circle"></ion-icon>{{ 'EVENTS.ADD' | translate }}
       </ion-button>
     </div>
@@ -99,9 +99,11 @@ import { NotificationsService } from './notifications.service';
       padding: 0;
       font-size: 85%;
     }
+    /* The whole row opens the rule: it is the finger's target, not its small icons. */
     .event-row {
       align-items: center;
       cursor: pointer;
+      min-height: 44px;
     }
     .event-row:nth-child(odd) {
       background: var(--ion-background-color-step-50, #f4f5f8);
@@ -118,7 +120,10 @@ import { NotificationsService } from './notifications.service';
     }
     .add-event {
       text-align: center;
-      padding: 4px 0 8px;
+      padding: 0 0 4px;
+    }
+    .add-event ion-button {
+      --drawn-height: 2.1em;
     }
   `,
 })
@@ -189,8 +194,14 @@ export class NotificationsComponent {
 
   async saveEvent(rule: OutgoingRule): Promise<void> {
     // Browsers grant notifications only right after a tap: this save is the moment to ask.
-    if (rule.action === PUSH_NOTIFICATION) void this.push.enableFromGesture();
+    if (rule.action === PUSH_NOTIFICATION) void this.enablePush();
     await this.callForRules(API_EVENTS_UPDATE, { event: rule }, 'UPDATING');
+  }
+
+  /** The rule is saved either way; the user learns once that this browser will not show its notices. */
+  private async enablePush(): Promise<void> {
+    const outcome = await this.push.enableFromGesture();
+    if (this.push.tellRefusal(outcome)) await this.api.feedback.translateToast('EVENTS.PUSH_REFUSED');
   }
 
   deleteEvent(id: number | string): Promise<void> {

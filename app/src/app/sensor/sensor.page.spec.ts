@@ -101,8 +101,8 @@ describe('SensorPage', () => {
 
   it('cuts labels by device count and underlines only among several tabs', () => {
     const { root: two, page } = render([kitchen, cellar]);
-    expect(page.tabTitle(cellar as Device)).toBe('Cellar with a ');
-    expect(two.querySelector('[id="tab-1"]')?.textContent?.trim()).toBe('Cellar with a');
+    expect(page.tabTitle(cellar as Device)).toBe('Cellar with a…');
+    expect(two.querySelector('[id="tab-1"]')?.textContent?.trim()).toBe('Cellar with a…');
     expect(two.querySelector('.tab-bar.single')).toBeNull();
     TestBed.resetTestingModule();
     const one = render([cellar]).root;

@@ -11,7 +11,13 @@ import { SectionRecord } from './section.model';
   selector: 'tab-button',
   imports: [IonButton, IonIcon],
   template: `
-    <ion-button class="section-button" [class.open]="tab().open" expand="full" color="light" (click)="toggleSection()">
+    <ion-button
+      class="section-button finger"
+      [class.open]="tab().open"
+      expand="full"
+      color="light"
+      (click)="toggleSection()"
+    >
       <div class="section-label">
         <ion-icon [name]="tab().open ? 'arrow-down' : 'arrow-forward-outline'"></ion-icon>
         <span class="section-title">{{ title() }}</span>

@@ -4,9 +4,12 @@ export function tabLabelLimit(deviceCount: number): number {
   return deviceCount === 2 ? 15 : 10;
 }
 
-/** A name longer than the limit is cut to one character less than the limit, without an ellipsis. */
+/**
+ * A name longer than the limit is cut to one character less than the limit and ends in an
+ * ellipsis, so a cut name is not taken for the whole one; the label stays within the limit.
+ */
 export function tabTitle(name: string | null | undefined, deviceCount: number): string {
   const text = name ?? '';
   const limit = tabLabelLimit(deviceCount);
-  return text.length > limit ? text.substring(0, limit - 1) : text;
+  return text.length > limit ? text.substring(0, limit - 1).trimEnd() + '…' : text;
 }

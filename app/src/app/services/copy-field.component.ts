@@ -12,7 +12,7 @@ import { CopyTextService } from './copy-text.service';
   imports: [IonButton, IonIcon, IonInput],
   template: `
     <ion-input [id]="fieldId()" fill="outline" [readonly]="true" [value]="value()"></ion-input>
-    <ion-button [id]="buttonId()" fill="clear" (click)="copy()">
+    <ion-button class="finger" [id]="buttonId()" fill="clear" (click)="copy()">
       <ion-icon slot="icon-only" name="copy-outline"></ion-icon>
     </ion-button>
   `,

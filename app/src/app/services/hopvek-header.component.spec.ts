@@ -1,7 +1,9 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { EventsService } from '../core/events.service';
+import { ConnectivityService } from './connectivity.service';
 import { HopvekHeaderComponent } from './hopvek-header.component';
 
 @Component({
@@ -15,8 +17,21 @@ class HostComponent {
   readonly icon = signal<string | undefined>(undefined);
 }
 
+const connectivity = { offline: signal(false), since: signal('') };
+
 async function render(title: string | undefined, icon: string | undefined) {
-  TestBed.configureTestingModule({ imports: [HostComponent], providers: [provideIonicAngular()] });
+  TestBed.configureTestingModule({
+    imports: [HostComponent],
+    providers: [
+      provideIonicAngular(),
+      provideTranslateService(),
+      { provide: ConnectivityService, useValue: connectivity },
+    ],
+  });
+  TestBed.inject(TranslateService).setTranslation('en', {
+    OFFLINE: { LINE: 'Offline', SINCE: 'Offline · last updated {{ time }}' },
+  });
+  TestBed.inject(TranslateService).use('en');
   const fixture = TestBed.createComponent(HostComponent);
   fixture.componentInstance.title.set(title);
   fixture.componentInstance.icon.set(icon);
@@ -54,5 +69,18 @@ describe('hopvek-header', () => {
     events.subject('share-dashboard').subscribe((p) => heard.push(p));
     (el.querySelector('.header-action') as HTMLElement).click();
     expect(heard).toEqual([undefined]);
+  });
+
+  it.each([
+    // offline, age of the data, line shown
+    [false, '5 minutes ago', null],
+    [true, '5 minutes ago', 'Offline · last updated 5 minutes ago'],
+    [true, '', 'Offline'],
+  ])('offline %s with data from %j shows %j under the toolbar', async (offline, since, line) => {
+    connectivity.offline.set(offline);
+    connectivity.since.set(since);
+    const { el } = await render('Beer Data', undefined);
+    expect(el.querySelector('#offline-line')?.textContent?.trim() ?? null).toBe(line);
+    connectivity.offline.set(false);
   });
 });

@@ -130,6 +130,39 @@ describe('PushService in the browser', () => {
     expect(denied.web.requestPermission).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // what the browser does, what it answers, outcome
+    ['grants and subscribes', {}, 'ready'],
+    ['the user refuses', { answer: 'denied' }, 'refused'],
+    ['the user closes the question', { answer: 'default' }, 'refused'],
+    ['refused in an earlier run', { permission: 'denied' }, 'refused'],
+    ['has no service worker', { enabled: false }, 'refused'],
+    ['the subscription fails', { fails: true }, 'failed'],
+    ['the server has no key', { noKey: true }, 'failed'],
+  ] as const)('a push-rule save where the browser %s ends %s', async (_what, browser, outcome) => {
+    const b: {
+      answer?: NotificationPermission;
+      permission?: NotificationPermission;
+      enabled?: boolean;
+      fails?: boolean;
+      noKey?: boolean;
+    } = browser;
+    const { push, web, vek } = setup({ answer: b.answer, permission: b.permission });
+    if (b.enabled === false) web.isEnabled = false;
+    if (b.fails) web.requestSubscription.mockRejectedValueOnce(new Error('push service unreachable'));
+    if (b.noKey) vek.data = () => ({ status: 200 });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await push.enableFromGesture()).toBe(outcome);
+  });
+
+  it('tells of a refusal once a run, and never of a success', async () => {
+    const { push } = setup({ answer: 'denied' });
+    expect(push.tellRefusal('ready')).toBe(false);
+    expect(push.tellRefusal(await push.enableFromGesture())).toBe(true);
+    expect(push.tellRefusal(await push.enableFromGesture())).toBe(false);
+    expect(push.tellRefusal('failed')).toBe(false);
+  });
+
   it('a browser that agreed in an earlier run offers its subscription at start-up without asking', async () => {
     const { push, web, subscription, uploads } = setup({ permission: 'granted' });
     await push.init();

@@ -23,6 +23,12 @@ export const CHANNEL = {
 /** Platform name sent with a browser's subscription. */
 export const PLATFORM_WEB = 'web';
 
+/**
+ * How turning on push notifications from a tap ended: ready (subscribed, or nothing to do here),
+ * refused (the user or the browser said no), failed (no key from the server, or no subscription).
+ */
+export type PushOutcome = 'ready' | 'refused' | 'failed';
+
 /** What the app reads of a notification. */
 export interface PushNotificationLike {
   data?: { message?: unknown; body?: unknown; [key: string]: unknown } | null;
@@ -46,7 +52,8 @@ export class PushService {
 
   /** The token received in this run. */
   token: string | null = null;
-  private subscribing: Promise<void> | null = null;
+  private subscribing: Promise<boolean> | null = null;
+  private refusalTold = false;
 
   /** Never fails: start-up goes on without push notifications. */
   async init(): Promise<void> {
@@ -111,28 +118,43 @@ export class PushService {
    * Called when the user saves a push rule: the first time, the browser asks
    * for permission (it must be inside the tap); once granted, subscribes.
    */
-  async enableFromGesture(): Promise<void> {
+  async enableFromGesture(): Promise<PushOutcome> {
     const web = this.webPush;
-    if (this.native || !web.isEnabled || this.token) return;
+    if (this.native || this.token) return 'ready';
+    // a browser without a service worker or notifications cannot take them at all
+    if (!web.isEnabled) return 'refused';
     let permission = web.permission();
-    if (permission === 'default') permission = await web.requestPermission();
-    if (permission !== 'granted') return;
-    await this.subscribeWeb();
+    try {
+      if (permission === 'default') permission = await web.requestPermission();
+    } catch {
+      return 'refused';
+    }
+    if (permission !== 'granted') return 'refused';
+    return (await this.subscribeWeb()) ? 'ready' : 'failed';
   }
 
-  private subscribeWeb(): Promise<void> {
+  /** True the first time only: a refusal is told once a run, not at every save. */
+  tellRefusal(outcome: PushOutcome): boolean {
+    if (outcome === 'ready' || this.refusalTold) return false;
+    this.refusalTold = true;
+    return true;
+  }
+
+  private subscribeWeb(): Promise<boolean> {
     this.subscribing ??= this.doSubscribeWeb().finally(() => (this.subscribing = null));
     return this.subscribing;
   }
 
-  private async doSubscribeWeb(): Promise<void> {
+  private async doSubscribeWeb(): Promise<boolean> {
     const key = await this.publicKey();
-    if (!key) return;
+    if (!key) return false;
     try {
       const subscription = await this.webPush.requestSubscription(key);
       this.onToken(JSON.stringify(subscription));
+      return true;
     } catch (e) {
       console.error('Error on push registration: ' + JSON.stringify(String(e)));
+      return false;
     }
   }
 

@@ -31,6 +31,18 @@ function setup(options: { success?: boolean; confirm?: boolean } = {}) {
 }
 
 describe('FeedbackModal', () => {
+  it.each([
+    ['', true],
+    ['   ', true],
+    ['\n \n', true],
+    [' x ', false],
+  ])('%j: send off and the hint shown %s', (text, empty) => {
+    setup();
+    const screen = TestBed.runInInjectionContext(() => new FeedbackModal());
+    screen.feedback.set(text);
+    expect(screen.empty()).toBe(empty);
+  });
+
   it.each([[''], ['   '], ['\n \n']])('sends nothing and shows nothing for %j', async (text) => {
     const { api, order } = setup();
     const screen = TestBed.runInInjectionContext(() => new FeedbackModal());

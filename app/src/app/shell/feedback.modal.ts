@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -53,7 +53,16 @@ import { focusFirstField } from '../services/first-field-focus';
     </ion-content>
     <ion-footer>
       <ion-toolbar>
-        <ion-button id="feedback-send" expand="block" class="ion-padding-horizontal" (click)="send()">
+        @if (empty()) {
+          <p id="feedback-hint" class="field-hint ion-text-center">{{ 'FEEDBACK.EMPTY' | translate }}</p>
+        }
+        <ion-button
+          id="feedback-send"
+          expand="block"
+          class="ion-padding-horizontal"
+          [disabled]="empty()"
+          (click)="send()"
+        >
           <ion-icon slot="start" name="send"></ion-icon>
           {{ 'FEEDBACK.SEND' | translate }}
         </ion-button>
@@ -83,6 +92,8 @@ export class FeedbackModal {
   private readonly modals = inject(ModalController);
 
   readonly feedback = signal('');
+  /** Only blanks: there is nothing to send, and the button says so by being off. */
+  readonly empty = computed(() => !this.feedback().trim());
   private readonly field = viewChild(IonTextarea);
 
   constructor() {
