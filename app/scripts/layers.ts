@@ -8,7 +8,7 @@ import { fileImports, layerProblems, type Layer } from '../../server/scripts/are
  * From the bottom up. core/ and services/ interleave: the store, the event bus, the native
  * companion and the records stand under the interface services (theme and units read the
  * store), while the request client and the session stand on them (a failed call is a toast
- * with a translated text), and push and the widget stand on the session in turn.
+ * with a translated text), and push, the widget and the offline line stand on the session in turn.
  */
 export const APP_LAYERS: readonly Layer[] = [
   { name: 'platform', paths: ['platform/'] },
@@ -30,7 +30,17 @@ export const APP_LAYERS: readonly Layer[] = [
   { name: 'interface services', paths: ['services/'] },
   // the rest of core/: the request client, the session, the facade, the guards
   { name: 'server link and session', paths: ['core/'] },
-  { name: 'session followers', paths: ['services/push.service', 'services/push.tokens', 'services/widget.service'] },
+  // interface parts that read the session or ask the server: push, the widget, the offline line and the header showing it
+  {
+    name: 'interface on the server link',
+    paths: [
+      'services/push.service',
+      'services/push.tokens',
+      'services/widget.service',
+      'services/connectivity.service',
+      'services/hopvek-header.component',
+    ],
+  },
   { name: 'start-up', paths: ['core/app-init.service'] },
   { name: 'features', paths: ['charts/', 'share/', 'device-create/'] },
   { name: 'screens', paths: ['home/', 'sensor/', 'data/', 'login/', 'shell/'] },

@@ -1,4 +1,4 @@
-import type { WebhookHeader } from '@lumvek/contract';
+import { URL_REGEX, type WebhookHeader } from '@lumvek/contract';
 
 export type { WebhookHeader };
 /** A device's event rule, as the server lists it in the device record's `events`. */
