@@ -110,14 +110,14 @@ export async function benchBackOffice(): Promise<void> {
 
   try {
     const slow = await account('slow', SLOW_RULES, () => '/slow');
-    const others = [];
+    const others: { username: string; device: { token: string } }[] = [];
     for (let i = 0; i < OTHER_ACCOUNTS; i++) others.push(await account(`other${i}`, 1, () => `/other${i}`));
     worker.start();
 
     let readings = 0;
     /** One reset mail and one alert of another account, each timed from its request. */
     const sample = async (i: number) => {
-      const other = others[i % others.length]!;
+      const other = others[i % others.length];
       sent.delete(other.username);
       let since = performance.now();
       await callApi(base, 'resetRequest', { email: other.username, language: 'en' });
