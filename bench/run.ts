@@ -1,5 +1,6 @@
 // npm run bench: ingest, refresh, export, raw data, load, chart and first-load figures, each measured in
 // this one run (`npm run bench -- <name>[,<name>...]` runs some of them).
+import { benchBackOffice } from './back-office.js';
 import { benchChart } from './chart.js';
 import { benchExport } from './export.js';
 import { benchFirstLoad } from './first-load.js';
@@ -22,4 +23,5 @@ if (only('raw-data-scroll')) await benchRawDataScroll();
 if (only('load')) await benchLoad();
 if (only('chart')) await benchChart();
 if (only('first-load')) await benchFirstLoad();
+if (only('back-office')) await benchBackOffice();
 printGoals();

@@ -67,6 +67,10 @@ export interface Config {
   readonly shareRateLimitMax: number;
   /** One log line per request at `info`; without it they are logged at `debug`. */
   readonly accessLog: boolean;
+  /** Alert deliveries one process sends at once (mail and periodic jobs have lanes of their own). */
+  readonly jobConcurrency: number;
+  /** Alert deliveries of one account in flight at once, across every process on the database. */
+  readonly jobAccountConcurrency: number;
 }
 
 export interface SessionLifetime {
@@ -159,6 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('VAPID_SUBJECT must be an https:// address or a mailto: address');
   }
 
+  const jobConcurrency = int('JOB_CONCURRENCY', 16, 1, 256);
   const config: Config = {
     port,
     host,
@@ -202,6 +207,9 @@ export function loadConfig(env: Env = process.env): Config {
     shareLinkDays: int('SHARE_LINK_DAYS', 30, 0, 3650),
     shareRateLimitMax: int('SHARE_RATE_LIMIT_MAX', 120, 1, 1_000_000),
     accessLog: bool('ACCESS_LOG', false),
+    jobConcurrency,
+    // A quarter of the lane unless told: one account's slow receivers leave the rest to everyone else.
+    jobAccountConcurrency: int('JOB_ACCOUNT_CONCURRENCY', Math.max(1, Math.floor(jobConcurrency / 4)), 1, 1000),
   };
   if (config.sessionLifetime.idleMs > config.sessionLifetime.maxMs) {
     problems.push('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { DONE_JOBS_KEPT_MS, HOUSEKEEPING_PERIOD_MS } from '../src/background/housekeeping.js';
+import { DEAD_JOBS_KEPT_MS, DONE_JOBS_KEPT_MS, HOUSEKEEPING_PERIOD_MS } from '../src/background/housekeeping.js';
 import { LOCK_WINDOW_MS } from '../src/accounts/login-limiter.js';
 import { RETRY_BASE_MS } from '../src/jobs/backoff.js';
 import { call, dialects, registerUser, startServer, uniqueEmail, type TestServer } from './support/harness.js';
@@ -54,7 +54,7 @@ for (const dialect of dialects()) {
       assert.equal(server.mail.length, 1, 'the mail went twice');
     });
 
-    it('prunes what has served its time, once per period, and keeps dead jobs', async () => {
+    it('prunes what has served its time, once per period, and keeps dead jobs longer than done ones', async () => {
       const now = server.clock.now();
       const user = await registerUser(server);
       const device = await server.db
@@ -111,7 +111,8 @@ for (const dialect of dialects()) {
         .values([
           job('old-done', 'done', now - DONE_JOBS_KEPT_MS - 1),
           job('recent-done', 'done', now - 1),
-          job('old-dead', 'dead', 0),
+          job('old-dead', 'dead', now - DEAD_JOBS_KEPT_MS - 1),
+          job('recent-dead', 'dead', now - DONE_JOBS_KEPT_MS - 1),
         ])
         .execute();
       const { idleMs, maxMs } = server.config.sessionLifetime;
@@ -156,7 +157,7 @@ for (const dialect of dialects()) {
         attempts: ['new@example.com'],
         tickets: ['valid'],
         links: ['valid'],
-        jobs: ['old-dead', 'recent-done'],
+        jobs: ['recent-dead', 'recent-done'],
         limits: ['open'],
         sessions: ['in-use'],
       });

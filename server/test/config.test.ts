@@ -45,6 +45,8 @@ describe('configuration', () => {
     assert.deepEqual(config.outboundAllow, []);
     assert.equal(config.workerPollMs, 1000);
     assert.equal(config.jobLeaseMs, 300_000);
+    assert.equal(config.jobConcurrency, 16);
+    assert.equal(config.jobAccountConcurrency, 4);
     assert.ok(Object.isFrozen(config) && Object.isFrozen(config.database) && Object.isFrozen(config.outboundAllow));
   });
 
@@ -122,6 +124,20 @@ describe('configuration', () => {
       assert.equal(loadConfig({ ACCESS_LOG: value }).accessLog, accessLog, String(value));
   });
 
+  it('gives one account a quarter of the alert lane unless told, and never less than one delivery', () => {
+    const cases: [Record<string, string>, number, number][] = [
+      [{}, 16, 4],
+      [{ JOB_CONCURRENCY: '40' }, 40, 10],
+      [{ JOB_CONCURRENCY: '3' }, 3, 1],
+      [{ JOB_CONCURRENCY: '1' }, 1, 1],
+      [{ JOB_CONCURRENCY: '8', JOB_ACCOUNT_CONCURRENCY: '6' }, 8, 6],
+    ];
+    for (const [env, lane, share] of cases) {
+      const config = loadConfig(env);
+      assert.deepEqual([config.jobConcurrency, config.jobAccountConcurrency], [lane, share], JSON.stringify(env));
+    }
+  });
+
   it('names every bad value at once', () => {
     const bad = {
       PORT: '80a',
@@ -134,6 +150,8 @@ describe('configuration', () => {
       WORKER_POLL_MS: '5',
       JOB_LEASE_S: '0',
       ACCESS_LOG: 'sometimes',
+      JOB_CONCURRENCY: '0',
+      JOB_ACCOUNT_CONCURRENCY: '1001',
     };
     assert.throws(
       () => loadConfig(bad),

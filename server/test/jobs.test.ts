@@ -110,7 +110,7 @@ for (const dialect of dialects()) {
           assert.equal(await w.runOnce(row.due_at - 1), 0, 'ran before its wait was over');
           now = row.due_at;
         } else {
-          assert.equal(row.state, 'dead');
+          assert.deepEqual([row.state, row.payload], ['dead', 'null'], 'a dead job kept its payload');
         }
       }
       // With the jitter at its middle: three quarters of 10 s, then of 20 s.
@@ -158,47 +158,80 @@ for (const dialect of dialects()) {
       assert.ok(log.some((l) => /lease ran out/.test(l.message)));
     });
 
-    it('leaves a job that waited behind a slow one past its lease to the worker that took it', async () => {
-      const effects: string[] = [];
-      let time = T0;
-      const second = worker({
-        slow: async () => void effects.push('slow, second'),
-        mail: async () => void effects.push('mail, second'),
-      });
-      const first = worker(
+    it('claims only what it has slots for: the rest stay free, with no try counted', async () => {
+      const held = gate();
+      const started: number[] = [];
+      const w = worker(
         {
-          slow: async () => {
-            effects.push('slow, first');
-            time = T0 + LEASE + 1;
-            await second.runOnce(time);
+          work: async (payload) => {
+            started.push(payload as number);
+            await held.opened;
           },
-          mail: async () => void effects.push('mail, first'),
         },
-        { now: () => time },
+        { concurrency: 2 },
       );
-      await enqueue(db, 'slow', null, { now: T0 });
-      await enqueue(db, 'mail', null, { now: T0, dueAt: T0 + 1 });
-      await first.runOnce(T0 + 1);
-      assert.deepEqual(effects, ['slow, first', 'slow, second', 'mail, second']);
+      for (const n of [1, 2, 3, 4, 5]) await enqueue(db, 'work', n, { now: T0 });
+      const run = w.runOnce(T0);
+      while (started.length < 2) await new Promise((r) => setTimeout(r, 5));
       assert.deepEqual(
-        (await jobs()).map((j) => j.state),
-        ['done', 'done'],
+        (await jobs()).map((r) => [r.attempts, r.locked_by === null]),
+        [
+          [1, false],
+          [1, false],
+          [0, true],
+          [0, true],
+          [0, true],
+        ],
+        'both running jobs at once, and nothing else claimed',
       );
-      assert.ok(log.some((l) => /while it waited its turn/.test(l.message)));
+      // Another worker takes the waiting ones at once instead of waiting for a batch to finish.
+      const other = worker({ work: async (payload) => void started.push(payload as number) });
+      assert.equal(await other.runOnce(T0), 3);
+      held.open();
+      assert.equal(await run, 2);
+      assert.deepEqual(started, [1, 2, 3, 4, 5]);
+      assert.deepEqual(
+        (await jobs()).map((r) => [r.state, r.attempts]),
+        Array.from({ length: 5 }, () => ['done', 1]),
+      );
+    });
+
+    it('renews the lease of a job while it runs, so no other worker takes it meanwhile', async () => {
+      const held = gate();
+      let time = T0;
+      let started = false;
+      const slow = worker(
+        { work: () => ((started = true), held.opened) },
+        { now: () => time, renewEveryMs: 5, leaseMs: LEASE },
+      );
+      const other = worker({ work: async () => assert.fail('ran a job whose worker is alive') });
+      await enqueue(db, 'work', null, { now: T0 });
+      const run = slow.runOnce(T0);
+      while (!started) await new Promise((r) => setTimeout(r, 5));
+      // Well into the lease, a renewal stretches it from that moment.
+      time = T0 + LEASE - 1000;
+      for (let i = 0; i < 1000 && (await jobs())[0].locked_until !== time + LEASE; i++)
+        await new Promise((r) => setTimeout(r, 5));
+      assert.equal((await jobs())[0].locked_until, time + LEASE, 'the lease was not renewed');
+      assert.equal(await other.runOnce(T0 + LEASE + 1), 0);
+      held.open();
+      await run;
+      const [row] = await jobs();
+      assert.deepEqual([row.state, row.attempts, row.locked_until], ['done', 1, null]);
     });
 
     it('keeps a job as dead when its worker vanished during the last try', async () => {
       const held = gate();
       let started = false;
       const hanging = worker({ work: () => ((started = true), held.opened) });
-      await enqueue(db, 'work', null, { now: T0, maxAttempts: 1 });
+      await enqueue(db, 'work', { to: 'a@example.com' }, { now: T0, maxAttempts: 1 });
       const run = hanging.runOnce(T0);
       while (!started) await new Promise((r) => setTimeout(r, 5));
 
       const other = worker({ work: async () => assert.fail('ran a job with no tries left') });
       assert.equal(await other.runOnce(T0 + LEASE), 0);
       const [row] = await jobs();
-      assert.deepEqual([row.state, row.last_error], ['dead', 'lease ran out on the last attempt']);
+      assert.deepEqual([row.state, row.last_error, row.payload], ['dead', 'lease ran out on the last attempt', 'null']);
       held.open();
       await run;
       assert.equal((await jobs())[0].state, 'dead', 'the late worker revived it');
@@ -211,32 +244,89 @@ for (const dialect of dialects()) {
       assert.deepEqual([row.state, row.last_error], ['dead', 'no handler for jobs of kind "from-a-newer-version"']);
     });
 
-    it('stops after the job in hand and hands back the claimed ones it did not start', async () => {
+    it('stops claiming at once and finishes the jobs in hand', async () => {
       const held = gate();
       const ran: number[] = [];
-      const w = worker({
-        work: async (payload) => {
-          ran.push(payload as number);
-          await held.opened;
+      const w = worker(
+        {
+          work: async (payload) => {
+            ran.push(payload as number);
+            await held.opened;
+          },
         },
-      });
-      for (const n of [1, 2, 3]) await enqueue(db, 'work', n, { now: T0 });
-      const run = w.runOnce(T0);
-      while (ran.length === 0) await new Promise((r) => setTimeout(r, 5));
+        { now: Date.now, concurrency: 2 },
+      );
+      for (const n of [1, 2, 3]) await enqueue(db, 'work', n, { now: Date.now() });
+      w.start();
+      for (let i = 0; i < 1000 && ran.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
       const stopped = w.stop();
       held.open();
       await stopped;
-      assert.equal(await run, 1);
-      assert.deepEqual(ran, [1]);
-      const rows = await jobs();
+      assert.deepEqual(ran, [1, 2]);
       assert.deepEqual(
-        rows.map((r) => [r.state, r.attempts, r.locked_by]),
+        (await jobs()).map((r) => [r.state, r.attempts, r.locked_by]),
         [
           ['done', 1, null],
-          ['queued', 0, null],
+          ['done', 1, null],
           ['queued', 0, null],
         ],
       );
+    });
+
+    it('runs each lane in its own slots: work held in one never delays another', async () => {
+      const held = gate();
+      const ran: string[] = [];
+      const w = worker(
+        {
+          slow: async () => {
+            ran.push('slow');
+            await held.opened;
+          },
+          mail: async () => void ran.push('mail'),
+        },
+        {
+          now: Date.now,
+          lanes: [
+            { name: 'slow', kinds: ['slow'], concurrency: 2 },
+            { name: 'mail', kinds: ['mail'], concurrency: 1 },
+          ],
+        },
+      );
+      for (let n = 0; n < 5; n++) await enqueue(db, 'slow', n, { now: Date.now() - 1000 });
+      w.start();
+      try {
+        for (let i = 0; i < 1000 && ran.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+        await enqueue(db, 'mail', null, { now: Date.now() });
+        for (let i = 0; i < 1000 && !ran.includes('mail'); i++) await new Promise((r) => setTimeout(r, 5));
+        assert.deepEqual(ran, ['slow', 'slow', 'mail'], 'the lane held more than its slots, or the mail waited');
+      } finally {
+        held.open();
+        await w.stop();
+      }
+    });
+
+    it('gives one account at most its share of a lane, counted across workers', async () => {
+      const held = gate();
+      const lane = { name: 'alerts', kinds: ['alert'], concurrency: 10, perAccount: 2 };
+      const holding = worker({ alert: async () => held.opened }, { lanes: [lane] });
+      const seen: unknown[] = [];
+      const other = worker({ alert: async (payload) => void seen.push(payload) }, { lanes: [lane] });
+      // One busy account first in line, then two others with later jobs, then one queued with no account.
+      for (let n = 0; n < 6; n++) await enqueue(db, 'alert', `busy ${n}`, { now: T0, accountId: 7 });
+      await enqueue(db, 'alert', 'quiet', { now: T0, dueAt: T0 + 1, accountId: 8 });
+      await enqueue(db, 'alert', 'no account', { now: T0, dueAt: T0 + 2 });
+      const first = holding.runOnce(T0 + 10);
+      const claimed = async () =>
+        (await jobs()).filter((r) => r.locked_by !== null).map((r) => JSON.parse(r.payload) as string);
+      for (let i = 0; i < 1000 && (await claimed()).length < 4; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(await claimed(), ['busy 0', 'busy 1', 'quiet', 'no account']);
+      // The other worker finds the account's share taken: none of its jobs, however many wait.
+      assert.equal(await other.runOnce(T0 + 10), 0);
+      held.open();
+      assert.equal(await first, 4);
+      // As its jobs finish, the account gets its share again, two at a time.
+      assert.equal(await other.runOnce(T0 + 10), 2);
+      assert.deepEqual(seen, ['busy 2', 'busy 3']);
     });
 
     it('polls on its own until stopped', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -26,6 +26,9 @@ describe('mail without SMTP', () => {
       await mailer.send({ to: 'a@example.com', subject: 'Two', text: 'second' });
       const files = readdirSync(outboxDir).sort();
       assert.equal(files.length, 2);
+      // Who was sent what is the server user's alone: the folder as well as each file.
+      assert.equal(statSync(outboxDir).mode & 0o777, 0o700);
+      for (const f of files) assert.equal(statSync(join(outboxDir, f)).mode & 0o777, 0o600);
       // Named by time and id, so the log line naming the file does not carry the address.
       for (const f of files) assert.match(f, /^\d{4}-\d\d-\d\dT[\d-]+Z-\d{4}-[0-9a-f]{8}\.json$/);
       assert.equal(logged.length, 2);

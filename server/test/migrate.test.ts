@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { sql } from 'kysely';
+import { Kysely, sql, type LogEvent } from 'kysely';
+import pg from 'pg';
+import { OwnSchemaPostgresDialect } from '../src/db/own-schema-dialect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { freshDatabase, withAdminClient } from './support/harness.js';
 
 const url = process.env.TEST_DATABASE_URL;
@@ -35,6 +39,33 @@ describe('the catalogue read at start-up (postgres)', { skip: !url && 'TEST_DATA
       await withAdminClient(url!, (client) => client.query(`DROP SCHEMA IF EXISTS ${other} CASCADE`));
       await ours.db.destroy();
       await ours.drop();
+    }
+  });
+});
+
+describe('several processes starting at once (postgres)', { skip: !url && 'TEST_DATABASE_URL is not set' }, () => {
+  it('migrate one after another: every start succeeds, each step runs once, and no statement fails', async () => {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    await withAdminClient(url!, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    // Each start has a pool of its own, as a process has; every statement the database refuses is noted,
+    // including those the migrator catches and works around (they are ERROR lines in the server's log).
+    const failed: string[] = [];
+    const starts = Array.from({ length: 6 }, () => {
+      const pool = new pg.Pool({ connectionString: url, max: 10, options: `-c search_path=${schema}` });
+      return new Kysely<any>({
+        dialect: new OwnSchemaPostgresDialect({ pool }),
+        log: (event: LogEvent) => {
+          if (event.level === 'error') failed.push(`${(event.error as Error).message}: ${event.query.sql}`);
+        },
+      });
+    });
+    try {
+      const applied = await Promise.all(starts.map((db) => migrateToLatest(db, { schema })));
+      assert.deepEqual(failed, []);
+      assert.deepEqual(applied.flat().sort(), Object.keys(migrations).sort(), 'a step ran twice, or none ran it');
+    } finally {
+      await Promise.all(starts.map((db) => db.destroy()));
+      await withAdminClient(url!, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
     }
   });
 });

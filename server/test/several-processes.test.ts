@@ -48,7 +48,7 @@ for (const dialect of dialects()) {
     });
 
     const workerOf = (server: TestServer, handlers: Record<string, JobHandler>, now = Date.now): Worker =>
-      createWorker({ db: server.db, handlers, log: silent, now, leaseMs: LEASE_S * 1000, pollMs: 5, batchSize: 5 });
+      createWorker({ db: server.db, handlers, log: silent, now, leaseMs: LEASE_S * 1000, pollMs: 5, concurrency: 5 });
 
     it('runs each of 200 queued jobs exactly once while both poll', async () => {
       const runs = new Map<number, number>();

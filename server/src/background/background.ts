@@ -2,7 +2,7 @@ import type { Services } from '../http/fastify-context.js';
 import { createWorker, type Worker, type WorkerLog } from '../jobs/worker.js';
 import { scheduleQuietCheck } from '../rules/quiet-check.js';
 import { scheduleHousekeeping } from './housekeeping.js';
-import { jobHandlers } from './job-kinds.js';
+import { jobHandlers, jobLanes } from './job-kinds.js';
 
 /** The job worker of one process, with the periodic jobs queued. main.ts starts it; tests call runOnce. */
 export async function createBackground(services: Services, log: WorkerLog): Promise<Worker> {
@@ -11,6 +11,7 @@ export async function createBackground(services: Services, log: WorkerLog): Prom
   return createWorker({
     db: services.db,
     handlers: jobHandlers(services),
+    lanes: jobLanes(services.config),
     log,
     now: services.now,
     leaseMs: services.config.jobLeaseMs,

@@ -1,7 +1,8 @@
 import { ALERT_DELIVERY_JOB, alertDeliveryHandler } from '../delivery/alert-jobs.js';
 import { MAIL_JOB, mailJobHandler } from '../delivery/mail-outbox.js';
 import type { Services } from '../http/fastify-context.js';
-import type { JobHandler } from '../jobs/worker.js';
+import type { Config } from '../config.js';
+import type { JobHandler, Lane } from '../jobs/worker.js';
 import { QUIET_CHECK_JOB, quietCheckHandler } from '../rules/quiet-check.js';
 import { HOUSEKEEPING_JOB, housekeepingHandler } from './housekeeping.js';
 
@@ -23,4 +24,24 @@ export function jobHandlers(
     }),
     [QUIET_CHECK_JOB]: quietCheckHandler(services.db),
   };
+}
+
+/** Mails sent at once by one process: a few, as a mail server takes only so many connections. */
+export const MAIL_CONCURRENCY = 4;
+
+/**
+ * Mail, alert deliveries and periodic work each have slots of their own, so a slow webhook never
+ * delays a reset mail or the no-change check, and one account's deliveries take only its share.
+ */
+export function jobLanes(config: Pick<Config, 'jobConcurrency' | 'jobAccountConcurrency'>): Lane[] {
+  return [
+    { name: 'mail', kinds: [MAIL_JOB], concurrency: MAIL_CONCURRENCY },
+    {
+      name: 'alerts',
+      kinds: [ALERT_DELIVERY_JOB],
+      concurrency: config.jobConcurrency,
+      perAccount: config.jobAccountConcurrency,
+    },
+    { name: 'housekeeping', kinds: [HOUSEKEEPING_JOB, QUIET_CHECK_JOB], concurrency: 2 },
+  ];
 }

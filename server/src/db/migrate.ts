@@ -12,17 +12,42 @@ export class MigrationError extends Error {
 /**
  * Brings the schema up to date; throws a MigrationError naming the step that failed. With several
  * PostgreSQL schemas in one database, ours is named (given, or the connection's current one): the
- * migrator otherwise takes another schema's bookkeeping tables for its own.
+ * migrator otherwise takes another schema's bookkeeping tables for its own. Processes starting at
+ * once on PostgreSQL take their turn under a lock of the schema's before the migrator looks at
+ * anything, so none of them trips over another's half-made bookkeeping tables.
  */
 export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<string[]> {
+  if (dialectOf(db) !== 'postgres') return migrate(db, undefined);
+  let schema: string | undefined;
+  try {
+    schema =
+      options.schema ??
+      (await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ??
+      undefined;
+  } catch (error) {
+    throw new MigrationError(`Database migration could not start: ${reasonOf(error)}`, { cause: error });
+  }
+  const key = `lumvek-migrate:${schema ?? ''}`;
+  try {
+    // A lock of the session, held on a connection of its own while the migrator uses others; it goes
+    // with the connection if this process dies, so a failed unlock leaves nothing behind.
+    return await db.connection().execute(async (lock) => {
+      await sql`select pg_advisory_lock(hashtext(${key}))`.execute(lock);
+      try {
+        return await migrate(db, schema);
+      } finally {
+        await sql`select pg_advisory_unlock(hashtext(${key}))`.execute(lock).catch(() => undefined);
+      }
+    });
+  } catch (error) {
+    if (error instanceof MigrationError) throw error;
+    throw new MigrationError(`Database migration could not start: ${reasonOf(error)}`, { cause: error });
+  }
+}
+
+async function migrate(db: Kysely<unknown>, migrationTableSchema: string | undefined): Promise<string[]> {
   let outcome: MigrationResultSet;
   try {
-    const migrationTableSchema =
-      dialectOf(db) === 'postgres'
-        ? (options.schema ??
-          (await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ??
-          undefined)
-        : undefined;
     const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
     outcome = await migrator.migrateToLatest();
   } catch (error) {

@@ -35,7 +35,7 @@ export interface MailerSettings {
 /** SMTP when configured; otherwise each message becomes a file in the outbox, for self-hosters and tests. */
 export function createMailer(settings: MailerSettings, log: MailLog): Mailer {
   if (settings.smtpUrl) {
-    // Bounded waits: a send must end well within the job's lease, or a second worker sends it again.
+    // Bounded waits: a hung mail server must not hold a slot of the mail lane for good.
     const transport = nodemailer.createTransport({
       url: settings.smtpUrl,
       connectionTimeout: 20_000,
@@ -57,7 +57,8 @@ function outboxMailer(settings: MailerSettings, log: MailLog): Mailer {
   return {
     // Written before the call returns, so the file is there once the request that sent it has answered.
     async send(message) {
-      mkdirSync(settings.outboxDir, { recursive: true });
+      // Only the server's own user may list what was sent to whom (each file is 0600 too).
+      mkdirSync(settings.outboxDir, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       // Time and an id only: the name goes into the log, and an address does not belong there.
       const id = `${String(++sequence).padStart(4, '0')}-${randomBytes(4).toString('hex')}`;

@@ -9,6 +9,8 @@ export interface EnqueueOptions {
   /** A job with this key is queued once, however often it is asked for (done or dead ones count too). */
   key?: string;
   maxAttempts?: number;
+  /** The account the work is for, when its lane gives each account a share. */
+  accountId?: number;
 }
 
 /**
@@ -18,7 +20,7 @@ export interface EnqueueOptions {
 export async function enqueue(db: Db, kind: string, payload: unknown, options: EnqueueOptions): Promise<boolean> {
   const row = await db
     .insertInto('jobs')
-    .values(newJob(kind, options.key ?? null, payload, options))
+    .values({ ...newJob(kind, options.key ?? null, payload, options), account_id: options.accountId ?? null })
     .onConflict((oc) => oc.column('key').doNothing())
     .returning('id')
     .executeTakeFirst();

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/types.js';
+import { firstInLine } from '../db/work-queue.js';
 import { retryDelay } from './backoff.js';
 import {
   buryAbandonedJobs,
   claimDueJobs,
   markDone,
   markFailed,
-  releaseClaim,
-  renewClaim,
+  renewLeases,
   requeue,
   type ClaimedJob,
 } from './job-queries.js';
@@ -33,6 +33,17 @@ export interface WorkerLog {
   error(details: object, message: string): void;
 }
 
+/** Jobs that wait for no other kind: a lane's slots are its own, so slow work elsewhere never holds it up. */
+export interface Lane {
+  name: string;
+  /** The kinds it runs; every kind when absent (a worker of one lane). */
+  kinds?: readonly string[];
+  /** Jobs of the lane this worker runs at once. */
+  concurrency: number;
+  /** Jobs of one account in flight at once in the lane, counted across every worker on the database. */
+  perAccount?: number;
+}
+
 export interface WorkerOptions {
   db: Db;
   handlers: Readonly<Record<string, JobHandler>>;
@@ -40,29 +51,57 @@ export interface WorkerOptions {
   now?: () => number;
   leaseMs: number;
   pollMs: number;
-  /** Jobs claimed at once. */
-  batchSize?: number;
+  /** When absent, one lane of every kind with `concurrency` slots. */
+  lanes?: readonly Lane[];
+  /** Jobs at once in the single lane when no lanes are given. */
+  concurrency?: number;
+  /** How often the leases of running jobs are stretched; a third of the lease unless told. */
+  renewEveryMs?: number;
   random?: () => number;
 }
 
 export interface Worker {
-  /** Claims the jobs due at `now` and runs them one after another; gives how many ran. */
+  /** Claims in each lane the due jobs it has room for at `now`, runs them at once and waits for them; gives how many ran. */
   runOnce(now?: number): Promise<number>;
   /** Polls until stopped. */
   start(): void;
-  /** Finishes the job in hand, hands back the claimed ones not started, and stops polling. */
+  /** Stops claiming, finishes the jobs in hand, and stops polling. */
   stop(): Promise<void>;
 }
+
+interface LaneState {
+  lane: Lane;
+  /** Slots in use, claims under way included. */
+  busy: number;
+  /** A slot was freed since the lane last looked: look again at once. */
+  woken: boolean;
+  wake?: () => void;
+}
+
+export const DEFAULT_CONCURRENCY = 10;
 
 export function createWorker(options: WorkerOptions): Worker {
   const { db, handlers, log, leaseMs } = options;
   const clock = options.now ?? Date.now;
-  const batchSize = options.batchSize ?? 10;
   const random = options.random ?? Math.random;
+  const renewEveryMs = options.renewEveryMs ?? Math.max(10, Math.floor(leaseMs / 3));
+  const lanes: LaneState[] = (
+    options.lanes ?? [{ name: 'jobs', concurrency: options.concurrency ?? DEFAULT_CONCURRENCY }]
+  ).map((lane) => ({ lane, busy: 0, woken: false }));
+  checkLanes(
+    lanes.map((l) => l.lane),
+    Object.keys(handlers),
+  );
+  const workerId = randomUUID();
+  let claims = 0;
   let stopping = false;
-  let loop: Promise<void> | undefined;
-  let wake: (() => void) | undefined;
-  const running = new Set<Promise<number>>();
+  let loops: Promise<void>[] = [];
+  /** Pauses under way, each ended at once by stop(). */
+  const pauses = new Set<() => void>();
+  /** Jobs running now, by id, with the claim that is theirs. */
+  const leases = new Map<number, ClaimedJob>();
+  const running = new Set<Promise<void>>();
+  let renewTimer: NodeJS.Timeout | undefined;
 
   async function runJob(job: ClaimedJob, now: number): Promise<void> {
     const handler = handlers[job.kind];
@@ -85,70 +124,154 @@ export function createWorker(options: WorkerOptions): Worker {
     }
   }
 
-  function runOnce(now: number = clock()): Promise<number> {
-    const run = claimAndRun(now);
+  /** While anything runs, its lease is stretched well before it ends, whatever else waits for the database. */
+  async function renew(): Promise<void> {
+    const jobs = [...leases.values()];
+    if (jobs.length === 0) return;
+    try {
+      const ours = await firstInLine(() => renewLeases(db, jobs, clock() + leaseMs));
+      for (const job of jobs) {
+        if (ours.has(job.id) || !leases.has(job.id)) continue;
+        leases.delete(job.id);
+        log.warn({ job: job.id, kind: job.kind }, 'job outlived its lease; another worker may run it too');
+      }
+    } catch (error) {
+      log.error({ err: error }, 'job worker could not renew its leases');
+    }
+  }
+
+  function keepRenewing(): void {
+    if (leases.size > 0 && !renewTimer) {
+      renewTimer = setInterval(() => void renew(), renewEveryMs);
+      renewTimer.unref();
+    } else if (leases.size === 0 && renewTimer) {
+      clearInterval(renewTimer);
+      renewTimer = undefined;
+    }
+  }
+
+  function launch(state: LaneState, job: ClaimedJob, now: number): Promise<void> {
+    state.busy++;
+    leases.set(job.id, job);
+    keepRenewing();
+    const run = runJob(job, now).finally(() => {
+      state.busy--;
+      leases.delete(job.id);
+      keepRenewing();
+      running.delete(run);
+      state.woken = true;
+      state.wake?.();
+    });
     running.add(run);
-    const forget = () => void running.delete(run);
-    run.then(forget, forget);
     return run;
   }
 
-  async function claimAndRun(now: number): Promise<number> {
-    const buried = await buryAbandonedJobs(db, now);
-    if (buried > 0) log.error({ jobs: buried }, 'jobs abandoned on their last attempt; kept as dead');
-    const claimed = await claimDueJobs(db, { now, leaseMs, limit: batchSize, claim: randomUUID() });
-    let ran = 0;
-    for (const [i, job] of claimed.entries()) {
-      if (stopping) {
-        await releaseClaim(db, job);
-        continue;
-      }
-      // The jobs ahead may have outlasted this one's lease, and another worker may have taken it
-      // meanwhile: its lease is stretched from the clock as it starts, or it is left to the other.
-      const at = Math.max(now, clock());
-      if (i > 0 && !(await renewClaim(db, job, at + leaseMs))) {
-        log.warn({ job: job.id, kind: job.kind }, 'job taken by another worker while it waited its turn; left to it');
-        continue;
-      }
-      await runJob(job, at);
-      ran++;
+  /** Takes as many due jobs of the lane as it has free slots, and starts each. */
+  async function fill(state: LaneState, now: number): Promise<Promise<void>[]> {
+    const free = state.lane.concurrency - state.busy;
+    if (free <= 0 || stopping) return [];
+    // The slots are held while the claim runs, so a second claim at the same moment cannot take them too.
+    state.busy += free;
+    let claimed: ClaimedJob[];
+    try {
+      claimed = await claimDueJobs(db, {
+        now,
+        leaseMs,
+        limit: free,
+        claim: `${workerId}:${++claims}`,
+        kinds: state.lane.kinds,
+        perAccount: state.lane.perAccount,
+        lane: state.lane.name,
+      });
+    } finally {
+      state.busy -= free;
     }
-    return ran;
+    return claimed.map((job) => launch(state, job, now));
   }
 
-  function pause(ms: number): Promise<void> {
+  async function bury(now: number): Promise<void> {
+    const buried = await buryAbandonedJobs(db, now);
+    if (buried > 0) log.error({ jobs: buried }, 'jobs abandoned on their last attempt; kept as dead');
+  }
+
+  async function runOnce(now: number = clock()): Promise<number> {
+    await bury(now);
+    const runs = (await Promise.all(lanes.map((state) => fill(state, now)))).flat();
+    await Promise.all(runs);
+    return runs.length;
+  }
+
+  /** Waits `ms`, or until stopped; with a lane, also until one of its slots is freed. */
+  function pause(ms: number | undefined, state?: LaneState): Promise<void> {
+    if (stopping || state?.woken) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      wake = () => {
+      const done = () => {
         clearTimeout(timer);
+        if (state) state.wake = undefined;
+        pauses.delete(done);
         resolve();
       };
+      const timer = ms === undefined ? undefined : setTimeout(done, ms);
+      if (state) state.wake = done;
+      pauses.add(done);
     });
   }
 
-  async function poll(): Promise<void> {
+  async function laneLoop(state: LaneState): Promise<void> {
     while (!stopping) {
-      let ran = 0;
+      state.woken = false;
       try {
-        ran = await runOnce();
+        const runs = await fill(state, clock());
+        // Failures of the jobs themselves are recorded; what lands here is the database being away.
+        for (const run of runs)
+          run.catch((error: unknown) => log.error({ err: error }, 'job worker could not record a job'));
       } catch (error) {
         // The database may be away for a moment; the next poll tries again.
         log.error({ err: error }, 'job worker could not reach the database');
       }
-      if (!stopping && ran < batchSize) await pause(options.pollMs);
+      // A full lane waits for a slot; one with room looks again after the poll, or when a slot frees.
+      await pause(state.busy >= state.lane.concurrency ? undefined : options.pollMs, state);
+    }
+  }
+
+  async function buryLoop(): Promise<void> {
+    while (!stopping) {
+      try {
+        await bury(clock());
+      } catch (error) {
+        log.error({ err: error }, 'job worker could not reach the database');
+      }
+      await pause(options.pollMs);
     }
   }
 
   return {
     runOnce,
     start() {
-      if (!loop) loop = poll();
+      if (loops.length === 0) loops = [buryLoop(), ...lanes.map(laneLoop)];
     },
     async stop() {
       stopping = true;
-      wake?.();
-      await loop;
+      for (const end of [...pauses]) end();
+      await Promise.all(loops);
+      // The leases are renewed until the last job in hand is recorded.
       await Promise.allSettled([...running]);
+      keepRenewing();
     },
   };
+}
+
+/** Each kind with a handler runs in exactly one lane; a lane of every kind stands alone. */
+function checkLanes(lanes: readonly Lane[], kinds: readonly string[]): void {
+  if (lanes.length === 0) throw new Error('a job worker needs a lane');
+  for (const lane of lanes) {
+    if (!Number.isInteger(lane.concurrency) || lane.concurrency < 1)
+      throw new Error(`lane "${lane.name}" needs at least one slot`);
+    if (!lane.kinds && lanes.length > 1) throw new Error(`lane "${lane.name}" must name its kinds`);
+  }
+  if (lanes.length === 1 && !lanes[0]?.kinds) return;
+  for (const kind of kinds) {
+    const holders = lanes.filter((lane) => lane.kinds?.includes(kind)).length;
+    if (holders !== 1) throw new Error(`jobs of kind "${kind}" must run in exactly one lane (found ${holders})`);
+  }
 }

@@ -67,5 +67,5 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
       await updateRule(trx, rule.id, stateColumns(step.state, nextCheckAt(terms, step.state)));
     if (step.fire) deliveries.push(...(await deliveriesFor(trx, { rule, device, unit, values, seen: value }, now)));
   }
-  await queueDeliveries(trx, deliveries, now);
+  await queueDeliveries(trx, deliveries, now, device.user_id);
 }

@@ -51,7 +51,8 @@ export async function checkQuietRules(db: Db, now: number): Promise<number> {
           : candidate.source === SOURCE_TEMPERATURE
             ? round(temperatureForUser(last, 0, unit), 4)
             : last;
-      await queueDeliveries(trx, await deliveriesFor(trx, { rule: candidate, device, unit, values, seen }, now), now);
+      const deliveries = await deliveriesFor(trx, { rule: candidate, device, unit, values, seen }, now);
+      await queueDeliveries(trx, deliveries, now, device.user_id);
       return true;
     });
     if (didFire) fired++;

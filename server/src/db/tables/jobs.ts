@@ -19,6 +19,8 @@ export interface JobsTable {
   last_error: string | null;
   created_at: number;
   finished_at: number | null;
+  /** The account an alert delivery belongs to, for its share of the lane; null for other jobs. */
+  account_id: Generated<number | null>;
 }
 
 export interface RateLimitsTable {
