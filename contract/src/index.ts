@@ -1,2 +1,3 @@
 // What crosses the wire between the app and the server, written once for both.
 export * from './rules.js';
+export * from './calls.js';

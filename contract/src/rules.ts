@@ -48,3 +48,9 @@ export interface WebhookHeader {
   name: string;
   value: string;
 }
+
+/** The sizes a webhook may have. */
+export const MAX_URL_LENGTH = 2000;
+export const MAX_HEADERS = 20;
+export const MAX_HEADER_LENGTH = 1000;
+export const MAX_BODY_LENGTH = 16 * 1024;

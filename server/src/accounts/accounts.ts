@@ -1,3 +1,4 @@
+import { MAX_PASSWORD_LENGTH, TEMP_UNITS, THEMES, type CallBody } from '@lumvek/contract';
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Db } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
@@ -9,21 +10,14 @@ import { createSession } from './sessions.js';
 import { findUserByUsername, insertUser, updateUser } from './user-queries.js';
 import { isEmailAddress, normaliseUsername } from './username.js';
 
+// The limits the app's calls are validated against, written once in the contract.
+export { MAX_PASSWORD_LENGTH, TEMP_UNITS, THEMES };
+
 export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
-export const TEMP_UNITS = ['C', 'F'] as const;
-export const THEMES = ['auto', 'light', 'dark'] as const;
 /** Period code of a refresh → days the graphs show. */
 export const GRAPH_DAYS: Record<number, number> = { 1: 1, 2: 7, 3: 28 };
 
-export interface RegisterInput {
-  username: string;
-  username2?: string;
-  password: string;
-  password2?: string;
-  temp?: 'C' | 'F';
-  language?: string;
-}
+export type RegisterInput = CallBody<'register'>;
 
 export interface PasswordOptions {
   now: number;
@@ -122,11 +116,7 @@ export async function refresh(db: Db, session: Session, days: number | undefined
   return { ...session, user: await updateUser(db, session.user.id, { stream_graph_days: graphDays, updated_at: now }) };
 }
 
-export interface SettingsInput {
-  temp?: 'C' | 'F';
-  smooth?: boolean;
-  theme?: (typeof THEMES)[number];
-}
+export type SettingsInput = CallBody<'settings'>;
 
 export async function saveSettings(db: Db, session: Session, input: SettingsInput, now: number): Promise<Session> {
   const updated = await updateUser(db, session.user.id, {

@@ -1,4 +1,7 @@
-export const MAX_USERNAME_LENGTH = 254;
+import { MAX_USERNAME_LENGTH } from '@lumvek/contract';
+
+// The limits the app's calls are validated against, written once in the contract.
+export { MAX_USERNAME_LENGTH };
 
 /** Addresses are kept and compared trimmed and in lower case. */
 export function normaliseUsername(value: string): string {

@@ -1,21 +1,13 @@
+import { MAX_PUSH_TOKEN_LENGTH as MAX_TOKEN_LENGTH, type CallBody } from '@lumvek/contract';
 import type { Db, PushTokenRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 
 export const WEB_PLATFORM = 'web';
 /** Phones and browsers kept per user; the least recently seen go first. */
 export const MAX_TOKENS_PER_USER = 20;
-export const MAX_TOKEN_LENGTH = 4096;
 
 /** The "pushToken" call's fields: the token and what the app knows of the phone. */
-export interface PushTokenInput {
-  pushtoken: string | WebSubscription;
-  platform?: string;
-  serial?: string;
-  model?: string;
-  uuid?: string;
-  version?: string;
-  manufacturer?: string;
-}
+export type PushTokenInput = CallBody<'pushToken'>;
 
 /** A browser's push subscription, as PushSubscription.toJSON() gives it. */
 export interface WebSubscription {

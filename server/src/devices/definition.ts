@@ -1,7 +1,10 @@
+import { DEFINITION_KEYS } from '@lumvek/contract';
 import { ApiError } from '../http/api-error.js';
 
+// The limits the app's calls are validated against, written once in the contract.
+export { DEFINITION_KEYS };
+
 /** The field names a custom device uses in its JSON; an empty or missing name switches the field off. */
-export const DEFINITION_KEYS = ['temperature', 'temperatureUnit', 'humidity', 'pressure', 'pressureUnit'] as const;
 export type DefinitionKey = (typeof DEFINITION_KEYS)[number];
 export type Definition = Partial<Record<DefinitionKey, string | null>>;
 

@@ -1,3 +1,4 @@
+import type { CallBody } from '@lumvek/contract';
 import type { Db, DeviceRow, DeviceUpdate, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { deleteReadingsOfDevice } from '../readings/reading-queries.js';
@@ -12,9 +13,7 @@ export const DEVICE_TYPES = [0, 1, 2, 3, 4, 5] as const;
 export const MAX_NAME_LENGTH = 100;
 export const MAX_OFFSET = 15;
 
-export interface ColourInput {
-  id?: string;
-}
+export type ColourInput = NonNullable<CallBody<'createDevice'>['colour']>;
 
 // Control characters have no place in a name, and PostgreSQL refuses NUL in text outright.
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -61,12 +60,7 @@ export async function createDevice(
   });
 }
 
-export interface UpdateInput {
-  rename?: string;
-  colour?: ColourInput | null;
-  deleteData?: boolean;
-  delete?: boolean;
-}
+export type UpdateInput = CallBody<'update'>;
 
 /** One call for three changes; the most far-reaching one asked for is the one made. */
 export async function updateDevice(db: Db, device: DeviceRow, input: UpdateInput): Promise<void> {

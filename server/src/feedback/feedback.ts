@@ -1,13 +1,12 @@
+import { MAX_FEEDBACK_LENGTH, type CallBody } from '@lumvek/contract';
 import type { Db } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { insertFeedback } from './feedback-queries.js';
 
-export const MAX_FEEDBACK_LENGTH = 200_000;
+// The limits the app's calls are validated against, written once in the contract.
+export { MAX_FEEDBACK_LENGTH };
 
-export interface FeedbackInput {
-  message: string;
-  version?: string | number;
-}
+export type FeedbackInput = CallBody<'feedback'>;
 
 /** Keeps the message exactly as written; one made only of blanks is refused. */
 export async function saveFeedback(db: Db, userId: number, input: FeedbackInput, now: number): Promise<void> {

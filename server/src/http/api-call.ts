@@ -1,7 +1,8 @@
+import type { CallBody, CallName } from '@lumvek/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceRow } from '../db/types.js';
 import { ApiError, SessionEndedError } from './api-error.js';
-import { answer, callBodySchema, type Envelope, type JsonSchema } from './envelope.js';
+import { answer, callBodySchema, type Envelope } from './envelope.js';
 import type { Session } from './fastify-context.js';
 import { findNulText } from './text-fields.js';
 
@@ -28,10 +29,8 @@ export interface DeviceContext<B> extends SignedInContext<B> {
   device: DeviceRow;
 }
 
+/** The call's body, its schema and its type both from the contract's entry for the call's name. */
 interface CallOptions {
-  /** The call's own body fields; the envelope is added. */
-  properties?: Record<string, JsonSchema>;
-  required?: string[];
   /** Per-address limit for calls worth guessing at (passwords, mail). */
   rateLimited?: boolean;
 }
@@ -55,49 +54,49 @@ function sendJson(reply: FastifyReply, json: string, now: number): FastifyReply 
   return reply.type('application/json; charset=utf-8').send(`${head}${json}}`);
 }
 
-export function apiCall<B>(
+export function apiCall<N extends CallName>(
   app: FastifyInstance,
-  name: string,
+  name: N,
   options: CallOptions & { access: 'none' } & AccountAnswer,
-  handler: Handler<CallContext<B>, Session>,
+  handler: Handler<CallContext<CallBody<N>>, Session>,
 ): void;
-export function apiCall<B>(
+export function apiCall<N extends CallName>(
   app: FastifyInstance,
-  name: string,
+  name: N,
   options: CallOptions & { access: 'none' } & PlainAnswer,
-  handler: Handler<CallContext<B>>,
+  handler: Handler<CallContext<CallBody<N>>>,
 ): void;
-export function apiCall<B>(
+export function apiCall<N extends CallName>(
   app: FastifyInstance,
-  name: string,
+  name: N,
   options: CallOptions & SignedIn & WithDevice & AccountAnswer,
-  handler: Handler<DeviceContext<B>, Session | void>,
+  handler: Handler<DeviceContext<CallBody<N>>, Session | void>,
 ): void;
-export function apiCall<B>(
+export function apiCall<N extends CallName>(
   app: FastifyInstance,
-  name: string,
+  name: N,
   options: CallOptions & SignedIn & WithDevice & PlainAnswer,
-  handler: Handler<DeviceContext<B>>,
+  handler: Handler<DeviceContext<CallBody<N>>>,
 ): void;
-export function apiCall<B>(
+export function apiCall<N extends CallName>(
   app: FastifyInstance,
-  name: string,
+  name: N,
   options: CallOptions & SignedIn & WithoutDevice & AccountAnswer,
-  handler: Handler<SignedInContext<B>, Session | void>,
+  handler: Handler<SignedInContext<CallBody<N>>, Session | void>,
 ): void;
-export function apiCall<B>(
+export function apiCall<N extends CallName>(
   app: FastifyInstance,
-  name: string,
+  name: N,
   options: CallOptions & SignedIn & WithoutDevice & PlainAnswer,
-  handler: Handler<SignedInContext<B>>,
+  handler: Handler<SignedInContext<CallBody<N>>>,
 ): void;
 /**
  * Registers `POST /api/<name>`: validates the body, checks the session and, for a device call, that
  * the device is the caller's own; runs the handler; wraps its result, or the account data, in the answer.
  */
-export function apiCall<B>(
+export function apiCall<N extends CallName>(
   app: FastifyInstance,
-  name: string,
+  name: N,
   options: CallOptions & { access: CallAccess; device?: boolean; answer?: 'account' },
   handler: Handler<any, any>,
 ): void {
@@ -107,16 +106,16 @@ export function apiCall<B>(
   app.post(
     `/api/${name}`,
     {
-      schema: { body: callBodySchema(options.properties, options.required) },
+      schema: { body: callBodySchema(name) },
       config: options.rateLimited ? { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } : {},
     },
     async (request, reply) => {
       const now = services.now();
-      const body = request.body as B & Envelope;
+      const body = request.body as CallBody<N> & Envelope;
       const nulField = findNulText(body);
       if (nulField !== undefined)
         throw new ApiError(400, `Invalid request: ${nulField} may not contain the NUL character.`);
-      const context: CallContext<B> = { body, request, now };
+      const context: CallContext<CallBody<N>> = { body, request, now };
       let result: unknown;
       let answerFor: Session;
       if (options.access === 'none') {
@@ -125,7 +124,7 @@ export function apiCall<B>(
       } else {
         const session = await services.authenticate(body, now);
         if (!session) throw new SessionEndedError(options.access === 'account');
-        const signedIn: SignedInContext<B> = { ...context, session };
+        const signedIn: SignedInContext<CallBody<N>> = { ...context, session };
         result = await handler(
           options.device ? { ...signedIn, device: await services.ownDevice(session.user.id, body) } : signedIn,
         );

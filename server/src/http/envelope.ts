@@ -1,23 +1,8 @@
-// The fields every app call carries, defined once for every route's body schema.
+// The fields every app call carries and the answer around every result; both are in the contract's words.
+import { CallBodies, Envelope, type CallName } from '@lumvek/contract';
 
+export type { Envelope } from '@lumvek/contract';
 export type JsonSchema = Record<string, unknown>;
-
-export const tokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
-export const envelopeProperties = {
-  username: { type: 'string', maxLength: 320 },
-  token: tokenSchema,
-  api_version: { type: ['string', 'number'], maxLength: 50 },
-  app_version: { type: ['string', 'number'], maxLength: 50 },
-  ts: { type: 'string', maxLength: 64 },
-  spindel: {
-    type: 'object',
-    properties: {
-      id: { type: ['integer', 'string'], maxLength: 20 },
-      token: tokenSchema,
-    },
-  },
-} as const;
 
 /** A row id as the app sends it, number or decimal text; undefined unless it is a positive safe integer. */
 export function parseId(value: unknown): number | undefined {
@@ -25,21 +10,13 @@ export function parseId(value: unknown): number | undefined {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
-export interface Envelope {
-  username?: string;
-  token?: string;
-  api_version?: string | number;
-  app_version?: string | number;
-  ts?: string;
-  spindel?: { id?: number | string; token?: string };
-}
-
-/** The body schema of a call: the envelope plus the call's own fields. */
-export function callBodySchema(properties: Record<string, JsonSchema> = {}, required: string[] = []): JsonSchema {
+/** The body schema of a call: the envelope's fields and the call's own, as the contract gives them. */
+export function callBodySchema(name: CallName): JsonSchema {
+  const own = CallBodies[name];
   return {
     type: 'object',
-    properties: { ...envelopeProperties, ...properties },
-    ...(required.length > 0 ? { required } : {}),
+    properties: { ...Envelope.properties, ...own.properties },
+    ...(own.required && own.required.length > 0 ? { required: [...own.required] } : {}),
   };
 }
 

@@ -1,3 +1,4 @@
+import { MAX_CHANGES, type CallBody } from '@lumvek/contract';
 import type { Db, DeviceRow, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
@@ -5,10 +6,12 @@ import { lockDevicesForWrite } from './device-locks.js';
 import { cursorOf, hasReadingBefore, readingsBetween, readingsNewestFirst, setIgnored } from './reading-queries.js';
 import { toReadingRecord, type ReadingRecord } from './reading-record.js';
 
+// The limits the app's calls are validated against, written once in the contract.
+export { MAX_CHANGES };
+
 export const PAGE_SIZE = 50;
 /** A day page holds at most this many readings (a reading a minute and then some). */
 export const DAY_PAGE_LIMIT = 2000;
-export const MAX_CHANGES = 5000;
 const DAY_MS = 86_400_000;
 
 export interface ReadingsPage {
@@ -49,10 +52,7 @@ export async function readingsPage(
   return { readings: rows.slice(0, PAGE_SIZE).map((r) => toReadingRecord(r, view)), last: rows.length <= PAGE_SIZE };
 }
 
-export interface ReadingChange {
-  id: number | string;
-  ignore: boolean;
-}
+export type ReadingChange = CallBody<'updateReadings'>['data'][number];
 
 /** Excludes or includes readings of this device; when any id is not one of its readings nothing changes. */
 export async function updateReadings(db: Db, device: DeviceRow, changes: ReadingChange[]): Promise<void> {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_USERNAME_LENGTH } from '../accounts/username.js';
 import { ApiError } from '../http/api-error.js';
 import { apiCall } from '../http/api-call.js';
 import { completeReset, findResetUser, requestReset } from './reset.js';
@@ -14,17 +13,12 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.services;
   const limit = { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs };
 
-  apiCall<{ email: string; language?: string }>(
+  apiCall(
     app,
     'resetRequest',
     {
       access: 'none',
       rateLimited: true,
-      properties: {
-        email: { type: 'string', maxLength: MAX_USERNAME_LENGTH + 20 },
-        language: { type: 'string', maxLength: 35 },
-      },
-      required: ['email'],
     },
     async ({ body, now }) => {
       // The mail goes out from the job queue: a slow mail server must not tell a caller that the

@@ -26,20 +26,13 @@ import {
   MIN_HOURS,
   TRIGGER_NO_CHANGE,
   TRIGGERS,
+  type CallBody,
 } from '@lumvek/contract';
-import { cleanContext, type ContextInput } from './webhook-context.js';
+import { cleanContext } from './webhook-context.js';
 
 /** A rule as the editor sends it. */
-export interface RuleInput {
-  id?: number | string;
-  source: number;
-  all?: boolean;
-  trigger: number;
-  action: number;
-  value: number;
-  repeat?: boolean;
-  context?: ContextInput | null;
-}
+/** A rule as the app saves it. */
+export type RuleInput = CallBody<'events/update'>['event'];
 
 // Below the precision rules are listed in: an edit that sends the listed value back changes nothing.
 const SAME_VALUE = 1e-4;

@@ -1,4 +1,14 @@
-import { METHOD_GET, METHOD_POST, URL_REGEX, type WebhookHeader, type WebhookMethod } from '@lumvek/contract';
+import {
+  MAX_BODY_LENGTH,
+  MAX_HEADER_LENGTH,
+  MAX_HEADERS,
+  MAX_URL_LENGTH,
+  METHOD_GET,
+  METHOD_POST,
+  URL_REGEX,
+  type WebhookHeader,
+  type WebhookMethod,
+} from '@lumvek/contract';
 import { ApiError } from '../http/api-error.js';
 
 /** Where and how a webhook rule calls: kept as JSON text with the rule. */
@@ -9,11 +19,6 @@ export interface WebhookContext {
   /** Sent with POST only. */
   body: string | null;
 }
-
-export const MAX_URL_LENGTH = 2000;
-export const MAX_HEADERS = 20;
-export const MAX_HEADER_LENGTH = 1000;
-export const MAX_BODY_LENGTH = 16 * 1024;
 
 // A header name is an HTTP token; a value may not break the header line.
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

@@ -3,27 +3,20 @@ import { apiCall } from '../http/api-call.js';
 import { ApiError } from '../http/api-error.js';
 import { isDatabaseUnavailable } from '../http/error-handler.js';
 import { loadPublicView, periodOf } from './public-view.js';
-import { createShareLink, deleteShareLink, resolveTarget, type TargetInput } from './share-links.js';
+import { createShareLink, deleteShareLink, resolveTarget } from './share-links.js';
 import { liveLinkByHash } from './share-queries.js';
 import { failurePage, invalidLinkPage, sendSharePage, sharedPage, tooManyPage } from './share-page.js';
 
 const HASH = /^[A-Za-z0-9_-]{16,128}$/;
 
-const target = {
-  type: 'object',
-  properties: { dashboard: { type: 'boolean' }, hydrometer: { type: ['integer', 'string'], maxLength: 20 } },
-};
-
 export async function shareRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.services;
 
-  apiCall<{ action: 'create' | 'delete'; target: TargetInput }>(
+  apiCall(
     app,
     'share',
     {
       access: 'account',
-      properties: { action: { type: 'string', enum: ['create', 'delete'] }, target },
-      required: ['action', 'target'],
     },
     async ({ body, session, now }) => {
       const userId = session.user.id;

@@ -1,3 +1,4 @@
+import type { CallBody } from '@lumvek/contract';
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, ShareLinkRow } from '../db/types.js';
@@ -18,10 +19,7 @@ export interface ShareLink {
   expires?: string;
 }
 
-export interface TargetInput {
-  dashboard?: boolean;
-  hydrometer?: number | string;
-}
+export type TargetInput = CallBody<'share'>['target'];
 
 export function toShareLink(row: ShareLinkRow): ShareLink {
   return {
