@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type MigrationResultSet } from 'kysely';
 import { dialectOf } from './dialect.js';
 import { migrations } from './migrations/index.js';
+import { migrationStatus, newerSchemaMessage } from './schema-version.js';
 
 export class MigrationError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -15,6 +16,7 @@ export class MigrationError extends Error {
  * migrator otherwise takes another schema's bookkeeping tables for its own.
  */
 export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<string[]> {
+  await refuseNewerSchema(db, options);
   let outcome: MigrationResultSet;
   try {
     const migrationTableSchema =
@@ -34,6 +36,17 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
     throw new MigrationError(`Database migration "${failed}" failed: ${reasonOf(error)}`, { cause: error });
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** A database from a newer version is left as it is: this version's code would misread it. */
+export async function refuseNewerSchema<DB>(db: Kysely<DB>, options: { schema?: string } = {}): Promise<void> {
+  let unknown;
+  try {
+    ({ unknown } = await migrationStatus(db, options));
+  } catch (error) {
+    throw new MigrationError(`Database migration could not start: ${reasonOf(error)}`, { cause: error });
+  }
+  if (unknown.length > 0) throw new MigrationError(newerSchemaMessage(unknown));
 }
 
 function reasonOf(error: unknown): string {

@@ -3,6 +3,8 @@ import type { DeviceRow } from '../db/types.js';
 import { findDeviceByToken, findDeviceByWebhook } from '../devices/device-queries.js';
 import { ApiError } from '../http/api-error.js';
 import { sendFault } from '../http/error-handler.js';
+import { countBackfilled, countUpload, uploadRefusalOf } from '../metrics/metrics.js';
+import { BACKFILL_AGE_MS } from './ingest.js';
 import { parseJsonObject, readReading, type FieldMap } from './upload-body.js';
 import { customFields, JSON_FIELDS, NAUTILIS_FIELDS } from './upload-fields.js';
 import { UploadLimiter } from './upload-limiter.js';
@@ -60,6 +62,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   // Devices read HTTP status codes, so refusals carry a real 4xx here (the app's calls answer 200).
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    countUpload('http', uploadRefusalOf(error instanceof ApiError ? error.status : (error.statusCode ?? 500)));
     if (error instanceof ApiError) {
       if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
       return reply.code(error.status).send({ status: error.status, message: error.message });
@@ -83,6 +86,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const now = app.services.now();
     const at = timed ? readingTime(body, now) : now;
     const result = await ingestService.store(device.id, reading, at);
+    countUpload('http', result.stored ? 'stored' : 'too_soon');
+    if (result.stored && at < now - BACKFILL_AGE_MS) countBackfilled();
     if (result.stored) return { status: 200, stored: true, id: result.id, message: 'Reading stored.' };
     return {
       status: 200,
