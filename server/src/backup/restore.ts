@@ -41,17 +41,17 @@ function isBusy(error: unknown): boolean {
 }
 
 /**
- * Holds the database file alone, or refuses: a server (or any program) that has it open keeps a lock
- * on it, idle or not, and the file must not change under it.
+ * Holds the database file alone, or refuses. The server keeps it in WAL mode, and leaving WAL mode is
+ * refused while any other connection has it open, idle or not, in any process: so this asks to leave
+ * it (harmless, the file is about to be replaced) and then keeps an exclusive lock until the swap.
  */
 function takeAlone(target: string): SqliteDatabase.Database | undefined {
   if (!existsSync(target)) return undefined;
   const sqlite = new SqliteDatabase(target, { fileMustExist: true });
   try {
     sqlite.pragma('busy_timeout = 0');
-    sqlite.pragma('locking_mode = EXCLUSIVE');
+    sqlite.pragma('journal_mode = DELETE');
     sqlite.exec('BEGIN EXCLUSIVE');
-    sqlite.exec('COMMIT');
     return sqlite;
   } catch (error) {
     sqlite.close();
@@ -60,6 +60,12 @@ function takeAlone(target: string): SqliteDatabase.Database | undefined {
     }
     throw new BackupError(`${target} cannot be locked: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function letGo(sqlite: SqliteDatabase.Database | undefined): void {
+  if (!sqlite?.open) return;
+  if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+  sqlite.close();
 }
 
 export interface Restored {
@@ -82,8 +88,8 @@ export async function restoreSqliteFile(backup: string, target: string, now: Dat
     chmodSync(partial, 0o600);
     const { pending } = await checkBackupFile(partial);
     let replaced: string | undefined;
-    // Closing the last connection folds the -wal into the file, so the kept database is whole.
-    alone?.close();
+    // Out of WAL mode since takeAlone, so the kept database is this one file.
+    letGo(alone);
     if (existsSync(target)) {
       replaced = `${target}.replaced-${now.toISOString().replace(/[:.]/g, '-')}`;
       renameSync(target, replaced);
@@ -93,7 +99,7 @@ export async function restoreSqliteFile(backup: string, target: string, now: Dat
     renameSync(partial, target);
     return { pending, ...(replaced ? { replaced } : {}) };
   } finally {
-    if (alone?.open) alone.close();
+    letGo(alone);
     for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(`${partial}${suffix}`, { force: true });
   }
 }
