@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { mailJobHandler } from '../src/delivery/mail-outbox.js';
+import { processRegistry } from '../src/metrics/metrics.js';
 import { startMetricsListener } from '../src/metrics/metrics-routes.js';
 import { addDevice, upload } from './support/devices.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
@@ -111,6 +113,8 @@ for (const dialect of dialects()) {
         ['/api/custom', '{"temperature": ', 400],
       ];
       for (const [url, body, status] of uploads) assert.equal((await upload(server, url, body)).httpStatus, status);
+      const stray = await server.app.inject({ method: 'GET', url: `/no/such/${device.token}` });
+      assert.equal(stray.statusCode, 404);
       const afterWork = await scrape(server);
       const moved = (name: string, labels: Record<string, string>) =>
         valueOf(afterWork, name, labels) - valueOf(beforeWork, name, labels);
@@ -122,6 +126,7 @@ for (const dialect of dialects()) {
       const route = { method: 'POST', route: '/api/custom/:token', status: '200' };
       assert.equal(moved('lumvek_http_requests_total', route), 2);
       assert.equal(moved('lumvek_http_request_duration_seconds_count', route), 2);
+      assert.equal(moved('lumvek_http_requests_total', { method: 'GET', route: 'unmatched', status: '404' }), 1);
       const text = (await server.app.inject({ method: 'GET', url: '/metrics', headers: bearer })).body;
       assert.ok(!text.includes(device.token), 'a device token in the metrics');
       assert.ok(valueOf(afterWork, 'lumvek_sessions_active') >= 1);
@@ -228,5 +233,24 @@ describe('a share page load', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('a mail the mail server refuses', () => {
+  it('is counted as failed, and its job fails so the queue tries it again', async () => {
+    const failed = async () =>
+      valueOf(parsePrometheusText(await processRegistry.metrics()), 'lumvek_mail_total', { outcome: 'failed' });
+    const before = await failed();
+    const handler = mailJobHandler({
+      send: async () => {
+        throw new Error('421 try again later');
+      },
+      close() {},
+    });
+    await assert.rejects(
+      handler({ to: 'a@example.com', subject: 's', text: 't' }, { now: 0, jobId: 1, attempt: 1 }),
+      /421/,
+    );
+    assert.equal((await failed()) - before, 1);
   });
 });

@@ -80,7 +80,7 @@ export function observeRefresh(seconds: number): void {
 
 /** One attempt of an alert delivery; `durationMs` when another server was reached or tried. */
 export function countDelivery(action: string, outcome: string, durationMs?: number): void {
-  deliveries.inc({ action, outcome });
+  deliveries.inc({ action, outcome: outcome.replace(/\s+/g, '_') });
   if (durationMs !== undefined) deliveryDuration.observe({ action }, durationMs / 1000);
 }
 
