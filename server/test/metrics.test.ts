@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { openDatabase } from '../src/db/database.js';
 import { mailJobHandler } from '../src/delivery/mail-outbox.js';
 import { processRegistry } from '../src/metrics/metrics.js';
 import { startMetricsListener } from '../src/metrics/metrics-routes.js';
@@ -252,5 +253,39 @@ describe('a mail the mail server refuses', () => {
       /421/,
     );
     assert.equal((await failed()) - before, 1);
+  });
+});
+
+describe('uploads refused before they reach a device', () => {
+  const refusedBy = async (reason: string) =>
+    valueOf(parsePrometheusText(await processRegistry.metrics()), 'lumvek_uploads_refused_total', {
+      door: 'http',
+      reason,
+    });
+
+  it('past the upload limit: counted as rate_limited', async () => {
+    const server = await startServer('sqlite', { env: { UPLOAD_BURST: '1', UPLOAD_PER_MINUTE: '1' } });
+    try {
+      const device = await addDevice(server, await registerUser(server));
+      const before = await refusedBy('rate_limited');
+      assert.equal((await upload(server, `/api/custom/${device.token}`, { temperature: 1 })).httpStatus, 200);
+      assert.equal((await upload(server, `/api/custom/${device.token}`, { temperature: 2 })).httpStatus, 429);
+      assert.equal((await refusedBy('rate_limited')) - before, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('with the database away: counted as unavailable', async () => {
+    const unreachable = openDatabase({ kind: 'postgres', url: 'postgres://nobody:secret@127.0.0.1:1/none' });
+    const server = await startServer('sqlite', { db: unreachable });
+    try {
+      const before = await refusedBy('unavailable');
+      const res = await upload(server, `/api/custom/${'x'.repeat(43)}`, { temperature: 1 });
+      assert.equal(res.httpStatus, 503);
+      assert.equal((await refusedBy('unavailable')) - before, 1);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -60,9 +60,14 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     done(null, body),
   );
 
+  // Every refusal by the status it went out with: those of the error handler below and any other.
+  app.addHook('onResponse', (_request, reply, done) => {
+    if (reply.statusCode >= 400) countUpload('http', uploadRefusalOf(reply.statusCode));
+    done();
+  });
+
   // Devices read HTTP status codes, so refusals carry a real 4xx here (the app's calls answer 200).
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    countUpload('http', uploadRefusalOf(error instanceof ApiError ? error.status : (error.statusCode ?? 500)));
     if (error instanceof ApiError) {
       if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
       return reply.code(error.status).send({ status: error.status, message: error.message });

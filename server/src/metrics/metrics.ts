@@ -47,8 +47,12 @@ const sharePages = counter('share_page_loads_total', 'Public share page loads, b
 
 /** The ways readings come in. */
 export type UploadDoor = 'http' | 'mqtt';
-/** `stored`, or why not: `too_soon` (inside the minimum interval), `invalid`, `unknown_device`, `rate_limited`, `busy`, `error`. */
-export type UploadOutcome = 'stored' | 'too_soon' | 'invalid' | 'unknown_device' | 'rate_limited' | 'busy' | 'error';
+/**
+ * `stored`, or why not: `too_soon` (inside the minimum interval), `invalid`, `unknown_device`,
+ * `rate_limited`, `unavailable` (too busy, or the database away), `error`.
+ */
+export type UploadOutcome =
+  'stored' | 'too_soon' | 'invalid' | 'unknown_device' | 'rate_limited' | 'unavailable' | 'error';
 
 export function countUpload(door: UploadDoor, outcome: UploadOutcome, readings = 1): void {
   if (outcome === 'stored') uploadsStored.inc({ door }, readings);
@@ -59,7 +63,7 @@ export function countUpload(door: UploadDoor, outcome: UploadOutcome, readings =
 export function uploadRefusalOf(status: number): UploadOutcome {
   if (status === 404) return 'unknown_device';
   if (status === 429) return 'rate_limited';
-  if (status === 503) return 'busy';
+  if (status === 503) return 'unavailable';
   return status >= 400 && status < 500 ? 'invalid' : 'error';
 }
 
