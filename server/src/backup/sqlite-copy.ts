@@ -17,7 +17,8 @@ const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
 // Plain JavaScript, so the thread needs no TypeScript loader. All pages go in one step: a step reads
 // one snapshot (WAL lets the server write meanwhile), where many small steps would start over at every
-// write the server makes between them.
+// write the server makes between them. The copy is then made a lone file (no -wal) and checked, here
+// too, so that a large file's check does not hold up the server's own thread.
 const COPY_THREAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -29,20 +30,32 @@ const Database = require(workerData.driver);
   } finally {
     source.close();
   }
+  const copy = new Database(workerData.dest, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+    const lines = copy.pragma('integrity_check', { simple: false }).map((row) => row.integrity_check);
+    const problems = lines.filter((line) => line !== 'ok');
+    return problems.length === 0 && lines.length > 0 ? undefined : problems.slice(0, 3).join('; ');
+  } finally {
+    copy.close();
+  }
 })().then(
-  () => parentPort.postMessage({ ok: true }),
+  (problem) => parentPort.postMessage({ ok: true, problem }),
   (error) => parentPort.postMessage({ ok: false, message: String((error && error.message) || error) }),
 );
 `;
 
-/** SQLite's online backup of `source` into `dest`, on a thread of its own so that the server's stays free. */
-function copyOnThread(source: string, dest: string): Promise<void> {
+/**
+ * SQLite's online backup of `source` into `dest`, on a thread of its own so that the server's stays
+ * free; gives what `PRAGMA integrity_check` found wrong with the copy, if anything.
+ */
+function copyOnThread(source: string, dest: string): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(COPY_THREAD, { eval: true, workerData: { driver, source, dest } });
     let settled = false;
-    worker.once('message', (message: { ok: boolean; message?: string }) => {
+    worker.once('message', (message: { ok: boolean; problem?: string; message?: string }) => {
       settled = true;
-      if (message.ok) resolve();
+      if (message.ok) resolve(message.problem);
       else reject(new BackupError(`the copy failed: ${message.message ?? 'unknown error'}`));
     });
     worker.once('error', (error) => {
@@ -91,16 +104,8 @@ export async function backupSqliteFile(source: string, dest: string): Promise<vo
   if (!existsSync(dirname(dest))) throw new BackupError(`the folder ${dirname(dest)} does not exist`);
   const partial = partialNameFor(dest);
   try {
-    await copyOnThread(source, partial);
-    const copy = new SqliteDatabase(partial, { fileMustExist: true });
-    try {
-      // The copy keeps the source's WAL flag; as a lone file it is simpler to keep, move and restore.
-      copy.pragma('journal_mode = DELETE');
-      const problem = integrityProblem(copy);
-      if (problem) throw new BackupError(`the copy fails its integrity check: ${problem}`);
-    } finally {
-      copy.close();
-    }
+    const problem = await copyOnThread(source, partial);
+    if (problem) throw new BackupError(`the copy fails its integrity check: ${problem}`);
     // It holds password hashes and device tokens, like the database.
     chmodSync(partial, 0o600);
     syncFile(partial);
