@@ -104,9 +104,10 @@ export async function backupSqliteFile(source: string, dest: string): Promise<vo
   if (!existsSync(dirname(dest))) throw new BackupError(`the folder ${dirname(dest)} does not exist`);
   const partial = partialNameFor(dest);
   try {
+    // Made private before a byte goes in: it holds password hashes and device tokens, like the database.
+    closeSync(openSync(partial, 'wx', 0o600));
     const problem = await copyOnThread(source, partial);
     if (problem) throw new BackupError(`the copy fails its integrity check: ${problem}`);
-    // It holds password hashes and device tokens, like the database.
     chmodSync(partial, 0o600);
     syncFile(partial);
     renameSync(partial, dest);
