@@ -48,6 +48,6 @@ export function jobLanes(config: Pick<Config, 'jobConcurrency' | 'jobAccountConc
       concurrency: config.jobConcurrency,
       perAccount: config.jobAccountConcurrency,
     },
-    { name: 'housekeeping', kinds: [HOUSEKEEPING_JOB, QUIET_CHECK_JOB], concurrency: 2 },
+    { name: 'housekeeping', kinds: [HOUSEKEEPING_JOB, QUIET_CHECK_JOB, BACKUP_JOB], concurrency: 2 },
   ];
 }
