@@ -29,6 +29,9 @@ import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
 import { uploadRoutes } from './ingest/upload-routes.js';
+import { createAppMetrics } from './metrics/app-metrics.js';
+import { installHttpMetrics } from './metrics/http-metrics.js';
+import { metricsRoutes } from './metrics/metrics-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
 import { evaluateRulesInTransaction } from './rules/evaluate-reading.js';
@@ -36,6 +39,7 @@ import { ruleRoutes } from './rules/routes.js';
 import { HashGate } from './security/hash-gate.js';
 import { SCRYPT_N } from './security/passwords.js';
 import { shareRoutes } from './share/routes.js';
+import { startupOf, statusRoutes } from './status/ready.js';
 import { webRoutes } from './web/static-routes.js';
 
 export interface AppDeps {
@@ -52,6 +56,8 @@ export interface AppDeps {
   /** The step that connects to other servers, and the name lookup before it; tests keep both on this machine. */
   outboundSend?: Sender;
   outboundResolve?: Resolver;
+  /** A migration still under way: until it ends the server answers only its status routes (503 elsewhere). */
+  migration?: Promise<unknown>;
 }
 
 /**
@@ -125,6 +131,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     }),
     outbound: createOutbound({ allow: config.outboundAllow, send: deps.outboundSend, resolve: deps.outboundResolve }),
     vapidKeys: vapidKeySource(db, config, now),
+    metrics: createAppMetrics({ db, now, config }),
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
@@ -137,6 +144,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     installErrorHandler(app);
     installSecurityHeaders(app);
     installRequestIdHeader(app);
+    installHttpMetrics(app);
+    statusRoutes(app, startupOf(deps.migration));
+    metricsRoutes(app, config.metricsToken === undefined ? undefined : services.metrics);
     await registerCompression(app);
     await app.register(rateLimit, {
       global: false,

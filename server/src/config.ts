@@ -71,6 +71,14 @@ export interface Config {
   readonly jobConcurrency: number;
   /** Alert deliveries of one account in flight at once, across every process on the database. */
   readonly jobAccountConcurrency: number;
+  /** When set, GET /metrics on the main port answers to `Authorization: Bearer <token>`; never logged. */
+  readonly metricsToken: string | undefined;
+  /** When set, a second listener on 127.0.0.1 serves /metrics on this port. */
+  readonly metricsPort: number | undefined;
+  /** SQLite only: where the server keeps copies of its database itself, every `everyMs`, the newest `keep`. */
+  readonly backup: Readonly<{ dir: string; everyMs: number; keep: number }> | undefined;
+  /** GET /ready fails once the oldest due job has waited longer than this. */
+  readonly readyJobWaitMs: number;
 }
 
 export interface SessionLifetime {
@@ -210,12 +218,47 @@ export function loadConfig(env: Env = process.env): Config {
     jobConcurrency,
     // A quarter of the lane unless told: one account's slow receivers leave the rest to everyone else.
     jobAccountConcurrency: int('JOB_ACCOUNT_CONCURRENCY', Math.max(1, Math.floor(jobConcurrency / 4)), 1, 1000),
+    metricsToken: get('METRICS_TOKEN'),
+    metricsPort: get('METRICS_PORT') === undefined ? undefined : int('METRICS_PORT', 0, 1, 65535),
+    backup: parseBackup(get, int, path, database, problems),
+    readyJobWaitMs: int('READY_JOB_WAIT_S', 300, 1, 86400) * 1000,
   };
+  if (config.metricsToken !== undefined && config.metricsToken.length < 16) {
+    problems.push('METRICS_TOKEN must be at least 16 characters (e.g. `openssl rand -hex 24`)');
+  }
+  if (config.metricsPort !== undefined && config.metricsPort === config.port) {
+    problems.push('METRICS_PORT must differ from PORT');
+  }
   if (config.sessionLifetime.idleMs > config.sessionLifetime.maxMs) {
     problems.push('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS');
   }
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+/** Copies the server keeps itself: BACKUP_DIR turns them on, on SQLite only (PostgreSQL has pg_dump). */
+function parseBackup(
+  get: (name: string) => string | undefined,
+  int: (name: string, fallback: number, min: number, max: number) => number,
+  path: (name: string, fallback: string) => string,
+  database: DatabaseConfig,
+  problems: string[],
+): Config['backup'] {
+  if (get('BACKUP_DIR') === undefined) {
+    for (const name of ['BACKUP_EVERY_H', 'BACKUP_KEEP']) {
+      if (get(name) !== undefined) problems.push(`${name} needs BACKUP_DIR`);
+    }
+    return undefined;
+  }
+  if (database.kind !== 'sqlite') {
+    problems.push('BACKUP_DIR works with the SQLite file only; back up PostgreSQL with pg_dump');
+    return undefined;
+  }
+  return Object.freeze({
+    dir: path('BACKUP_DIR', ''),
+    everyMs: int('BACKUP_EVERY_H', 24, 1, 8760) * 60 * 60 * 1000,
+    keep: int('BACKUP_KEEP', 7, 1, 1000),
+  });
 }
 
 // proxy-addr's names for the private ranges, usable in a TRUST_PROXY list.

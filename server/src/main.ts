@@ -2,7 +2,8 @@ import { buildApp } from './app.js';
 import { createBackground } from './background/background.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { migrateToLatest, refuseNewerSchema } from './db/migrate.js';
+import { startMetricsListener, type MetricsListener } from './metrics/metrics-routes.js';
 import { startupLines } from './startup-summary.js';
 
 function fail(message: string): never {
@@ -18,19 +19,28 @@ try {
 }
 
 const db = openDatabase(config.database, { queueLimit: config.databaseQueue });
+// A database from a newer version is refused before anything listens.
 try {
-  await migrateToLatest(db);
+  await refuseNewerSchema(db);
 } catch (error) {
   await db.destroy().catch(() => {});
   fail(error instanceof Error ? error.message : String(error));
 }
+// The server listens while it migrates, answering /ready with 503 (and every call with 503) until done.
+const migration = migrateToLatest(db);
+const migrated = migration.then(
+  () => undefined,
+  (error: unknown) => error,
+);
 
-const app = await buildApp(config, { db });
+const app = await buildApp(config, { db, migration });
 let worker: Awaited<ReturnType<typeof createBackground>> | undefined;
+let metricsListener: MetricsListener | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     // The worker first: it finishes its job in hand and hands back the rest while the database is open.
     Promise.resolve(worker?.stop())
+      .then(() => metricsListener?.close())
       .then(() => app.close())
       .then(
         () => process.exit(0),
@@ -44,6 +54,26 @@ try {
   for (const line of startupLines(config, process.env)) app.log.info(line);
 } catch (error) {
   fail(`cannot listen on ${config.host}:${config.port}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+if (config.metricsPort !== undefined) {
+  try {
+    metricsListener = await startMetricsListener(app.services.metrics, {
+      port: config.metricsPort,
+      token: config.metricsToken,
+    });
+    app.log.info(`metrics are served at http://127.0.0.1:${metricsListener.port}/metrics`);
+  } catch (error) {
+    fail(
+      `cannot serve metrics on 127.0.0.1:${config.metricsPort}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+const migrationError = await migrated;
+if (migrationError !== undefined) {
+  await app.close().catch(() => {});
+  fail(migrationError instanceof Error ? migrationError.message : 'database migration failed');
 }
 
 try {

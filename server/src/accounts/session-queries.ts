@@ -49,3 +49,14 @@ export async function deleteSessionsEndedBy(db: Db, idleBefore: number, startedB
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** Sessions still in use: touched within the idle time and begun within the longest lifetime. */
+export async function countLiveSessions(db: Db, idleSince: number, startedSince: number): Promise<number> {
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('last_used', '>=', idleSince)
+    .where('created_at', '>=', startedSince)
+    .executeTakeFirst();
+  return row?.count ?? 0;
+}

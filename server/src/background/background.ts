@@ -1,3 +1,4 @@
+import { scheduleBackups } from '../backup/backup-job.js';
 import type { Services } from '../http/fastify-context.js';
 import { createWorker, type Worker, type WorkerLog } from '../jobs/worker.js';
 import { scheduleQuietCheck } from '../rules/quiet-check.js';
@@ -8,6 +9,7 @@ import { jobHandlers, jobLanes } from './job-kinds.js';
 export async function createBackground(services: Services, log: WorkerLog): Promise<Worker> {
   await scheduleHousekeeping(services.db, services.now());
   await scheduleQuietCheck(services.db, services.now());
+  if (services.config.backup) await scheduleBackups(services.db, services.now());
   return createWorker({
     db: services.db,
     handlers: jobHandlers(services),

@@ -1,3 +1,4 @@
+import { BACKUP_JOB, backupHandler } from '../backup/backup-job.js';
 import { ALERT_DELIVERY_JOB, alertDeliveryHandler } from '../delivery/alert-jobs.js';
 import { MAIL_JOB, mailJobHandler } from '../delivery/mail-outbox.js';
 import type { Services } from '../http/fastify-context.js';
@@ -23,6 +24,11 @@ export function jobHandlers(
       now: services.now,
     }),
     [QUIET_CHECK_JOB]: quietCheckHandler(services.db),
+    // With BACKUP_DIR unset since the job was queued, it ends at its next turn.
+    [BACKUP_JOB]:
+      services.config.backup && services.config.database.kind === 'sqlite'
+        ? backupHandler(services.config.database.file, services.config.backup)
+        : async () => {},
   };
 }
 
@@ -42,6 +48,6 @@ export function jobLanes(config: Pick<Config, 'jobConcurrency' | 'jobAccountConc
       concurrency: config.jobConcurrency,
       perAccount: config.jobAccountConcurrency,
     },
-    { name: 'housekeeping', kinds: [HOUSEKEEPING_JOB, QUIET_CHECK_JOB], concurrency: 2 },
+    { name: 'housekeeping', kinds: [HOUSEKEEPING_JOB, QUIET_CHECK_JOB, BACKUP_JOB], concurrency: 2 },
   ];
 }

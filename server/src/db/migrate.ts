@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type MigrationResultSet } from 'kysely';
 import { dialectOf } from './dialect.js';
 import { migrations } from './migrations/index.js';
+import { migrationStatus, newerSchemaMessage } from './schema-version.js';
 
 export class MigrationError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -46,6 +47,7 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
 }
 
 async function migrate(db: Kysely<unknown>, migrationTableSchema: string | undefined): Promise<string[]> {
+  await refuseNewerSchema(db, { schema: migrationTableSchema });
   let outcome: MigrationResultSet;
   try {
     const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
@@ -59,6 +61,17 @@ async function migrate(db: Kysely<unknown>, migrationTableSchema: string | undef
     throw new MigrationError(`Database migration "${failed}" failed: ${reasonOf(error)}`, { cause: error });
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** A database from a newer version is left as it is: this version's code would misread it. */
+export async function refuseNewerSchema<DB>(db: Kysely<DB>, options: { schema?: string } = {}): Promise<void> {
+  let unknown;
+  try {
+    ({ unknown } = await migrationStatus(db, options));
+  } catch (error) {
+    throw new MigrationError(`Database migration could not start: ${reasonOf(error)}`, { cause: error });
+  }
+  if (unknown.length > 0) throw new MigrationError(newerSchemaMessage(unknown));
 }
 
 function reasonOf(error: unknown): string {

@@ -46,6 +46,8 @@ export class WorkQueue implements Slots {
   /** A running mean of how long work holds a connection, for the retry hint. */
   private meanHoldMs = 5;
   private readonly heldSince: number[] = [];
+  /** Told how long each piece of work waited for its turn, in milliseconds (0 when it had one at once). */
+  onWait?: (ms: number) => void;
 
   constructor(
     readonly slots: number,
@@ -60,6 +62,7 @@ export class WorkQueue implements Slots {
 
   async enter(): Promise<void> {
     const first = jumpsTheQueue.getStore() === true;
+    const asked = performance.now();
     if (this.inUse < this.slots && this.waiting.length === 0) {
       this.inUse++;
     } else {
@@ -68,7 +71,9 @@ export class WorkQueue implements Slots {
       // The slot is handed over by the work that leaves, so the count stays as it is.
       await new Promise<void>((resolve) => (first ? this.waiting.unshift(resolve) : this.waiting.push(resolve)));
     }
-    this.heldSince.push(performance.now());
+    const start = performance.now();
+    this.onWait?.(start - asked);
+    this.heldSince.push(start);
   }
 
   leave(): void {

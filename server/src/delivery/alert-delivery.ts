@@ -1,4 +1,5 @@
 import type { Db } from '../db/types.js';
+import { countDelivery } from '../metrics/metrics.js';
 import { attemptOf, recordAttempt, ruleExists, type Attempt } from './delivery-records.js';
 import { worthRetrying, type OutboundOutcome, type OutboundRequest } from './outbound.js';
 import { findToken, readWebSubscription, removeToken, WEB_PLATFORM } from './push-tokens.js';
@@ -86,6 +87,7 @@ export async function runDelivery(deps: DeliveryDeps, delivery: AlertDelivery): 
 }
 
 function note(deps: DeliveryDeps, delivery: AlertDelivery, attempt: Attempt): Promise<void> {
+  countDelivery(attempt.channel, attempt.outcome, attempt.durationMs);
   return recordAttempt(deps.db, delivery.ruleId, deps.now(), attempt);
 }
 

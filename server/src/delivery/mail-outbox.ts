@@ -1,6 +1,7 @@
 import type { Db } from '../db/types.js';
 import { enqueue } from '../jobs/queue.js';
 import type { JobHandler } from '../jobs/worker.js';
+import { countMail } from '../metrics/metrics.js';
 import type { MailMessage, Mailer } from './mailer.js';
 
 export const MAIL_JOB = 'mail';
@@ -18,7 +19,13 @@ export function queueMail(db: Db, message: MailMessage, now: number): Promise<bo
 export function mailJobHandler(mailer: Mailer): JobHandler {
   return async (payload) => {
     if (!isMailMessage(payload)) throw new Error('mail job without a message');
-    await mailer.send(payload);
+    try {
+      await mailer.send(payload);
+    } catch (error) {
+      countMail('failed');
+      throw error;
+    }
+    countMail('sent');
   };
 }
 

@@ -3,7 +3,8 @@ import type { DeviceRow } from '../db/types.js';
 import { findDeviceByToken, findDeviceByWebhook } from '../devices/device-queries.js';
 import { ApiError } from '../http/api-error.js';
 import { sendFault } from '../http/error-handler.js';
-import type { BatchResult } from './ingest.js';
+import { countBackfilled, countUpload, uploadRefusalOf } from '../metrics/metrics.js';
+import { BACKFILL_AGE_MS, type BatchResult } from './ingest.js';
 import { parseJsonObject, parseJsonUpload, readReading, type FieldMap } from './upload-body.js';
 import { customFields, JSON_FIELDS, NAUTILIS_FIELDS } from './upload-fields.js';
 import { UploadLimiter } from './upload-limiter.js';
@@ -62,6 +63,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     done(null, body),
   );
 
+  // Every refusal by the status it went out with: those of the error handler below and any other.
+  app.addHook('onResponse', (_request, reply, done) => {
+    if (reply.statusCode >= 400) countUpload('http', uploadRefusalOf(reply.statusCode));
+    done();
+  });
+
   // Devices read HTTP status codes, so refusals carry a real 4xx here (the app's calls answer 200).
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
@@ -87,6 +94,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const now = app.services.now();
     const at = timed ? readingTime(body, now) : now;
     const result = await ingestService.store(device.id, reading, at);
+    countUpload('http', result.stored ? 'stored' : 'too_soon');
+    if (result.stored && at < now - BACKFILL_AGE_MS) countBackfilled();
     if (result.stored) return { status: 200, stored: true, id: result.id, message: 'Reading stored.' };
     return {
       status: 200,
@@ -117,6 +126,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     });
     const result: BatchResult = await ingestService.storeBatch(device.id, readings);
     const counts = { stored: result.stored, taken: result.taken, total: readings.length };
+    countUpload('http', 'stored', result.stored);
+    countUpload('http', 'too_soon', result.taken - result.stored);
+    // Which of the taken ones the interval left out is not told; a batch is history, so count its old ones stored.
+    const old = readings.slice(0, result.taken).filter((r) => r.at < now - BACKFILL_AGE_MS).length;
+    countBackfilled(Math.min(old, result.stored));
     const { error } = result;
     if (error === undefined) {
       const skipped =

@@ -2,6 +2,7 @@ import type { Db, RuleRow } from '../db/types.js';
 import type { AlertDelivery } from '../delivery/alert-delivery.js';
 import { queueDeliveries } from '../delivery/alert-jobs.js';
 import type { StoredReading } from '../ingest/ingest.js';
+import { countRuleEvaluations } from '../metrics/metrics.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { nextCheckAt, onReading, sameState, type RuleTerms } from './evaluate.js';
 import { deliveriesFor } from './fire.js';
@@ -55,6 +56,7 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
   // What a no-change rule compares: °C (calibrated) or the stored unit, whatever the user's unit.
   const metrics = seenValues(reading, device.temp_offset, 'C');
   const deliveries: AlertDelivery[] = [];
+  let fired = 0;
   for (const rule of rules) {
     const key = sourceKey(rule.source);
     const value = key === undefined ? undefined : values[key];
@@ -65,7 +67,11 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
     const step = onReading(terms, before, seen);
     if (!sameState(before, step.state))
       await updateRule(trx, rule.id, stateColumns(step.state, nextCheckAt(terms, step.state)));
-    if (step.fire) deliveries.push(...(await deliveriesFor(trx, { rule, device, unit, values, seen: value }, now)));
+    if (step.fire) {
+      fired++;
+      deliveries.push(...(await deliveriesFor(trx, { rule, device, unit, values, seen: value }, now)));
+    }
   }
+  countRuleEvaluations('reading', rules.length, fired);
   await queueDeliveries(trx, deliveries, now, device.user_id);
 }

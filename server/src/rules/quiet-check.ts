@@ -2,6 +2,7 @@ import type { Db } from '../db/types.js';
 import { queueDeliveries } from '../delivery/alert-jobs.js';
 import { ensureQueued } from '../jobs/queue.js';
 import type { JobHandler } from '../jobs/worker.js';
+import { countRuleEvaluations } from '../metrics/metrics.js';
 import { readingsNewestFirst } from '../readings/reading-queries.js';
 import { round, temperatureForUser } from '../readings/units.js';
 import { nextCheckAt, onClock } from './evaluate.js';
@@ -57,6 +58,7 @@ export async function checkQuietRules(db: Db, now: number): Promise<number> {
     });
     if (didFire) fired++;
   }
+  countRuleEvaluations('clock', due.length, fired);
   return fired;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiCall } from '../http/api-call.js';
 import { ApiError } from '../http/api-error.js';
+import { countSharePageLoad } from '../metrics/metrics.js';
 import { isDatabaseUnavailable } from '../http/error-handler.js';
 import { loadPublicView, periodOf } from './public-view.js';
 import { createShareLink, deleteShareLink, resolveTarget } from './share-links.js';
@@ -37,6 +38,14 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
 /** The public pages answer with pages, never with the API's JSON, so they keep their own error handler. */
 async function publicPages(app: FastifyInstance): Promise<void> {
   const { db, config } = app.services;
+
+  app.addHook('onResponse', (_request, reply, done) => {
+    const status = reply.statusCode;
+    countSharePageLoad(
+      status === 200 ? 'shown' : status === 404 ? 'invalid' : status === 429 ? 'rate_limited' : 'error',
+    );
+    done();
+  });
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error instanceof ApiError ? error.status : error.statusCode;
