@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { hostname as machineName } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
@@ -65,6 +66,16 @@ export interface Config {
   readonly shareLinkDays: number;
   /** Per client address: public share page loads in the rate-limit window. */
   readonly shareRateLimitMax: number;
+  /** The embedded MQTT broker's port at `host`; 0 runs none. Unused with `mqttUrl`. */
+  readonly mqttPort: number;
+  /** MQTT over TLS beside it, when a certificate and key are given. */
+  readonly mqtts: Readonly<{ port: number; certFile: string; keyFile: string }> | undefined;
+  /** An existing broker to take readings from instead (user and password in the address); never logged. */
+  readonly mqttUrl: string | undefined;
+  /** Our persistent session's name at that broker: the same for the same process across restarts. */
+  readonly mqttClientId: string;
+  /** Connections one address may hold to the embedded broker. */
+  readonly mqttConnectionsPerAddress: number;
 }
 
 export interface SessionLifetime {
@@ -148,6 +159,19 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('VAPID_SUBJECT must be an https:// address or a mailto: address');
   }
 
+  const mqttUrl = get('MQTT_URL');
+  if (mqttUrl !== undefined && !/^mqtts?:\/\/[^/]/i.test(mqttUrl)) {
+    problems.push('MQTT_URL must be an mqtt:// or mqtts:// address');
+  }
+  const mqttTlsCert = get('MQTT_TLS_CERT');
+  const mqttTlsKey = get('MQTT_TLS_KEY');
+  if ((mqttTlsCert === undefined) !== (mqttTlsKey === undefined)) {
+    problems.push('MQTT_TLS_CERT and MQTT_TLS_KEY must be set together');
+  }
+  const mqttsPort = int('MQTTS_PORT', 8883, 1, 65535);
+  const mqttClientId = get('MQTT_CLIENT_ID') ?? `lumvek-${machineName()}-${port}`;
+  if (!/^[\x21-\x7e]{1,128}$/.test(mqttClientId)) problems.push('MQTT_CLIENT_ID must be 1 to 128 visible characters');
+
   const config: Config = {
     port,
     host,
@@ -190,6 +214,18 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject,
     shareLinkDays: int('SHARE_LINK_DAYS', 30, 0, 3650),
     shareRateLimitMax: int('SHARE_RATE_LIMIT_MAX', 120, 1, 1_000_000),
+    mqttPort: int('MQTT_PORT', 1883, 0, 65535),
+    mqtts:
+      mqttTlsCert !== undefined && mqttTlsKey !== undefined
+        ? Object.freeze({
+            port: mqttsPort,
+            certFile: path('MQTT_TLS_CERT', mqttTlsCert),
+            keyFile: path('MQTT_TLS_KEY', mqttTlsKey),
+          })
+        : undefined,
+    mqttUrl,
+    mqttClientId,
+    mqttConnectionsPerAddress: int('MQTT_CONNECTIONS_PER_ADDRESS', 50, 1, 100_000),
   };
   if (config.sessionLifetime.idleMs > config.sessionLifetime.maxMs) {
     problems.push('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS');

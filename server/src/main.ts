@@ -3,6 +3,7 @@ import { createBackground } from './background/background.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { startMqttDoor, type MqttDoor } from './ingest/mqtt-door.js';
 
 function fail(message: string): never {
   console.error(`lumvek server: ${message}`);
@@ -26,10 +27,13 @@ try {
 
 const app = await buildApp(config, { db });
 let worker: Awaited<ReturnType<typeof createBackground>> | undefined;
+let mqttDoor: MqttDoor | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     // The worker first: it finishes its job in hand and hands back the rest while the database is open.
-    Promise.resolve(worker?.stop())
+    // The MQTT door before the database closes: readings it still holds commit (or stay unacknowledged).
+    Promise.resolve(mqttDoor?.close())
+      .then(() => worker?.stop())
       .then(() => app.close())
       .then(
         () => process.exit(0),
@@ -44,6 +48,13 @@ try {
   app.log.info(`Lumvek is serving ${config.publicUrl} (database: ${where})`);
 } catch (error) {
   fail(`cannot listen on ${config.host}:${config.port}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+try {
+  mqttDoor = await startMqttDoor(app.services, app.log.child({ part: 'mqtt' }));
+  if (mqttDoor) app.log.info(`Readings over MQTT: ${mqttDoor.describe}`);
+} catch (error) {
+  fail(`cannot start MQTT: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 try {
