@@ -54,7 +54,11 @@ try {
   mqttDoor = await startMqttDoor(app.services, app.log.child({ part: 'mqtt' }));
   if (mqttDoor) app.log.info(`Readings over MQTT: ${mqttDoor.describe}`);
 } catch (error) {
-  fail(`cannot start MQTT: ${error instanceof Error ? error.message : String(error)}`);
+  const inUse = (error as { code?: unknown }).code === 'EADDRINUSE';
+  fail(
+    `cannot start MQTT: ${error instanceof Error ? error.message : String(error)}` +
+      (inUse ? ' (another broker may be running there: set MQTT_PORT to a free port, or to 0 for no MQTT)' : ''),
+  );
 }
 
 try {

@@ -138,6 +138,7 @@ export function startBrokerSubscriber(options: BrokerSubscriberOptions, deps: Br
         rejectReady(new Error(reason));
         return;
       }
+      log.info(`mqtt: taking readings from ${where}`);
       resolveReady();
     });
   });

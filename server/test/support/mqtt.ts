@@ -82,6 +82,8 @@ export async function startMosquitto(users: { server: string; password: string }
       `acl_file ${acl}`,
       'persistence false',
       'max_queued_messages 100000',
+      // Started as root (as CI runs), mosquitto would drop to its own user, who cannot read this folder.
+      ...(process.getuid?.() === 0 ? ['user root'] : []),
       '',
     ].join('\n'),
   );
