@@ -22,6 +22,7 @@ import { installRequestIdHeader, loggerOptions, newRequestId, type LogStream } f
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
+import { mqttRoutes } from './ingest/mqtt-routes.js';
 import { uploadRoutes } from './ingest/upload-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
@@ -144,6 +145,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(deviceRoutes);
     await app.register(readingRoutes);
     await app.register(uploadRoutes);
+    await app.register(mqttRoutes);
     await app.register(ruleRoutes);
     await app.register(pushRoutes);
     await app.register(shareRoutes);
