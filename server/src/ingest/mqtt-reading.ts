@@ -15,7 +15,7 @@ export type MqttOutcome =
   | { kind: 'stored'; id: number }
   | { kind: 'not-stored'; reason: string }
   | { kind: 'refused'; reason: string }
-  | { kind: 'retry'; reason: string };
+  | { kind: 'retry'; reason: string; overDeviceLimit?: true };
 
 export interface MqttReadingDeps {
   ingest: IngestService;
@@ -44,7 +44,8 @@ export function ingestMqttReading(
   let stored: ReturnType<IngestService['store']>;
   try {
     const waitS = deps.limiter.take(code, deps.now());
-    if (waitS > 0) return Promise.resolve({ kind: 'retry', reason: `too many readings: wait ${waitS} s` });
+    if (waitS > 0)
+      return Promise.resolve({ kind: 'retry', reason: `too many readings: wait ${waitS} s`, overDeviceLimit: true });
     if (payload.length > UPLOAD_BODY_LIMIT) throw new ApiError(413, 'The body is too large for a reading.');
     const body = parseJsonObject(payload.toString('utf8'));
     const reading = readReading(body, customFields(device));
@@ -67,5 +68,7 @@ export function ingestMqttReading(
 
 function outcomeOf(error: unknown): MqttOutcome {
   if (isFinal(error)) return { kind: 'refused', reason: error.message };
+  if (error instanceof ApiError && error.status === 429)
+    return { kind: 'retry', reason: error.message, overDeviceLimit: true };
   return { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
 }

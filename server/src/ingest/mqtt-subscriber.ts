@@ -51,6 +51,7 @@ export function brokerForLog(url: string): string {
 // MQTT 5 reason codes of a PUBACK.
 const PUBACK_OK = 0;
 const PUBACK_REFUSED = 128;
+const PUBACK_QUOTA_EXCEEDED = 151;
 
 /**
  * Takes readings from an existing broker: a shared subscription to `lumvek/<token>/readings` on a
@@ -86,6 +87,26 @@ export function startBrokerSubscriber(options: BrokerSubscriberOptions, deps: Br
     return ingestMqttReading({ ...deps, minReadingIntervalS: options.minReadingIntervalS }, token, device, payload);
   };
 
+  /** The PUBACK reason code for an outcome; none for one the broker should send again. */
+  const ackFor = (outcome: MqttOutcome): number | undefined => {
+    switch (outcome.kind) {
+      case 'stored':
+        return PUBACK_OK;
+      case 'not-stored':
+        log.info({ reason: outcome.reason }, 'mqtt: reading not stored');
+        return PUBACK_OK;
+      case 'refused':
+        log.info({ reason: outcome.reason }, 'mqtt: reading refused');
+        return PUBACK_REFUSED;
+      case 'retry':
+        if (!outcome.overDeviceLimit) return undefined;
+        // The broker acknowledged it to the device already, and dropping our link would hold up every
+        // other device's readings behind this one: it is dropped, and logged.
+        log.warn({ reason: outcome.reason }, 'mqtt: reading over its device limits dropped');
+        return PUBACK_QUOTA_EXCEEDED;
+    }
+  };
+
   const client: MqttClient = mqtt.connect(options.url, {
     clientId: options.clientId,
     clean: false,
@@ -100,29 +121,15 @@ export function startBrokerSubscriber(options: BrokerSubscriberOptions, deps: Br
       pending++;
       void handle(topic, message).then((outcome) => {
         pending--;
-        switch (outcome.kind) {
-          case 'stored': {
-            done(PUBACK_OK);
-            return;
-          }
-          case 'not-stored':
-            log.info({ reason: outcome.reason }, 'mqtt: reading not stored');
-            {
-              done(PUBACK_OK);
-              return;
-            }
-          case 'refused':
-            log.info({ reason: outcome.reason }, 'mqtt: reading refused');
-            {
-              done(PUBACK_REFUSED);
-              return;
-            }
-          case 'retry':
-            log.warn({ reason: outcome.reason }, 'mqtt: reading not taken now; the broker sends it again');
-            done(new Error(outcome.reason));
-            // Unacknowledged messages come again only on a new connection.
-            client.stream.destroy();
+        const code = ackFor(outcome);
+        if (code !== undefined || outcome.kind !== 'retry') {
+          done(code ?? PUBACK_OK);
+          return;
         }
+        log.warn({ reason: outcome.reason }, 'mqtt: reading not taken now; the broker sends it again');
+        done(new Error(outcome.reason));
+        // Unacknowledged messages come again only on a new connection.
+        client.stream.destroy();
       });
     },
   });
