@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import mqtt from 'mqtt';
 import { startMqttDoor, type MqttDoor } from '../src/ingest/mqtt-door.js';
 import { freePort } from './support/child-server.js';
-import { addDevice, upload } from './support/devices.js';
+import { addDevice, deviceCall, upload } from './support/devices.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 import { mosquittoPub, waitFor } from './support/mqtt.js';
 import { ruleInput, ruleRows, saveEvent } from './support/rules.js';
@@ -85,6 +85,27 @@ for (const dialect of dialects()) {
         (r) => r.length > 0,
       );
       assert.equal(rows[0].ts, Date.parse(at));
+    });
+
+    test("a connected device's readings follow a change of its field names", async () => {
+      const user = await registerUser(server);
+      const device = await addDevice(server, user);
+      const c = await client(device.token);
+      try {
+        await c.publishAsync('lumvek/readings', '{"temperature": 5}', { qos: 1 });
+        const definition = {
+          ...{ temperature: 'temp_c', temperatureUnit: 'unit', humidity: null, pressure: null, pressureUnit: null },
+        };
+        const changed = await deviceCall(server, 'setCustomDefinition', user, device, { definition });
+        assert.equal(changed.body.status, 200, JSON.stringify(changed.body));
+        await c.publishAsync('lumvek/readings', '{"temp_c": 7, "temperature": 99}', { qos: 1 });
+      } finally {
+        await c.endAsync();
+      }
+      assert.deepEqual(
+        (await readingsOf(device)).map((r) => r.temperature),
+        [5, 7],
+      );
     });
 
     test('a connection is refused at CONNECT without a known token or a keep-alive', async () => {

@@ -47,6 +47,8 @@ interface DeviceClient {
   device: DeviceRow;
   token: string;
   inflight: number;
+  /** Each publish finds the device again (it may have changed); one after the other, so readings keep their order. */
+  lookups: Promise<unknown>;
 }
 
 /** 3 is "server unavailable" in MQTT 3.1.1, 5 "not authorised". */
@@ -70,6 +72,7 @@ export async function startEmbeddedBroker(
   const { log } = deps;
   const clients = new WeakMap<Client, DeviceClient>();
   const readingDeps = { ...deps, minReadingIntervalS: options.minReadingIntervalS };
+  const findDevice = (token: string) => deps.ingest.devices.find('token', token, (t) => findDeviceByToken(deps.db, t));
 
   const broker = await Aedes.createBroker({
     keepaliveLimit: MQTT_KEEPALIVE_LIMIT_S,
@@ -90,7 +93,7 @@ export async function startEmbeddedBroker(
               done(refusal('not authorised', 5), false);
               return;
             }
-            clients.set(client, { device, token, inflight: 0 });
+            clients.set(client, { device, token, inflight: 0, lookups: Promise.resolve() });
             done(null, true);
           },
           (error: unknown) => {
@@ -132,10 +135,23 @@ export async function startEmbeddedBroker(
       // Nothing is kept for later subscribers.
       packet.retain = false;
       state.inflight++;
-      void ingestMqttReading(readingDeps, state.token, state.device, packet.payload as Buffer).then((outcome) => {
-        state.inflight--;
-        settle(state.device.id, outcome, done);
-      });
+      const payload = packet.payload as Buffer;
+      // The device row is the cache's (a change to the device's field names forgets it there).
+      const lookup = state.lookups.then(() => findDevice(state.token));
+      void lookup
+        .then(
+          (device): Promise<MqttOutcome> | MqttOutcome => {
+            if (!device) return { kind: 'retry', reason: 'the device or its token is gone' };
+            state.device = device;
+            return ingestMqttReading(readingDeps, state.token, device, payload);
+          },
+          (error: unknown): MqttOutcome => ({ kind: 'retry', reason: String(error) }),
+        )
+        .then((outcome) => {
+          state.inflight--;
+          settle(state.device.id, outcome, done);
+        });
+      state.lookups = lookup.catch(() => {});
     },
   });
 
