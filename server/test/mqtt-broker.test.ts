@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import mqtt from 'mqtt';
 import { startMqttDoor, type MqttDoor } from '../src/ingest/mqtt-door.js';
@@ -247,3 +251,47 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+describe('MQTT over TLS on the embedded broker', { timeout: 60_000 }, () => {
+  test('takes a reading over TLS with the certificate it was given', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvek-mqtts-'));
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-keyout', key, '-out', cert],
+    ]);
+    if (made.status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
+      t.skip('needs openssl to make a throwaway certificate');
+      return;
+    }
+    const tlsPort = await freePort();
+    const server = await startServer('sqlite', {
+      env: { MQTT_PORT: '0', MQTTS_PORT: String(tlsPort), MQTT_TLS_CERT: cert, MQTT_TLS_KEY: key },
+    });
+    const door = (await startMqttDoor(server.app.services, server.app.log))!;
+    try {
+      assert.deepEqual(door.ports, { port: 0, tlsPort });
+      const device = await addDevice(server, await registerUser(server));
+      const c = await mqtt.connectAsync(`mqtts://127.0.0.1:${tlsPort}`, {
+        ...{ username: 'x', password: device.token, protocolVersion: 4, reconnectPeriod: 0 },
+        ca: readFileSync(cert),
+        servername: '127.0.0.1',
+        rejectUnauthorized: false,
+      });
+      await c.publishAsync('lumvek/readings', '{"temperature": 12.5}', { qos: 1 });
+      await c.endAsync();
+      const rows = await server.db
+        .selectFrom('readings')
+        .where('device_id', '=', device.id)
+        .select('temperature')
+        .execute();
+      assert.deepEqual(rows, [{ temperature: 12.5 }]);
+    } finally {
+      await door.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
