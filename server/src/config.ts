@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { hostname as machineName } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
@@ -79,6 +80,16 @@ export interface Config {
   readonly backup: Readonly<{ dir: string; everyMs: number; keep: number }> | undefined;
   /** GET /ready fails once the oldest due job has waited longer than this. */
   readonly readyJobWaitMs: number;
+  /** The embedded MQTT broker's port at `host`; 0 runs none. Unused with `mqttUrl`. */
+  readonly mqttPort: number;
+  /** MQTT over TLS beside it, when a certificate and key are given. */
+  readonly mqtts: Readonly<{ port: number; certFile: string; keyFile: string }> | undefined;
+  /** An existing broker to take readings from instead (user and password in the address); never logged. */
+  readonly mqttUrl: string | undefined;
+  /** Our persistent session's name at that broker: the same for the same process across restarts. */
+  readonly mqttClientId: string;
+  /** Connections one address may hold to the embedded broker. */
+  readonly mqttConnectionsPerAddress: number;
 }
 
 export interface SessionLifetime {
@@ -172,6 +183,19 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const jobConcurrency = int('JOB_CONCURRENCY', 16, 1, 256);
+  const mqttUrl = get('MQTT_URL');
+  if (mqttUrl !== undefined && !/^mqtts?:\/\/[^/]/i.test(mqttUrl)) {
+    problems.push('MQTT_URL must be an mqtt:// or mqtts:// address');
+  }
+  const mqttTlsCert = get('MQTT_TLS_CERT');
+  const mqttTlsKey = get('MQTT_TLS_KEY');
+  if ((mqttTlsCert === undefined) !== (mqttTlsKey === undefined)) {
+    problems.push('MQTT_TLS_CERT and MQTT_TLS_KEY must be set together');
+  }
+  const mqttsPort = int('MQTTS_PORT', 8883, 1, 65535);
+  const mqttClientId = get('MQTT_CLIENT_ID') ?? `lumvek-${machineName()}-${port}`;
+  if (!/^[\x21-\x7e]{1,128}$/.test(mqttClientId)) problems.push('MQTT_CLIENT_ID must be 1 to 128 visible characters');
+
   const config: Config = {
     port,
     host,
@@ -222,6 +246,18 @@ export function loadConfig(env: Env = process.env): Config {
     metricsPort: get('METRICS_PORT') === undefined ? undefined : int('METRICS_PORT', 0, 1, 65535),
     backup: parseBackup(get, int, path, database, problems),
     readyJobWaitMs: int('READY_JOB_WAIT_S', 300, 1, 86400) * 1000,
+    mqttPort: int('MQTT_PORT', 1883, 0, 65535),
+    mqtts:
+      mqttTlsCert !== undefined && mqttTlsKey !== undefined
+        ? Object.freeze({
+            port: mqttsPort,
+            certFile: path('MQTT_TLS_CERT', mqttTlsCert),
+            keyFile: path('MQTT_TLS_KEY', mqttTlsKey),
+          })
+        : undefined,
+    mqttUrl,
+    mqttClientId,
+    mqttConnectionsPerAddress: int('MQTT_CONNECTIONS_PER_ADDRESS', 50, 1, 100_000),
   };
   if (config.metricsToken !== undefined && config.metricsToken.length < 16) {
     problems.push('METRICS_TOKEN must be at least 16 characters (e.g. `openssl rand -hex 24`)');

@@ -32,6 +32,37 @@ describe('configuration', () => {
     }
   });
 
+  it('takes MQTT settings: an embedded broker by default, TLS only with both files, an existing broker by address', () => {
+    const plain = loadConfig({ PORT: '8081' });
+    assert.equal(plain.mqttPort, 1883);
+    assert.equal(plain.mqtts, undefined);
+    assert.equal(plain.mqttUrl, undefined);
+    assert.match(plain.mqttClientId, /^lumvek-.+-8081$/);
+    assert.deepEqual(loadConfig({ MQTT_TLS_CERT: '/etc/c.pem', MQTT_TLS_KEY: '/etc/k.pem' }).mqtts, {
+      port: 8883,
+      certFile: '/etc/c.pem',
+      keyFile: '/etc/k.pem',
+    });
+    assert.equal(
+      loadConfig({ MQTT_URL: 'mqtts://u:p@broker.example:8883' }).mqttUrl,
+      'mqtts://u:p@broker.example:8883',
+    );
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ MQTT_URL: 'http://broker.example' }, /MQTT_URL must be/],
+      [{ MQTT_TLS_CERT: '/etc/c.pem' }, /MQTT_TLS_CERT and MQTT_TLS_KEY/],
+      [{ MQTT_PORT: '70000' }, /MQTT_PORT/],
+      [{ MQTT_CLIENT_ID: 'has space' }, /MQTT_CLIENT_ID/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) =>
+          error instanceof ConfigError && message.test(error.message) && !error.message.includes(':p@'),
+        JSON.stringify(env),
+      );
+    }
+  });
+
   it('has working defaults, with paths under the repository root', () => {
     const config = loadConfig({});
     assert.equal(config.port, 8080);
