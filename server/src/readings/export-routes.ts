@@ -53,7 +53,7 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const query = request.query;
       const now = app.services.now();
-      const grant = await redeemTicket(db, query.token, now);
+      const grant = await redeemTicket(db, query.token, now, app.services.config.sessionLifetime);
       if (!grant) throw new ApiError(401, 'This export link has expired or was used already. Please export again.');
       const subject = await findExportSubject(db, grant.userId, grant.deviceId);
       if (!subject) throw new ApiError(404, 'This device was not found in your account.');
