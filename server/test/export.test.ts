@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { csvText, EXPORT_CHUNK, startCsvExport } from '../src/readings/csv-export.js';
 import { localClock, offsetFromPhoneTime, timeWriter, zoneClock } from '../src/readings/local-time.js';
 import { addDevice, deviceCall, snapshot, upload, type DeviceRecord, type User } from './support/devices.js';
@@ -194,6 +195,29 @@ for (const dialect of dialects()) {
         await lines({ order: 'DESC', before: String(middle.id) }),
         expected.slice(0, EXPORT_CHUNK + 10).reverse(),
       );
+    });
+
+    test('the file comes compressed when the client asks, and whole either way', async () => {
+      const plain = await download({ token: await ticketFor(device) });
+      assert.equal(plain.headers['content-encoding'], undefined);
+      const cases: [string, string | undefined, (body: Buffer) => Buffer][] = [
+        ['gzip', 'gzip', gunzipSync],
+        ['br', 'br', brotliDecompressSync],
+        ['gzip;q=0.5, br', 'br', brotliDecompressSync],
+        ['identity', undefined, (body) => body],
+        ['compress', undefined, (body) => body],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const res = await server.app.inject({
+          method: 'GET',
+          url: '/api/rawExport',
+          query: { token: await ticketFor(device) },
+          headers: { 'accept-encoding': accept },
+        });
+        assert.equal(res.statusCode, 200, accept);
+        assert.equal(res.headers['content-encoding'], encoding, accept);
+        assert.equal(decode(res.rawPayload).toString('utf8'), plain.body, accept);
+      }
     });
 
     test('a ticket serves one download of its own device within 60 seconds', async () => {
