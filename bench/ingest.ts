@@ -4,6 +4,7 @@ import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { benchMqttIngest } from './mqtt-ingest.js';
 import { createDevices, fmt, goals, startLumvek } from './setup.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
@@ -87,6 +88,11 @@ export async function benchIngest(): Promise<void> {
       figure: `${fmt(ours.requests.average)} req/s`,
       ratio: `${fmt(ratio, 2)}x bare (${fmt(bare.requests.average)} req/s)`,
       met: ours.requests.average >= 3000 && ratio >= 0.8 && ours.non2xx === 0,
+    });
+    await benchMqttIngest(lumvek, device.token, {
+      perSecond: ours.requests.average,
+      connections: CONNECTIONS,
+      durationS: DURATION_S,
     });
   } finally {
     await lumvek.close();

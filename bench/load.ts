@@ -107,6 +107,7 @@ async function startServer(
       SMTP_URL: '',
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      MQTT_PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,6 +3,7 @@
 import { benchBackOffice } from './back-office.js';
 import { benchChart } from './chart.js';
 import { benchExport } from './export.js';
+import { benchExportMemory } from './export-memory.js';
 import { benchFirstLoad } from './first-load.js';
 import { benchIngest } from './ingest.js';
 import { benchLoad } from './load.js';
@@ -18,6 +19,7 @@ console.log(`Lumvek benchmarks on Node ${process.version}, SQLite (WAL, synchron
 if (only('ingest')) await benchIngest();
 if (only('refresh')) await benchRefresh();
 if (only('export')) await benchExport();
+if (only('export-memory')) await benchExportMemory();
 if (only('raw-data')) await benchRawData();
 if (only('raw-data-scroll')) await benchRawDataScroll();
 if (only('load')) await benchLoad();

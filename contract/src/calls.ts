@@ -142,13 +142,18 @@ export const CallBodies = {
   }),
   pushToken: Type.Object({
     // A phone's token is a text; a browser's is its push subscription, as a record or as JSON text.
-    pushtoken: either<string | { endpoint?: string; expirationTime?: number | null; keys?: { p256dh?: string; auth?: string } }>({
+    pushtoken: either<
+      string | { endpoint?: string; expirationTime?: number | null; keys?: { p256dh?: string; auth?: string } }
+    >({
       type: ['string', 'object'],
       maxLength: MAX_PUSH_TOKEN_LENGTH,
       properties: {
         endpoint: { type: 'string', maxLength: 2048 },
         expirationTime: { type: ['number', 'null'] },
-        keys: { type: 'object', properties: { p256dh: { type: 'string', maxLength: 200 }, auth: { type: 'string', maxLength: 200 } } },
+        keys: {
+          type: 'object',
+          properties: { p256dh: { type: 'string', maxLength: 200 }, auth: { type: 'string', maxLength: 200 } },
+        },
       },
     }),
     platform: optional(PushField),
@@ -160,6 +165,7 @@ export const CallBodies = {
     api: optional(Version),
   }),
   pushKey: Type.Object({}),
+  mqttSetup: Type.Object({}),
   'events/update': Type.Object({ event: Rule }),
   'events/delete': Type.Object({ id: RowId }),
   'events/testWebhook': Type.Object({

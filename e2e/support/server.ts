@@ -12,7 +12,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -67,6 +67,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       // Queued mail goes out soon after the request that queued it.
       WORKER_POLL_MS: '100',
       LOG_LEVEL: 'warn',
+      // No MQTT broker on the default port: test servers run side by side.
+      MQTT_PORT: '0',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -28,6 +28,7 @@ import {
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { createIngest, type AfterStoreHook } from './ingest/ingest.js';
+import { mqttRoutes } from './ingest/mqtt-routes.js';
 import { uploadRoutes } from './ingest/upload-routes.js';
 import { createAppMetrics } from './metrics/app-metrics.js';
 import { installHttpMetrics } from './metrics/http-metrics.js';
@@ -161,6 +162,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(deviceRoutes);
     await app.register(readingRoutes);
     await app.register(uploadRoutes);
+    await app.register(mqttRoutes);
     await app.register(ruleRoutes);
     await app.register(pushRoutes);
     await app.register(shareRoutes);

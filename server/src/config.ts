@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
+import { hostname as machineName } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compile as compileTrust } from '@fastify/proxy-addr';
 import ipaddr from 'ipaddr.js';
 
 /** Relative paths in settings are read from the repository root, wherever npm started us. */
@@ -79,6 +81,16 @@ export interface Config {
   readonly backup: Readonly<{ dir: string; everyMs: number; keep: number }> | undefined;
   /** GET /ready fails once the oldest due job has waited longer than this. */
   readonly readyJobWaitMs: number;
+  /** The embedded MQTT broker's port at `host`; 0 runs none. Unused with `mqttUrl`. */
+  readonly mqttPort: number;
+  /** MQTT over TLS beside it, when a certificate and key are given. */
+  readonly mqtts: Readonly<{ port: number; certFile: string; keyFile: string }> | undefined;
+  /** An existing broker to take readings from instead (user and password in the address); never logged. */
+  readonly mqttUrl: string | undefined;
+  /** Our persistent session's name at that broker: the same for the same process across restarts. */
+  readonly mqttClientId: string;
+  /** Connections one address may hold to the embedded broker. */
+  readonly mqttConnectionsPerAddress: number;
 }
 
 export interface SessionLifetime {
@@ -172,6 +184,19 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const jobConcurrency = int('JOB_CONCURRENCY', 16, 1, 256);
+  const mqttUrl = get('MQTT_URL');
+  if (mqttUrl !== undefined && !/^mqtts?:\/\/[^/]/i.test(mqttUrl)) {
+    problems.push('MQTT_URL must be an mqtt:// or mqtts:// address');
+  }
+  const mqttTlsCert = get('MQTT_TLS_CERT');
+  const mqttTlsKey = get('MQTT_TLS_KEY');
+  if ((mqttTlsCert === undefined) !== (mqttTlsKey === undefined)) {
+    problems.push('MQTT_TLS_CERT and MQTT_TLS_KEY must be set together');
+  }
+  const mqttsPort = int('MQTTS_PORT', 8883, 1, 65535);
+  const mqttClientId = get('MQTT_CLIENT_ID') ?? `lumvek-${machineName()}-${port}`;
+  if (!/^[\x21-\x7e]{1,128}$/.test(mqttClientId)) problems.push('MQTT_CLIENT_ID must be 1 to 128 visible characters');
+
   const config: Config = {
     port,
     host,
@@ -222,6 +247,18 @@ export function loadConfig(env: Env = process.env): Config {
     metricsPort: get('METRICS_PORT') === undefined ? undefined : int('METRICS_PORT', 0, 1, 65535),
     backup: parseBackup(get, int, path, database, problems),
     readyJobWaitMs: int('READY_JOB_WAIT_S', 300, 1, 86400) * 1000,
+    mqttPort: int('MQTT_PORT', 1883, 0, 65535),
+    mqtts:
+      mqttTlsCert !== undefined && mqttTlsKey !== undefined
+        ? Object.freeze({
+            port: mqttsPort,
+            certFile: path('MQTT_TLS_CERT', mqttTlsCert),
+            keyFile: path('MQTT_TLS_KEY', mqttTlsKey),
+          })
+        : undefined,
+    mqttUrl,
+    mqttClientId,
+    mqttConnectionsPerAddress: int('MQTT_CONNECTIONS_PER_ADDRESS', 50, 1, 100_000),
   };
   if (config.metricsToken !== undefined && config.metricsToken.length < 16) {
     problems.push('METRICS_TOKEN must be at least 16 characters (e.g. `openssl rand -hex 24`)');
@@ -261,8 +298,12 @@ function parseBackup(
   });
 }
 
-// proxy-addr's names for the private ranges, usable in a TRUST_PROXY list.
-const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+// The proxy library's names for the private ranges, usable in a TRUST_PROXY list.
+const NAMED_RANGES: Record<string, string[] | undefined> = {
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  loopback: ['127.0.0.1/8', '::1/128'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
 
 /**
  * "true" would trust every hop, so the left-most X-Forwarded-For entry, which the client writes
@@ -274,15 +315,87 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): false | n
   const entries = raw
     .split(',')
     .map((entry) => entry.trim())
-    .filter(Boolean);
-  const bad = entries.filter((entry) => !RANGE_NAMES.has(entry.toLowerCase()) && !isAddressOrRange(entry));
+    .filter(Boolean)
+    // The proxy library knows its range names in lower case only.
+    .map((entry) => (NAMED_RANGES[entry.toLowerCase()] ? entry.toLowerCase() : entry));
+  const bad = entries.filter((entry) => !NAMED_RANGES[entry] && !isAddressOrRange(entry));
   if (raw.toLowerCase() === 'true' || entries.length === 0 || bad.length > 0) {
     problems.push(
       `TRUST_PROXY must be the number of proxies in front of the server (1 to 10) or a comma-separated list of their addresses or ranges (10.0.0.0/8, loopback), got "${raw}"; "true" would let any client choose its address`,
     );
     return false;
   }
+  const everyone = familiesCoveredWhole(entries);
+  if (everyone.length > 0) {
+    problems.push(
+      `TRUST_PROXY must name the proxies in front of the server, got "${raw}", which trusts every ${everyone.join(' and every ')} address, so any client could choose its own`,
+    );
+    return false;
+  }
+  try {
+    // What Fastify would refuse when it builds the server, refused here before the database is opened.
+    compileTrust(entries);
+  } catch (error) {
+    problems.push(`TRUST_PROXY has an address or range the server cannot use: ${(error as Error).message}`);
+    return false;
+  }
   return Object.freeze(entries);
+}
+
+const IPV4_BITS = 32;
+const IPV6_BITS = 128;
+/** IPv4 clients as an IPv6 socket shows them; the proxy check reads them as IPv4. */
+const IPV4_MAPPED: [bigint, bigint] = [0xffffn << 32n, (0xffffn << 32n) + 0xffffffffn];
+
+/**
+ * Which address families the list trusts in full, read as the proxy check reads it: an IPv4-mapped
+ * IPv6 range of /96 or longer also covers IPv4 clients, and no native IPv6 client has a mapped address.
+ */
+function familiesCoveredWhole(entries: readonly string[]): string[] {
+  const v4: [bigint, bigint][] = [];
+  const v6: [bigint, bigint][] = [IPV4_MAPPED];
+  for (const entry of entries.flatMap((item) => NAMED_RANGES[item] ?? [item])) {
+    const slash = entry.lastIndexOf('/');
+    const text = slash === -1 ? entry : entry.slice(0, slash);
+    // The proxy library refuses what its parser cannot read; that check follows.
+    if (!ipaddr.isValid(text)) continue;
+    let address = ipaddr.parse(text);
+    if (slash === -1 && address instanceof ipaddr.IPv6 && address.isIPv4MappedAddress()) {
+      address = address.toIPv4Address();
+    }
+    const bits = address.kind() === 'ipv4' ? IPV4_BITS : IPV6_BITS;
+    const prefix = slash === -1 ? bits : Number(entry.slice(slash + 1));
+    const range = span(address.toByteArray(), prefix);
+    if (bits === IPV4_BITS) v4.push(range);
+    else {
+      v6.push(range);
+      if (prefix >= 96 && (address as ipaddr.IPv6).isIPv4MappedAddress()) {
+        v4.push([range[0] - IPV4_MAPPED[0], range[1] - IPV4_MAPPED[0]]);
+      }
+    }
+  }
+  const whole: string[] = [];
+  if (coversAll(v4, IPV4_BITS)) whole.push('IPv4');
+  if (coversAll(v6, IPV6_BITS)) whole.push('IPv6');
+  return whole;
+}
+
+/** First and last address of a range; the bits after the prefix do not count, as in the proxy check. */
+function span(bytes: number[], prefix: number): [bigint, bigint] {
+  const bits = BigInt(bytes.length * 8);
+  const value = bytes.reduce((sum, byte) => (sum << 8n) | BigInt(byte), 0n);
+  const hostBits = bits - BigInt(prefix);
+  const first = (value >> hostBits) << hostBits;
+  return [first, first + (1n << hostBits) - 1n];
+}
+
+function coversAll(ranges: [bigint, bigint][], bits: number): boolean {
+  let next = 0n;
+  for (const [first, last] of [...ranges].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+    if (first > next) return false;
+    if (last + 1n > next) next = last + 1n;
+  }
+  return next === 1n << BigInt(bits);
 }
 
 function isAddressOrRange(value: string): boolean {

@@ -3,6 +3,7 @@ import { createBackground } from './background/background.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest, refuseNewerSchema } from './db/migrate.js';
+import { startMqttDoor, type MqttDoor } from './ingest/mqtt-door.js';
 import { startMetricsListener, type MetricsListener } from './metrics/metrics-routes.js';
 import { startupLines } from './startup-summary.js';
 
@@ -36,10 +37,13 @@ const migrated = migration.then(
 const app = await buildApp(config, { db, migration });
 let worker: Awaited<ReturnType<typeof createBackground>> | undefined;
 let metricsListener: MetricsListener | undefined;
+let mqttDoor: MqttDoor | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    // The worker first: it finishes its job in hand and hands back the rest while the database is open.
-    Promise.resolve(worker?.stop())
+    // The MQTT door first, while the database is open: readings it still holds commit (or stay unacknowledged).
+    // Then the worker: it finishes its job in hand and hands back the rest.
+    Promise.resolve(mqttDoor?.close())
+      .then(() => worker?.stop())
       .then(() => metricsListener?.close())
       .then(() => app.close())
       .then(
@@ -74,6 +78,17 @@ const migrationError = await migrated;
 if (migrationError !== undefined) {
   await app.close().catch(() => {});
   fail(migrationError instanceof Error ? migrationError.message : 'database migration failed');
+}
+
+try {
+  mqttDoor = await startMqttDoor(app.services, app.log.child({ part: 'mqtt' }));
+  if (mqttDoor) app.log.info(`Readings over MQTT: ${mqttDoor.describe}`);
+} catch (error) {
+  const inUse = (error as { code?: unknown }).code === 'EADDRINUSE';
+  fail(
+    `cannot start MQTT: ${error instanceof Error ? error.message : String(error)}` +
+      (inUse ? ' (another broker may be running there: set MQTT_PORT to a free port, or to 0 for no MQTT)' : ''),
+  );
 }
 
 try {

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import Fastify from 'fastify';
+import ipaddr from 'ipaddr.js';
 import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
+import { startChildServer } from './support/child-server.js';
 
 describe('configuration', () => {
   it('takes a Web Push key pair whole or not at all, and a contact push services accept', () => {
@@ -27,6 +32,37 @@ describe('configuration', () => {
       assert.throws(
         () => loadConfig(env),
         (error: unknown) => error instanceof ConfigError && message.test(error.message),
+        JSON.stringify(env),
+      );
+    }
+  });
+
+  it('takes MQTT settings: an embedded broker by default, TLS only with both files, an existing broker by address', () => {
+    const plain = loadConfig({ PORT: '8081' });
+    assert.equal(plain.mqttPort, 1883);
+    assert.equal(plain.mqtts, undefined);
+    assert.equal(plain.mqttUrl, undefined);
+    assert.match(plain.mqttClientId, /^lumvek-.+-8081$/);
+    assert.deepEqual(loadConfig({ MQTT_TLS_CERT: '/etc/c.pem', MQTT_TLS_KEY: '/etc/k.pem' }).mqtts, {
+      port: 8883,
+      certFile: '/etc/c.pem',
+      keyFile: '/etc/k.pem',
+    });
+    assert.equal(
+      loadConfig({ MQTT_URL: 'mqtts://u:p@broker.example:8883' }).mqttUrl,
+      'mqtts://u:p@broker.example:8883',
+    );
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ MQTT_URL: 'http://broker.example' }, /MQTT_URL must be/],
+      [{ MQTT_TLS_CERT: '/etc/c.pem' }, /MQTT_TLS_CERT and MQTT_TLS_KEY/],
+      [{ MQTT_PORT: '70000' }, /MQTT_PORT/],
+      [{ MQTT_CLIENT_ID: 'has space' }, /MQTT_CLIENT_ID/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) =>
+          error instanceof ConfigError && message.test(error.message) && !error.message.includes(':p@'),
         JSON.stringify(env),
       );
     }
@@ -165,5 +201,84 @@ describe('configuration', () => {
         return true;
       },
     );
+  });
+
+  describe('TRUST_PROXY lists', () => {
+    /** The ranges that together hold every IPv6 address outside one block. */
+    const everyIpv6But = (address: string, prefix: number): string => {
+      const bits = ipaddr.IPv6.parse(address)
+        .toByteArray()
+        .reduce((sum, byte) => (sum << 8n) | BigInt(byte), 0n);
+      const ranges: string[] = [];
+      for (let length = 1; length <= prefix; length++) {
+        const flipped = (bits ^ (1n << BigInt(128 - length))) & ~((1n << BigInt(128 - length)) - 1n);
+        const parts = Array.from({ length: 8 }, (_, i) => ((flipped >> BigInt(112 - 16 * i)) & 0xffffn).toString(16));
+        ranges.push(`${parts.join(':')}/${length}`);
+      }
+      return ranges.join(',');
+    };
+
+    // A list that trusts every address of a family lets any client of that family write its own.
+    const everyone: [string, RegExp][] = [
+      ['0.0.0.0/0', /every IPv4/],
+      ['10.9.8.7/0', /every IPv4/],
+      ['::/0', /every IPv6/],
+      ['0.0.0.0/1,128.0.0.0/1', /every IPv4/],
+      ['0.0.0.0/2, 64.0.0.0/2, 128.0.0.0/2, 192.0.0.0/2', /every IPv4/],
+      ['128.0.0.0/1,10.0.0.0/8,0.0.0.0/1', /every IPv4/],
+      ['::/1,8000::/1', /every IPv6/],
+      ['::ffff:0:0/96', /every IPv4/],
+      ['::ffff:0.0.0.0/97,128.0.0.0/1', /every IPv4/],
+      ['0.0.0.0/1,128.0.0.0/1,::/1,8000::/1', /every IPv4 and every IPv6/],
+      // Every IPv6 address but the mapped IPv4 block, where no native IPv6 client lives.
+      [everyIpv6But('::ffff:0:0', 96), /every IPv6/],
+      // Addresses the proxy library cannot read are refused too.
+      ['fe80::1%eth0.1', /cannot use/],
+    ];
+    for (const [raw, message] of everyone) {
+      it(`refuses ${raw.length > 60 ? `${raw.slice(0, 60)}…` : raw}`, () => {
+        assert.throws(
+          () => loadConfig({ TRUST_PROXY: raw }),
+          (error: unknown) =>
+            error instanceof ConfigError &&
+            error.problems.length === 1 &&
+            error.problems[0].startsWith('TRUST_PROXY') &&
+            message.test(error.problems[0]),
+        );
+      });
+    }
+
+    // Wide but not whole lists stay allowed, and each is one the server can be built with.
+    const taken: [string, string[]][] = [
+      ['0.0.0.0/1,128.0.0.0/2', ['0.0.0.0/1', '128.0.0.0/2']],
+      ['::/1', ['::/1']],
+      ['::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
+      ['::ffff:0:0/95', ['::ffff:0:0/95']],
+      ['LoopBack, 192.168.0.0/16', ['loopback', '192.168.0.0/16']],
+      ['fe80::1%eth0', ['fe80::1%eth0']],
+    ];
+    for (const [raw, expected] of taken) {
+      it(`takes ${raw}`, async () => {
+        const setting = loadConfig({ TRUST_PROXY: raw }).trustProxy;
+        assert.deepEqual(setting, expected);
+        const app = Fastify({ trustProxy: expected });
+        await app.ready();
+        await app.close();
+      });
+    }
+
+    it('stops the server before it opens the database', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumvek-trust-'));
+      const file = join(dir, 'lumvek.db');
+      try {
+        await assert.rejects(
+          startChildServer({ TRUST_PROXY: '::/0', SQLITE_FILE: file }),
+          (error: Error) => /exited with 1/.test(error.message) && /TRUST_PROXY/.test(error.message),
+        );
+        assert.equal(existsSync(file), false, 'no database file was made');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { csvText, EXPORT_CHUNK, startCsvExport } from '../src/readings/csv-export.js';
 import { localClock, offsetFromPhoneTime, timeWriter, zoneClock } from '../src/readings/local-time.js';
 import { addDevice, deviceCall, snapshot, upload, type DeviceRecord, type User } from './support/devices.js';
@@ -196,6 +197,29 @@ for (const dialect of dialects()) {
       );
     });
 
+    test('the file comes compressed when the client asks, and whole either way', async () => {
+      const plain = await download({ token: await ticketFor(device) });
+      assert.equal(plain.headers['content-encoding'], undefined);
+      const cases: [string, string | undefined, (body: Buffer) => Buffer][] = [
+        ['gzip', 'gzip', gunzipSync],
+        ['br', 'br', brotliDecompressSync],
+        ['gzip;q=0.5, br', 'br', brotliDecompressSync],
+        ['identity', undefined, (body) => body],
+        ['compress', undefined, (body) => body],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const res = await server.app.inject({
+          method: 'GET',
+          url: '/api/rawExport',
+          query: { token: await ticketFor(device) },
+          headers: { 'accept-encoding': accept },
+        });
+        assert.equal(res.statusCode, 200, accept);
+        assert.equal(res.headers['content-encoding'], encoding, accept);
+        assert.equal(decode(res.rawPayload).toString('utf8'), plain.body, accept);
+      }
+    });
+
     test('a ticket serves one download of its own device within 60 seconds', async () => {
       const ticket = await ticketFor(other);
       const first = await download({ token: ticket });
@@ -225,5 +249,65 @@ for (const dialect of dialects()) {
       }
       assert.deepEqual((await snapshot(server)).readings, before.readings);
     });
+  });
+}
+
+for (const dialect of dialects()) {
+  describe(`export tickets end with their session (${dialect})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(dialect, { env: { SESSION_IDLE_DAYS: '1', SESSION_MAX_DAYS: '1' } });
+    });
+    after(() => server.close());
+
+    const DAY = 24 * 60 * 60_000;
+    const resetPassword = async (user: User) => {
+      await call(server, 'resetRequest', { email: user.username, language: 'en' });
+      await server.runJobs();
+      const link = /https?:\/\/\S+/.exec(server.mail.at(-1)?.text ?? '')?.[0] ?? '';
+      const done = await server.app.inject({
+        method: 'POST',
+        url: new URL(link).pathname,
+        payload: new URLSearchParams({ password: 'another good secret', password2: 'another good secret' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      assert.equal(done.statusCode, 200);
+    };
+
+    // Each case: how long the account's first session was in use before it took a ticket, what happens
+    // after that, and the download's status.
+    const cases: [string, number, (asking: User, other: User) => Promise<unknown>, number][] = [
+      ['nothing ends', 0, async () => {}, 200],
+      ['the session that asked signs out', 0, (asking) => call(server, 'logout', { token: asking.token }), 401],
+      [
+        'another session of the account signs out',
+        0,
+        (_asking, other) => call(server, 'logout', { token: other.token }),
+        200,
+      ],
+      ['the password is reset', 0, (asking) => resetPassword(asking), 401],
+      ['the session outlives its longest life', DAY - 30_000, async () => server.clock.advance(31_000), 401],
+      ['the session lives on to its longest life', DAY - 30_000, async () => server.clock.advance(29_000), 200],
+    ];
+    for (const [label, inUse, end, status] of cases) {
+      test(label, async () => {
+        const asking = await registerUser(server);
+        const device = await addDevice(server, asking);
+        await upload(server, `/api/custom/${device.token}`, { temperature: 4 });
+        const signedIn = await call(server, 'login', { username: asking.username, password: asking.password });
+        const other = { ...asking, token: signedIn.body.data.user.token as string };
+        server.clock.advance(inUse);
+        const { body } = await deviceCall(server, 'exportTicket', asking, device);
+        assert.equal(body.status, 200, JSON.stringify(body));
+        await end(asking, other);
+        const res = await server.app.inject({
+          method: 'GET',
+          url: '/api/rawExport',
+          query: { token: body.data.ticket },
+        });
+        assert.equal(res.statusCode, status, res.body.slice(0, 200));
+        if (status === 200) assert.match(res.body, /\r\n.*,4,/);
+      });
+    }
   });
 }

@@ -178,6 +178,37 @@ for (const dialect of dialects()) {
       );
     });
 
+    test('a reading time up to a minute ahead, a device clock running fast, is stored as now', async () => {
+      // Milliseconds ahead of the server's clock (negative: behind), and the time stored, as an
+      // offset from now; undefined when the upload is refused and nothing is stored.
+      const cases: [number | null, number | undefined][] = [
+        [null, 0],
+        [0, 0],
+        [1, 0],
+        [59_000, 0],
+        [59_999, 0],
+        [60_000, 0],
+        [60_001, undefined],
+        [61_000, undefined],
+        [3_600_000, undefined],
+        [-1, -1],
+        [-59_000, -59_000],
+      ];
+      const now = server.clock.now();
+      for (const [ahead, stored] of cases) {
+        const { device } = await fresh();
+        const ts = ahead === null ? null : new Date(now + ahead).toISOString();
+        const res = await upload(server, `/api/custom/${device.token}`, { temperature: 18, ts });
+        assert.equal(res.httpStatus, stored === undefined ? 400 : 200, `${ahead}: ${JSON.stringify(res.body)}`);
+        const rows = await server.db.selectFrom('readings').select('ts').where('device_id', '=', device.id).execute();
+        assert.deepEqual(
+          rows.map((r) => r.ts - now),
+          stored === undefined ? [] : [stored],
+          String(ahead),
+        );
+      }
+    });
+
     test('any content type, or none, is read as JSON', async () => {
       const { device } = await fresh();
       for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=utf-8']) {

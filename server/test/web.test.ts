@@ -67,24 +67,27 @@ describe('the built app and health', () => {
 
   it('sends files compressed as asked, hashed ones cached for a year and the rest checked each time', async () => {
     const immutable = 'public, max-age=31536000, immutable';
-    const cases: [string, string | undefined, string | undefined, string][] = [
-      // url, accept-encoding, expected content-encoding, expected cache-control
-      ['/chunk-Q7ZK2B4X.js', 'gzip, deflate, br', 'br', immutable],
-      ['/chunk-Q7ZK2B4X.js', 'gzip', 'gzip', immutable],
-      ['/chunk-Q7ZK2B4X.js', undefined, undefined, immutable],
-      ['/ngsw-worker.js', 'br', 'br', 'no-cache'],
-      ['/ngsw.json', 'br', 'br', 'no-cache'],
-      ['/manifest.webmanifest', 'br', undefined, 'no-cache'],
-      ['/assets/en.json', 'br', undefined, 'no-cache'],
-      ['/', 'br', undefined, 'no-cache'],
-      ['/sensor/12', 'gzip', undefined, 'no-cache'],
+    const cases: [string, string | undefined, string | undefined, string, string | undefined][] = [
+      // url, accept-encoding, expected content-encoding, cache-control, and vary: every form of a
+      // file kept compressed says that the client's Accept-Encoding chose it, the plain one too
+      ['/chunk-Q7ZK2B4X.js', 'gzip, deflate, br', 'br', immutable, 'Accept-Encoding'],
+      ['/chunk-Q7ZK2B4X.js', 'gzip', 'gzip', immutable, 'Accept-Encoding'],
+      ['/chunk-Q7ZK2B4X.js', undefined, undefined, immutable, 'Accept-Encoding'],
+      ['/chunk-Q7ZK2B4X.js', 'identity', undefined, immutable, 'Accept-Encoding'],
+      ['/ngsw-worker.js', 'br', 'br', 'no-cache', 'Accept-Encoding'],
+      ['/ngsw.json', 'br', 'br', 'no-cache', 'Accept-Encoding'],
+      ['/manifest.webmanifest', 'br', undefined, 'no-cache', undefined],
+      ['/assets/en.json', 'br', undefined, 'no-cache', undefined],
+      ['/', 'br', undefined, 'no-cache', undefined],
+      ['/sensor/12', 'gzip', undefined, 'no-cache', undefined],
     ];
-    for (const [url, accept, encoding, cacheControl] of cases) {
+    for (const [url, accept, encoding, cacheControl, vary] of cases) {
       const res = await server.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
       const what = `${url} (${accept})`;
       assert.equal(res.statusCode, 200, what);
       assert.equal(res.headers['content-encoding'], encoding, what);
       assert.equal(res.headers['cache-control'], cacheControl, what);
+      assert.equal(res.headers.vary, vary, what);
       if (url.endsWith('.js')) {
         assert.match(String(res.headers['content-type']), /javascript/, what);
         assert.equal(decode(encoding, res.rawPayload).toString(), BUNDLE, what);

@@ -77,6 +77,61 @@ for (const dialect of dialects()) {
       assert.equal(bad.body.status, 400);
     });
 
+    test('a header value HTTP cannot carry is refused by the test and by saving, in the same words', async () => {
+      const user = await registerUser(server);
+      const device = await addDevice(server, user);
+      const withHeader = (path: string, value: string) => ({
+        ...context(path),
+        headers: [{ name: 'X-Odd', value }],
+      });
+      const refused: [string, string][] = [
+        ['line separator', 'a\u2028b'],
+        ['paragraph separator', 'a\u2029b'],
+        ['snowman', 'snow \u2603 man'],
+        ['emoji', 'ok \u{1f600}'],
+        ['lone surrogate', 'x\ud800y'],
+        ['carriage return', 'a\rb'],
+        ['DEL', 'a\u007fb'],
+      ];
+      for (const [label, value] of refused) {
+        const tested = await test_(user, withHeader(`/refused-${label}`, value));
+        assert.equal(tested.body.status, 400, label);
+        assert.equal(tested.body.message, 'The value of header X-Odd is not valid.', label);
+        const event = {
+          source: TEMPERATURE,
+          trigger: BELOW,
+          action: 1,
+          value: 5,
+          context: withHeader('/saved', value),
+        };
+        const saved = await deviceCall(server, 'events/update', user, device, { event });
+        assert.deepEqual(saved.body, { status: 400, message: tested.body.message }, label);
+      }
+      assert.deepEqual(
+        box.hits.filter((h) => h.url?.startsWith('/refused-')),
+        [],
+      );
+      const rules = await deviceCall(server, 'events/update', user, device, {
+        event: { source: TEMPERATURE, trigger: BELOW, action: 1, value: 5, context: withHeader('/saved', 'plain') },
+      });
+      assert.equal(rules.body.data.length, 1, 'no refused rule was kept');
+
+      // What a header value may hold is still taken and sent.
+      const taken: [string, string][] = [
+        ['latin1', 'caf\u00e9'],
+        ['tab', 'a\tb'],
+        ['punctuation', '!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~'],
+      ];
+      for (const [label, value] of taken) {
+        const tested = await test_(user, withHeader(`/taken-${label}`, value));
+        assert.match(tested.body.data?.msg ?? '', /^HTTP 200 OK/, label);
+        assert.ok(
+          box.hits.some((h) => h.url === `/taken-${label}` && h.headers['x-odd'] !== undefined),
+          label,
+        );
+      }
+    });
+
     test('at most 10 tests a minute per user', async () => {
       const user = await registerUser(server);
       const other = await registerUser(server);

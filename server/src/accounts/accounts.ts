@@ -1,11 +1,11 @@
 import { MAX_PASSWORD_LENGTH, TEMP_UNITS, THEMES, type CallBody } from '@lumvek/contract';
 import { isUniqueViolation } from '../db/dialect.js';
-import type { Db } from '../db/types.js';
+import type { Db, UserRow } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import type { Session } from '../http/fastify-context.js';
 import type { HashGate } from '../security/hash-gate.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
-import { checkLoginAttempt, clearFailedLogins, recordFailedLogin } from './login-limiter.js';
+import { beginLoginAttempt, clearFailedLogins, withdrawLoginAttempt } from './login-limiter.js';
 import { createSession } from './sessions.js';
 import { findUserByUsername, insertUser, updateUser } from './user-queries.js';
 import { isEmailAddress, normaliseUsername } from './username.js';
@@ -95,16 +95,22 @@ export async function login(
 ): Promise<Session> {
   const username = normaliseUsername(input.username);
   const { now, address } = options;
-  const wait = await checkLoginAttempt(db, username, address, now);
-  if (wait > 0) await options.sleep(wait);
-  const user = await findUserByUsername(db, username);
-  decoyHash ??= hashPassword('decoy password', options.scryptN);
-  const stored = user?.password_hash ?? (await decoyHash);
-  const valid = await options.hashGate.run(() => verifyPassword(input.password, stored));
-  if (!user || !valid) {
-    await recordFailedLogin(db, username, address, now);
-    throw new ApiError(401, WRONG_CREDENTIALS);
+  const attempt = await beginLoginAttempt(db, username, address, now);
+  let user: UserRow | undefined;
+  let valid: boolean;
+  try {
+    if (attempt.wait > 0) await options.sleep(attempt.wait);
+    user = await findUserByUsername(db, username);
+    decoyHash ??= hashPassword('decoy password', options.scryptN);
+    const stored = user?.password_hash ?? (await decoyHash);
+    valid = await options.hashGate.run(() => verifyPassword(input.password, stored));
+  } catch (error) {
+    // Not checked, so not counted; the first error is the one to answer if this fails too.
+    await withdrawLoginAttempt(db, attempt.id).catch(() => {});
+    throw error;
   }
+  // The attempt's row stays as its failure.
+  if (!user || !valid) throw new ApiError(401, WRONG_CREDENTIALS);
   await clearFailedLogins(db, username, address);
   return { user, token: await createSession(db, user.id, now) };
 }

@@ -2,9 +2,10 @@ import type { Db } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import {
   countLoginAttemptsSince,
+  deleteLoginAttempt,
   deleteLoginAttemptsOf,
   deleteLoginAttemptsUpTo,
-  insertLoginAttempt,
+  insertLoginAttemptBelow,
 } from './login-attempt-queries.js';
 
 export const MAX_FAILED_LOGINS = 10;
@@ -21,18 +22,29 @@ export const MAX_WAIT_MS = 5000;
 // so neither the answers nor their timing tell whether an account exists.
 
 /**
- * Refuses the attempt while this address has had too many failures on the account within the window;
- * otherwise gives how long the attempt waits before its password is checked.
+ * Counts the attempt as a failure before its password is checked, so attempts sent at once cannot
+ * all be checked. Refuses it while this address has had too many on the account within the window;
+ * otherwise gives its row, which stays as the failure unless the password proves right, and how long
+ * the attempt waits before the check.
  */
-export async function checkLoginAttempt(db: Db, username: string, address: string, now: number): Promise<number> {
-  const { failures, fromAddress } = await countLoginAttemptsSince(db, username, address, now - LOCK_WINDOW_MS);
-  if (fromAddress >= MAX_FAILED_LOGINS) throw new ApiError(429, TOO_MANY_ATTEMPTS);
-  const excess = failures - SLOW_DOWN_AFTER;
-  return excess < 0 ? 0 : Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(excess, 16));
+export async function beginLoginAttempt(
+  db: Db,
+  username: string,
+  address: string,
+  now: number,
+): Promise<{ id: number; wait: number }> {
+  const since = now - LOCK_WINDOW_MS;
+  const id = await insertLoginAttemptBelow(db, { username, address, at: now }, since, MAX_FAILED_LOGINS);
+  if (id === undefined) throw new ApiError(429, TOO_MANY_ATTEMPTS);
+  const { failures } = await countLoginAttemptsSince(db, username, address, since);
+  // This attempt is among them.
+  const excess = failures - 1 - SLOW_DOWN_AFTER;
+  return { id, wait: excess < 0 ? 0 : Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(excess, 16)) };
 }
 
-export async function recordFailedLogin(db: Db, username: string, address: string, now: number): Promise<void> {
-  await insertLoginAttempt(db, username, address, now);
+/** An attempt whose password was never checked (the server was busy, say) is no failure. */
+export async function withdrawLoginAttempt(db: Db, id: number): Promise<void> {
+  await deleteLoginAttempt(db, id);
 }
 
 /** Forgets the account's failures: those from one address after a sign-in from it, or all of them. */

@@ -31,6 +31,24 @@ function isMissingTable(error: unknown): boolean {
   return code === '42P01' || (typeof message === 'string' && message.includes('no such table'));
 }
 
+/**
+ * Looked up in the catalogue rather than by reading it and catching the error: on PostgreSQL the
+ * failed statement would be logged as an ERROR at every first start.
+ */
+async function hasBookkeeping(db: Kysely<Bookkeeping>, schema: string | undefined): Promise<boolean> {
+  if (dialectOf(db) === 'postgres') {
+    const table = schema === undefined ? 'kysely_migration' : sql`quote_ident(${schema}) || '.kysely_migration'`;
+    const { rows } = await sql<{
+      present: boolean | null;
+    }>`select to_regclass(${table}) is not null as present`.execute(db);
+    return rows[0]?.present === true;
+  }
+  const { rows } = await sql<{ n: number | string }>`
+    select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'
+  `.execute(db);
+  return Number(rows[0]?.n ?? 0) > 0;
+}
+
 /** Every migration the database has had, as the migrator noted it; none for a new database. */
 export async function appliedMigrationNames<DB>(
   anyDb: Kysely<DB>,
@@ -39,6 +57,7 @@ export async function appliedMigrationNames<DB>(
   const db = anyDb as unknown as Kysely<Bookkeeping>;
   const schema = await bookkeepingSchema(db, options.schema);
   const from = schema === undefined ? db : db.withSchema(schema);
+  if (!(await hasBookkeeping(db, schema))) return [];
   try {
     const rows = await from.selectFrom('kysely_migration').select(['name', 'timestamp']).orderBy('name').execute();
     return rows.map((row) => ({

@@ -32,7 +32,7 @@ function tokenOf(body: Record<string, unknown>): string {
 }
 
 /** The time of a reading: now, or the time it carries in `ts` when it is sent later (a backfill). */
-function readingTime(body: Record<string, unknown>, now: number): number {
+export function readingTime(body: Record<string, unknown>, now: number): number {
   if (!Object.hasOwn(body, 'ts') || body.ts === null) return now;
   const ts = body.ts;
   const at = typeof ts === 'string' && ISO_TIME.test(ts) ? Date.parse(ts) : NaN;

@@ -4,8 +4,13 @@ import { timeWriter, type LocalTime } from './local-time.js';
 import type { Cursor } from './reading-queries.js';
 import { round, temperatureForUser, type TemperatureUnit } from './units.js';
 
-/** Rows fetched per query: large enough to be quick, small enough that memory stays flat. */
-export const EXPORT_CHUNK = 5000;
+/**
+ * Rows fetched per query: large enough to be quick, small enough that memory stays flat. A page's
+ * rows and its text (about 40 kB) die young: with 5000 rows the text went to V8's large-object
+ * space and the rows lived through collections of the young generation, leaving about 100 MB of a
+ * million-row export's garbage in the old generation until the next full collection.
+ */
+export const EXPORT_CHUNK = 500;
 
 // A cell a spreadsheet would read as a formula starts with one of these.
 const FORMULA_START = /^[=+\-@\t\r]/;

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { ApiError } from '../http/api-error.js';
+import { streamedCompression } from '../http/compression.js';
 import { parseId } from '../http/envelope.js';
 import { sendFault } from '../http/error-handler.js';
 import { startCsvExport } from './csv-export.js';
@@ -35,6 +36,8 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: ExportQuery }>(
     '/api/rawExport',
     {
+      // A million readings are about 75 MB as text and a tenth of that compressed.
+      compress: streamedCompression(/^text\/csv(;|$)/),
       schema: {
         querystring: {
           type: 'object',
@@ -53,7 +56,7 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const query = request.query;
       const now = app.services.now();
-      const grant = await redeemTicket(db, query.token, now);
+      const grant = await redeemTicket(db, query.token, now, app.services.config.sessionLifetime);
       if (!grant) throw new ApiError(401, 'This export link has expired or was used already. Please export again.');
       const subject = await findExportSubject(db, grant.userId, grant.deviceId);
       if (!subject) throw new ApiError(404, 'This device was not found in your account.');

@@ -12,11 +12,25 @@ export async function insertTicket(db: Db, ticket: NewExportTicket): Promise<voi
 export function takeTicket(
   db: Db,
   ticketHash: string,
-): Promise<{ user_id: number; device_id: number; expires_at: number } | undefined> {
+): Promise<{ user_id: number; device_id: number; expires_at: number; session_hash: string | null } | undefined> {
   return db
     .deleteFrom('export_tickets')
     .where('ticket_hash', '=', ticketHash)
-    .returning(['user_id', 'device_id', 'expires_at'])
+    .returning(['user_id', 'device_id', 'expires_at', 'session_hash'])
+    .executeTakeFirst();
+}
+
+/** When the session of a ticket began and was last used, while it is still there. */
+export function findTicketSession(
+  db: Db,
+  sessionHash: string,
+  userId: number,
+): Promise<{ created_at: number; last_used: number } | undefined> {
+  return db
+    .selectFrom('sessions')
+    .select(['created_at', 'last_used'])
+    .where('token_hash', '=', sessionHash)
+    .where('user_id', '=', userId)
     .executeTakeFirst();
 }
 

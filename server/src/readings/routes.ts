@@ -29,7 +29,7 @@ export async function readingRoutes(app: FastifyInstance): Promise<void> {
   );
 
   apiCall(app, 'exportTicket', { access: 'session', device: true }, ({ session, device, now }) =>
-    issueTicket(db, session.user.id, device.id, now),
+    issueTicket(db, { userId: session.user.id, token: session.token }, device.id, now),
   );
 
   await app.register(exportRoutes);

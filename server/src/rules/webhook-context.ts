@@ -23,6 +23,9 @@ export interface WebhookContext {
 // A header name is an HTTP token; a value may not break the header line.
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+// What an HTTP header value carries, as Node checks it when it sends: tab, visible ASCII, space and
+// Latin-1 bytes. Anything else (U+2028, an emoji) could never be sent.
+const NOT_IN_HEADER_VALUE = /[^\t\u0020-\u007e\u0080-\u00ff]/;
 const STRIPPED_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection']);
 
 export interface ContextInput {
@@ -56,7 +59,7 @@ export function cleanContext(input: ContextInput | null | undefined): WebhookCon
     // "Add header" leaves an empty row behind when the user changes their mind.
     if (name === '' && value === '') continue;
     if (!HEADER_NAME.test(name)) throw new ApiError(400, `"${name.slice(0, 40)}" is not a valid header name.`);
-    if (CONTROL.test(value) || name.length + value.length > MAX_HEADER_LENGTH) {
+    if (NOT_IN_HEADER_VALUE.test(value) || name.length + value.length > MAX_HEADER_LENGTH) {
       throw new ApiError(400, `The value of header ${name} is not valid.`);
     }
     if (STRIPPED_HEADERS.has(name.toLowerCase()))

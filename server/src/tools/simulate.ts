@@ -1,7 +1,9 @@
 // Posts plausible sensor readings to an upload address, for trying Lumvek without hardware.
 //   npm run simulate -- <upload address> [--token T] [--every 5] [--backfill 7] [--count N]
+//   npm run simulate -- mqtt://127.0.0.1:1883 --token T   (publishes to the embedded broker instead)
 // --count 0 stops after the backfill.
 import { pathToFileURL } from 'node:url';
+import { checkMqttOptions, isMqttAddress, simulateMqtt } from './simulate-mqtt.js';
 
 const DAY_MS = 86_400_000;
 const BACKFILL_STEP_MS = 5 * 60_000;
@@ -279,6 +281,7 @@ async function backfill(options: SimulateOptions, kind: AddressKind, log: (line:
 
 /** Refuses, before anything is sent, an address that cannot work with the options given. */
 export function checkOptions(options: SimulateOptions): AddressKind {
+  if (isMqttAddress(options.address)) return checkMqttOptions(options);
   const kind = addressKind(options.address);
   if ((kind === 'custom' || kind === 'nautilis') && !options.token) throw new Error(TOKEN_NEEDED);
   if (options.backfillDays > 0) backfillTarget(options.address, kind, options.token);
@@ -286,6 +289,7 @@ export function checkOptions(options: SimulateOptions): AddressKind {
 }
 
 export async function simulate(options: SimulateOptions): Promise<void> {
+  if (isMqttAddress(options.address)) return simulateMqtt(options);
   const log = options.log ?? console.log;
   const kind = checkOptions(options);
 

@@ -36,6 +36,15 @@ const COMPRESSIBLE = new Set([
 ]);
 const MIN_BYTES = 1024;
 
+/**
+ * Whether the file served is one of those kept in several encodings, so that which one a client gets
+ * depends on its Accept-Encoding: a compressed form itself, or a file the copy compresses.
+ */
+export function servedByEncoding(filePath: string, size: number): boolean {
+  if (/\.(br|gz)$/.test(filePath)) return true;
+  return COMPRESSIBLE.has(extname(filePath).toLowerCase()) && size >= MIN_BYTES;
+}
+
 /** Regular files, none hidden or under a hidden folder (a deployment's .env or .git stays where it is). */
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });

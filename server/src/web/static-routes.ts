@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pingDatabase } from '../db/database.js';
-import { precompressedCopy } from './precompressed.js';
+import { precompressedCopy, servedByEncoding } from './precompressed.js';
 
 // Angular's hashed build files (main-5XQ3ZK2B.js): a new build gives them new names, so they never
 // change under theirs. Everything else (index.html, ngsw.json, ngsw-worker.js, the manifest, assets)
@@ -62,7 +62,11 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
       dotfiles: 'ignore',
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
+      setHeaders: (res, filePath, stat) => {
+        res.setHeader('cache-control', cacheControlFor(filePath));
+        // A shared cache must not hand the brotli form to a client that cannot read it.
+        if (servedByEncoding(filePath, stat.size)) res.setHeader('vary', 'Accept-Encoding');
+      },
     });
   } else {
     app.log.warn(

@@ -43,6 +43,8 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
       PUBLIC_URL: url,
       SMTP_URL: '',
       LOG_LEVEL: 'warn',
+      // No broker on the default port unless a test asks for one: tests run side by side.
+      MQTT_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

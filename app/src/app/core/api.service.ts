@@ -1,4 +1,5 @@
 import { HttpClient } from '@angular/common/http';
+import type { CallName } from '@lumvek/contract';
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { Directory } from '@capacitor/filesystem';
@@ -18,28 +19,29 @@ import { TimeConverterService } from './time-converter.service';
 import { VekService } from './vek.service';
 import { downloadBlob } from './browser-download';
 
-export const API_LOGIN = 'login';
-export const API_REGISTER = 'register';
-export const API_RESET_REQUEST = 'resetRequest';
-export const API_REFRESH = 'refresh';
-export const API_SETTINGS = 'settings';
-export const API_FEEDBACK = 'feedback';
-export const API_PUSH_TOKEN = 'pushToken';
+export const API_LOGIN = 'login' satisfies CallName;
+export const API_REGISTER = 'register' satisfies CallName;
+export const API_RESET_REQUEST = 'resetRequest' satisfies CallName;
+export const API_REFRESH = 'refresh' satisfies CallName;
+export const API_SETTINGS = 'settings' satisfies CallName;
+export const API_FEEDBACK = 'feedback' satisfies CallName;
+export const API_PUSH_TOKEN = 'pushToken' satisfies CallName;
 /** The server's public VAPID key, which a browser needs to subscribe to Web Push. */
-export const API_PUSH_KEY = 'pushKey';
-export const API_CREATE_DEVICE = 'createDevice';
-export const API_UPDATE = 'update';
-export const API_SET_TEMP_OFFSET = 'temperatureOffset';
-export const API_SET_CUSTOM_DEFINITION = 'setCustomDefinition';
-export const API_EVENTS_UPDATE = 'events/update';
-export const API_EVENTS_DELETE = 'events/delete';
-export const API_EVENTS_TEST_WEBHOOK = 'events/testWebhook';
-export const API_SHARE = 'share';
-export const API_DATA = 'data';
-export const API_UPDATE_READINGS = 'updateReadings';
+export const API_PUSH_KEY = 'pushKey' satisfies CallName;
+export const API_CREATE_DEVICE = 'createDevice' satisfies CallName;
+export const API_UPDATE = 'update' satisfies CallName;
+export const API_SET_TEMP_OFFSET = 'temperatureOffset' satisfies CallName;
+export const API_SET_CUSTOM_DEFINITION = 'setCustomDefinition' satisfies CallName;
+export const API_EVENTS_UPDATE = 'events/update' satisfies CallName;
+export const API_EVENTS_DELETE = 'events/delete' satisfies CallName;
+export const API_EVENTS_TEST_WEBHOOK = 'events/testWebhook' satisfies CallName;
+export const API_SHARE = 'share' satisfies CallName;
+export const API_DATA = 'data' satisfies CallName;
+export const API_UPDATE_READINGS = 'updateReadings' satisfies CallName;
+/** A GET address of its own, not a call. */
 export const API_EXPORT_RAW = 'rawExport';
 /** A one-time ticket for the CSV download, so that the session token never goes into a URL. */
-export const API_EXPORT_TICKET = 'exportTicket';
+export const API_EXPORT_TICKET = 'exportTicket' satisfies CallName;
 
 /** Graph period codes of a refresh: a day, a week, four weeks. */
 export type PeriodCode = 1 | 2 | 3;

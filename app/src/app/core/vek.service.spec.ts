@@ -1,3 +1,4 @@
+import type { CallName } from '@lumvek/contract';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -109,7 +110,7 @@ describe('VekService sending', () => {
     ['a record without token', 'refresh', { id: 3, username: 'old@x.y' } as UserRecord, {}],
   ])('fills in no credentials from %s', async (_label, name, user, fields) => {
     const { vek, http } = setup({ user });
-    const answer = vek.call(name, { ...fields });
+    const answer = vek.call(name as CallName, { ...fields });
     await Promise.resolve();
     const req = http.expectOne(ENV.CON + name);
     expect(req.request.body.username).toBe((fields as { username?: string }).username);

@@ -1,4 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import type { CallName } from '@lumvek/contract';
 import { Injectable, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
@@ -64,7 +65,7 @@ export class VekService {
   readonly chartDrawn = signal(false);
 
   async call(
-    name: string,
+    name: CallName,
     body: Record<string, unknown> = {},
     device?: Device | null,
   ): Promise<ServerResponse | undefined> {
@@ -81,7 +82,7 @@ export class VekService {
     return this.postAsync(name, body);
   }
 
-  async postAsync(name: string, body: Record<string, unknown>): Promise<ServerResponse | undefined> {
+  async postAsync(name: CallName, body: Record<string, unknown>): Promise<ServerResponse | undefined> {
     try {
       return await this.post(name, body);
     } catch (failure) {
@@ -91,7 +92,7 @@ export class VekService {
   }
 
   /** The transport step; a transport failure is thrown as a failure record. */
-  async post(name: string, body: Record<string, unknown>): Promise<ServerResponse> {
+  async post(name: CallName, body: Record<string, unknown>): Promise<ServerResponse> {
     if (this.native && !(await this.isConnected())) {
       return { status: 404, message: this.translate.textFromCache('ERROR.NO_NETWORK') };
     }

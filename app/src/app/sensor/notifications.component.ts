@@ -1,3 +1,4 @@
+import type { CallName } from '@lumvek/contract';
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -208,7 +209,7 @@ export class NotificationsComponent {
     return this.callForRules(API_EVENTS_DELETE, { id }, 'DELETING');
   }
 
-  private async callForRules(name: string, body: Record<string, unknown>, loadingKey: string): Promise<void> {
+  private async callForRules(name: CallName, body: Record<string, unknown>, loadingKey: string): Promise<void> {
     const { feedback, vek, storage } = this.api;
     const device = this.spindel();
     await feedback.translateShowLoading(loadingKey, true);

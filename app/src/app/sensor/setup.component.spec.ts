@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Device } from '../core/account.model';
@@ -5,9 +6,10 @@ import { ApiService } from '../core/api.service';
 import { TYPE_CUSTOM, TYPE_ISPINDEL, TYPE_NAUTILIS } from '../core/vek.service';
 import { CLIPBOARD } from '../platform/clipboard.token';
 import { FeedbackService } from '../services/feedback.service';
+import { MqttSetup, MqttSetupService } from './mqtt-setup.service';
 import { SetupComponent } from './setup.component';
 
-function render(type: number) {
+function render(type: number, mqtt: MqttSetup | null = null) {
   const device = { id: 2, token: 'abc123', name: 'Cellar', type, definition: { temperature: 'temperature' } } as Device;
   const clipboard = vi.fn(async (_text: string) => undefined);
   const toast = vi.fn(async () => undefined);
@@ -16,6 +18,7 @@ function render(type: number) {
       provideTranslateService(),
       { provide: CLIPBOARD, useValue: clipboard },
       { provide: FeedbackService, useValue: { translateToast: toast } },
+      { provide: MqttSetupService, useValue: { setup: signal(mqtt), load: vi.fn(async () => undefined) } },
       {
         provide: ApiService,
         useValue: {
@@ -71,5 +74,47 @@ describe('SetupComponent', () => {
     const { value } = render(TYPE_NAUTILIS);
     expect(value('setup-nautilis-url')).toBe('https://lumvek.example/api/nautilis');
     expect(value('setup-token')).toBe('abc123');
+  });
+
+  const fieldsOf = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll('ion-input'))
+      .map((e) => e.id)
+      .filter((id) => id.startsWith('setup-mqtt'));
+
+  it.each([
+    [
+      'the embedded broker',
+      { host: 'lumvek.example', port: 1883, topic: 'lumvek/readings', embedded: true },
+      {
+        'setup-mqtt-host': 'lumvek.example',
+        'setup-mqtt-port': '1883',
+        'setup-mqtt-topic': 'lumvek/readings',
+        'setup-mqtt-password': 'abc123',
+      },
+    ],
+    [
+      'an existing broker over TLS',
+      { host: 'mq.example', tlsPort: 8883, topic: 'lumvek/{code}/readings', embedded: false },
+      { 'setup-mqtt-host': 'mq.example', 'setup-mqtt-tls-port': '8883', 'setup-mqtt-topic': 'lumvek/abc123/readings' },
+    ],
+  ])('gives a custom device the MQTT settings of %s', (_name, mqtt, expected) => {
+    const { root, value } = render(TYPE_CUSTOM, mqtt);
+    expect(fieldsOf(root)).toEqual(Object.keys(expected));
+    for (const [id, text] of Object.entries(expected)) expect(value(id)).toBe(text);
+  });
+
+  it('shows no MQTT settings when the server takes none, nor to a Nautilis relay', () => {
+    expect(fieldsOf(render(TYPE_CUSTOM).root)).toEqual([]);
+    TestBed.resetTestingModule();
+    const mqtt = { host: 'h', port: 1883, topic: 'lumvek/readings', embedded: true };
+    expect(fieldsOf(render(TYPE_NAUTILIS, mqtt).root)).toEqual([]);
+  });
+
+  it('copies the MQTT topic with the device token in it', async () => {
+    const mqtt = { host: 'mq.example', port: 1883, topic: 'lumvek/{code}/readings', embedded: false };
+    const { fixture, root, clipboard } = render(TYPE_CUSTOM, mqtt);
+    (root.querySelector('[id="copy-mqtt-topic"]') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(clipboard).toHaveBeenCalledWith('lumvek/abc123/readings');
   });
 });

@@ -266,6 +266,21 @@ describe('PushService on a phone', () => {
     expect(uploads()).toEqual([expect.objectContaining({ platform: 'android', pushtoken: 'fcm-token' })]);
   });
 
+  it('two registrations of one token in quick succession upload it once; a new token goes up too', async () => {
+    const { push, listeners, uploads } = setup({ native: true });
+    await push.init();
+    await flush();
+    // The second arrives while the first still waits for the device information.
+    listeners['registration']({ value: 'fcm-token' });
+    listeners['registration']({ value: 'fcm-token' });
+    await flush();
+    expect(uploads().map((u: any) => u.pushtoken)).toEqual(['fcm-token']);
+    listeners['registration']({ value: 'fcm-token-2' });
+    listeners['registration']({ value: 'fcm-token-2' });
+    await flush();
+    expect(uploads().map((u: any) => u.pushtoken)).toEqual(['fcm-token', 'fcm-token-2']);
+  });
+
   it('finds the channel again and does not register without permission', async () => {
     const { push, native } = setup({ native: true, channels: ['PushPluginChannel'], answer: 'denied' });
     await push.init();

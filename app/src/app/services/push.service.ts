@@ -186,6 +186,9 @@ export class PushService {
   }
 
   async saveTokenInServer(token: string): Promise<void> {
+    // Recorded before the wait for the device information, so that the same token arriving again
+    // meanwhile finds it sent and is not uploaded a second time.
+    this.storage.setPushTokenUpdated();
     const [info, id] = await Promise.all([
       this.device.getInfo().catch(() => undefined),
       this.device.getId().catch(() => undefined),
@@ -200,7 +203,6 @@ export class PushService {
       pushtoken: token,
       api: ENV.API_VERSION,
     };
-    this.storage.setPushTokenUpdated();
     void this.vek.call(API_PUSH_TOKEN, body);
   }
 

@@ -7,6 +7,7 @@ import * as rules from './0005-rules.js';
 import * as readingSlices from './0006-reading-slices.js';
 import * as shareLinks from './0007-share-links.js';
 import * as pushTokenSessions from './0008-push-token-sessions.js';
+import * as exportTicketSessions from './0009-export-ticket-sessions.js';
 import * as jobLanes from './0012-job-lanes.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0006-reading-slices': readingSlices,
   '0007-share-links': shareLinks,
   '0008-push-token-sessions': pushTokenSessions,
+  '0009-export-ticket-sessions': exportTicketSessions,
   '0012-job-lanes': jobLanes,
 };

@@ -20,6 +20,8 @@ export interface ExportTicketsTable {
   user_id: number;
   device_id: number;
   expires_at: number;
+  /** The session that asked for it; the ticket goes with it. None on tickets from before sessions were kept. */
+  session_hash: string | null;
 }
 
 /** The packed aggregates of a device's finished chart slices from_slice..until_slice - 1 of one width. */
