@@ -187,23 +187,85 @@ export async function planOutbound(
   return { url, hostname, address, family: isIP(address) as 4 | 6 };
 }
 
+/** The headers sent: the caller's, less any Host or Content-Length of theirs, which are set here. */
+function outgoingHeaders(url: URL, request: OutboundRequest): Record<string, string> {
+  const headers: Record<string, string> = { 'user-agent': 'Lumvek' };
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    if (name.toLowerCase() !== 'host' && name.toLowerCase() !== 'content-length') headers[name.toLowerCase()] = value;
+  }
+  // The other server sees the name it was addressed by, though the socket goes to the checked address.
+  headers.host = url.host;
+  if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
+  return headers;
+}
+
+/** A request to the checked address itself, with nothing that could send it elsewhere. */
+function requestOptions(plan: OutboundPlan, request: OutboundRequest): https.RequestOptions {
+  const { url } = plan;
+  const secure = url.protocol === 'https:';
+  return {
+    host: plan.address,
+    family: plan.family,
+    port: url.port || (secure ? 443 : 80),
+    method: request.method,
+    path: `${url.pathname}${url.search}`,
+    headers: outgoingHeaders(url, request),
+    auth:
+      url.username || url.password
+        ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`
+        : undefined,
+    agent: false,
+    // A numeric host needs no lookup; should one happen anyway, it fails instead of asking DNS again.
+    lookup: noSecondLookup,
+    ...(secure && !isIP(plan.hostname) ? { servername: plan.hostname } : {}),
+  };
+}
+
+/** What is kept of an answer: its status and the first bytes of its body, however long the body runs. */
+class AnswerKept {
+  truncated = false;
+  private readonly parts: Buffer[] = [];
+  private keptBytes = 0;
+  private total = 0;
+
+  constructor(
+    readonly status: number,
+    readonly location: string | undefined,
+    private readonly limits: OutboundLimits,
+  ) {}
+
+  /** Keeps what fits of the chunk; false once the body has passed the most the server reads. */
+  take(chunk: Buffer): boolean {
+    this.total += chunk.length;
+    const keepLimit = this.limits.excerptChars * 4;
+    if (this.keptBytes < keepLimit) {
+      const part = chunk.subarray(0, keepLimit - this.keptBytes);
+      this.parts.push(part);
+      this.keptBytes += part.length;
+    }
+    if (this.total <= this.limits.maxResponseBytes) return true;
+    this.truncated = true;
+    return false;
+  }
+
+  outcome(address: string): OutboundOutcome {
+    return {
+      outcome: 'answered',
+      ok: this.status >= 200 && this.status < 300,
+      status: this.status,
+      excerpt: excerptOf(Buffer.concat(this.parts), this.limits.excerptChars),
+      truncated: this.truncated,
+      ...(this.location !== undefined ? { location: this.location } : {}),
+      address,
+      durationMs: 0,
+    };
+  }
+}
+
 /** Sends with node:http(s) straight to the checked address: no lookup, no agent pool, no redirects. */
 export const nodeSend: Sender = (plan, request, limits, signal) =>
   new Promise((settle) => {
-    const { url } = plan;
-    const secure = url.protocol === 'https:';
-    const headers: Record<string, string> = { 'user-agent': 'Lumvek' };
-    for (const [name, value] of Object.entries(request.headers ?? {})) {
-      if (name.toLowerCase() !== 'host' && name.toLowerCase() !== 'content-length') headers[name.toLowerCase()] = value;
-    }
-    // The other server sees the name it was addressed by, though the socket goes to the checked address.
-    headers.host = url.host;
-    if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
-
-    let answered: { status: number; location?: string } | undefined;
-    const kept: Buffer[] = [];
-    let keptBytes = 0;
-    let truncated = false;
+    let answered: AnswerKept | undefined;
     let done = false;
     const finish = (outcome: OutboundOutcome) => {
       if (done) return;
@@ -212,39 +274,14 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
       settle(outcome);
     };
     const finishAnswer = () => {
-      if (!answered) return;
-      finish({
-        outcome: 'answered',
-        ok: answered.status >= 200 && answered.status < 300,
-        status: answered.status,
-        excerpt: excerptOf(Buffer.concat(kept), limits.excerptChars),
-        truncated,
-        ...(answered.location !== undefined ? { location: answered.location } : {}),
-        address: plan.address,
-        durationMs: 0,
-      });
+      if (answered) finish(answered.outcome(plan.address));
     };
     const fail = (reason: string, timedOut = false) =>
       finish({ outcome: 'failed', reason, timedOut, address: plan.address, durationMs: 0 });
 
     let outgoing: http.ClientRequest;
     try {
-      outgoing = (secure ? https : http).request({
-        host: plan.address,
-        family: plan.family,
-        port: url.port || (secure ? 443 : 80),
-        method: request.method,
-        path: `${url.pathname}${url.search}`,
-        headers,
-        auth:
-          url.username || url.password
-            ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`
-            : undefined,
-        agent: false,
-        // A numeric host needs no lookup; should one happen anyway, it fails instead of asking DNS again.
-        lookup: noSecondLookup,
-        ...(secure && !isIP(plan.hostname) ? { servername: plan.hostname } : {}),
-      });
+      outgoing = (plan.url.protocol === 'https:' ? https : http).request(requestOptions(plan, request));
     } catch {
       // Node checks header names and values as the request is built; a bad escape in the user part fails here too.
       finish({ outcome: 'refused', reason: 'a request header is not valid' });
@@ -253,7 +290,7 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
 
     function onAbort() {
       if (answered) {
-        truncated = true;
+        answered.truncated = true;
         finishAnswer();
       } else {
         fail(timeoutReason(limits), true);
@@ -261,32 +298,19 @@ export const nodeSend: Sender = (plan, request, limits, signal) =>
       outgoing.destroy();
     }
     outgoing.on('response', (response) => {
-      const location = response.headers.location;
-      answered = {
-        status: response.statusCode ?? 0,
-        ...(location !== undefined ? { location: location.slice(0, 200) } : {}),
-      };
-      let total = 0;
-      const keepLimit = limits.excerptChars * 4;
+      const kept = new AnswerKept(response.statusCode ?? 0, response.headers.location?.slice(0, 200), limits);
+      answered = kept;
       response.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (keptBytes < keepLimit) {
-          const part = chunk.subarray(0, keepLimit - keptBytes);
-          kept.push(part);
-          keptBytes += part.length;
-        }
-        if (total > limits.maxResponseBytes) {
-          truncated = true;
-          finishAnswer();
-          response.destroy();
-          outgoing.destroy();
-        }
+        if (kept.take(chunk)) return;
+        finishAnswer();
+        response.destroy();
+        outgoing.destroy();
       });
       response.on('end', finishAnswer);
       // A body cut off after the status arrived still counts as the server's answer.
       response.on('error', finishAnswer);
       response.on('close', () => {
-        if (!response.complete) truncated = true;
+        if (!response.complete) kept.truncated = true;
         finishAnswer();
       });
     });
