@@ -80,6 +80,111 @@ interface LaneState {
 
 export const DEFAULT_CONCURRENCY = 10;
 
+/** What running a job needs of its worker. */
+interface RunContext {
+  db: Db;
+  handlers: Readonly<Record<string, JobHandler>>;
+  log: WorkerLog;
+  clock: () => number;
+  random: () => number;
+}
+
+/** Runs one claimed job and records how it ended: done, queued again, to be tried again, or dead. */
+async function runJob({ db, handlers, log, clock, random }: RunContext, job: ClaimedJob, now: number): Promise<void> {
+  const handler = handlers[job.kind];
+  try {
+    if (!handler) throw new Error(`no handler for jobs of kind "${job.kind}"`);
+    const outcome = await handler(JSON.parse(job.payload), { now, jobId: job.id, attempt: job.attempts });
+    const recorded = outcome ? await requeue(db, job, outcome.again) : await markDone(db, job, clock());
+    if (!recorded)
+      log.warn({ job: job.id, kind: job.kind }, 'job finished after its lease ran out; another worker has it');
+  } catch (error) {
+    const message = error instanceof Error ? error.message || error.name : String(error);
+    const result = await markFailed(db, job, {
+      now,
+      error: message,
+      retryAt: now + retryDelay(job.attempts, random),
+    });
+    const details = { job: job.id, kind: job.kind, attempt: job.attempts, error: message };
+    if (result === 'dead') log.error(details, 'job failed for the last time; kept as dead');
+    else log.warn(details, result === 'retry' ? 'job failed; will retry' : 'job failed after its lease ran out');
+  }
+}
+
+/** The leases of the jobs running now: while any runs, all are stretched well before they end. */
+class LeaseKeeper {
+  /** Jobs running now, by id, with the claim that is theirs. */
+  private readonly leases = new Map<number, ClaimedJob>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly options: Pick<RunContext, 'db' | 'log' | 'clock'> & { leaseMs: number; renewEveryMs: number },
+  ) {}
+
+  hold(job: ClaimedJob): void {
+    this.leases.set(job.id, job);
+    this.settle();
+  }
+
+  release(job: ClaimedJob): void {
+    this.leases.delete(job.id);
+    this.settle();
+  }
+
+  /** Renews on a timer while there is a lease to renew, and not otherwise. */
+  settle(): void {
+    if (this.leases.size > 0 && !this.timer) {
+      this.timer = setInterval(() => void this.renew(), this.options.renewEveryMs);
+      this.timer.unref();
+    } else if (this.leases.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  /** Goes first in the database's line, whatever else waits for it: a lease must not run out in the queue. */
+  async renew(): Promise<void> {
+    const { db, log, clock, leaseMs } = this.options;
+    const jobs = [...this.leases.values()];
+    if (jobs.length === 0) return;
+    try {
+      const ours = await firstInLine(() => renewLeases(db, jobs, clock() + leaseMs));
+      for (const job of jobs) {
+        if (ours.has(job.id) || !this.leases.has(job.id)) continue;
+        this.leases.delete(job.id);
+        log.warn({ job: job.id, kind: job.kind }, 'job outlived its lease; another worker may run it too');
+      }
+    } catch (error) {
+      log.error({ err: error }, 'job worker could not renew its leases');
+    }
+  }
+}
+
+/** The waits of a worker's loops, each ended at once when the worker stops. */
+class Pauses {
+  private readonly under = new Set<() => void>();
+
+  /** Waits `ms` (for ever when absent); with a lane, also until one of its slots is freed. */
+  wait(ms: number | undefined, state?: LaneState): Promise<void> {
+    if (state?.woken) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (state) state.wake = undefined;
+        this.under.delete(done);
+        resolve();
+      };
+      const timer = ms === undefined ? undefined : setTimeout(done, ms);
+      if (state) state.wake = done;
+      this.under.add(done);
+    });
+  }
+
+  endAll(): void {
+    for (const end of [...this.under]) end();
+  }
+}
+
 export function createWorker(options: WorkerOptions): Worker {
   const { db, handlers, log, leaseMs } = options;
   const clock = options.now ?? Date.now;
@@ -96,74 +201,24 @@ export function createWorker(options: WorkerOptions): Worker {
   let claims = 0;
   let stopping = false;
   let loops: Promise<void>[] = [];
-  /** Pauses under way, each ended at once by stop(). */
-  const pauses = new Set<() => void>();
-  /** Jobs running now, by id, with the claim that is theirs. */
-  const leases = new Map<number, ClaimedJob>();
+  const pauses = new Pauses();
+  const pause = (ms: number | undefined, state?: LaneState) => (stopping ? Promise.resolve() : pauses.wait(ms, state));
+  const leases = new LeaseKeeper({ db, log, clock, leaseMs, renewEveryMs });
   const running = new Set<Promise<void>>();
-  let renewTimer: NodeJS.Timeout | undefined;
-
-  async function runJob(job: ClaimedJob, now: number): Promise<void> {
-    const handler = handlers[job.kind];
-    try {
-      if (!handler) throw new Error(`no handler for jobs of kind "${job.kind}"`);
-      const outcome = await handler(JSON.parse(job.payload), { now, jobId: job.id, attempt: job.attempts });
-      const recorded = outcome ? await requeue(db, job, outcome.again) : await markDone(db, job, clock());
-      if (!recorded)
-        log.warn({ job: job.id, kind: job.kind }, 'job finished after its lease ran out; another worker has it');
-    } catch (error) {
-      const message = error instanceof Error ? error.message || error.name : String(error);
-      const result = await markFailed(db, job, {
-        now,
-        error: message,
-        retryAt: now + retryDelay(job.attempts, random),
-      });
-      const details = { job: job.id, kind: job.kind, attempt: job.attempts, error: message };
-      if (result === 'dead') log.error(details, 'job failed for the last time; kept as dead');
-      else log.warn(details, result === 'retry' ? 'job failed; will retry' : 'job failed after its lease ran out');
-    }
-  }
-
-  /** While anything runs, its lease is stretched well before it ends, whatever else waits for the database. */
-  async function renew(): Promise<void> {
-    const jobs = [...leases.values()];
-    if (jobs.length === 0) return;
-    try {
-      const ours = await firstInLine(() => renewLeases(db, jobs, clock() + leaseMs));
-      for (const job of jobs) {
-        if (ours.has(job.id) || !leases.has(job.id)) continue;
-        leases.delete(job.id);
-        log.warn({ job: job.id, kind: job.kind }, 'job outlived its lease; another worker may run it too');
-      }
-    } catch (error) {
-      log.error({ err: error }, 'job worker could not renew its leases');
-    }
-  }
-
-  function keepRenewing(): void {
-    if (leases.size > 0 && !renewTimer) {
-      renewTimer = setInterval(() => void renew(), renewEveryMs);
-      renewTimer.unref();
-    } else if (leases.size === 0 && renewTimer) {
-      clearInterval(renewTimer);
-      renewTimer = undefined;
-    }
-  }
+  const run = (job: ClaimedJob, now: number) => runJob({ db, handlers, log, clock, random }, job, now);
 
   function launch(state: LaneState, job: ClaimedJob, now: number): Promise<void> {
     state.busy++;
-    leases.set(job.id, job);
-    keepRenewing();
-    const run = runJob(job, now).finally(() => {
+    leases.hold(job);
+    const done = run(job, now).finally(() => {
       state.busy--;
-      leases.delete(job.id);
-      keepRenewing();
-      running.delete(run);
+      leases.release(job);
+      running.delete(done);
       state.woken = true;
       state.wake?.();
     });
-    running.add(run);
-    return run;
+    running.add(done);
+    return done;
   }
 
   /** Takes as many due jobs of the lane as it has free slots, and starts each. */
@@ -201,22 +256,6 @@ export function createWorker(options: WorkerOptions): Worker {
     return runs.length;
   }
 
-  /** Waits `ms`, or until stopped; with a lane, also until one of its slots is freed. */
-  function pause(ms: number | undefined, state?: LaneState): Promise<void> {
-    if (stopping || state?.woken) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        if (state) state.wake = undefined;
-        pauses.delete(done);
-        resolve();
-      };
-      const timer = ms === undefined ? undefined : setTimeout(done, ms);
-      if (state) state.wake = done;
-      pauses.add(done);
-    });
-  }
-
   async function laneLoop(state: LaneState): Promise<void> {
     while (!stopping) {
       state.woken = false;
@@ -252,11 +291,11 @@ export function createWorker(options: WorkerOptions): Worker {
     },
     async stop() {
       stopping = true;
-      for (const end of [...pauses]) end();
+      pauses.endAll();
       await Promise.all(loops);
       // The leases are renewed until the last job in hand is recorded.
       await Promise.allSettled([...running]);
-      keepRenewing();
+      leases.settle();
     },
   };
 }
