@@ -32,7 +32,7 @@ export type CreateSubmit = (name: string, type: number, colour: ColourEntry | un
             [required]="true"
             [value]="name()"
             enterkeyhint="done"
-            (ionInput)="name.set($any($event).detail.value ?? '')"
+            (ionInput)="name.set($event.detail.value ?? '')"
             (keyup.enter)="enter()"
           ></ion-input>
         </ion-item>

@@ -45,7 +45,7 @@ export const FIELD_DESCRIPTIONS: Readonly<Record<string, string>> = {
             [id]="'json-input-' + row.field"
             fill="outline"
             [value]="row.value ?? ''"
-            (ionInput)="row.value = $any($event).detail.value"
+            (ionInput)="row.value = $event.detail.value"
           ></ion-input>
         }
       }

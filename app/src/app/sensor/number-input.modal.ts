@@ -25,7 +25,7 @@ export interface NumberInputAnswer {
         fill="outline"
         enterkeyhint="done"
         [value]="content()"
-        (ionInput)="content.set($any($event).detail.value)"
+        (ionInput)="content.set($event.detail.value)"
         (keyup.enter)="ok()"
       ></ion-input>
     </div>
