@@ -165,3 +165,30 @@ export async function deleteReadingsOfDevice(trx: Db, deviceId: number): Promise
   await dropSlicePacksOfDevice(trx, deviceId);
   await trx.deleteFrom('readings').where('device_id', '=', deviceId).execute();
 }
+
+/**
+ * PostgreSQL: readings of distinct devices in one statement, each unless its device already has one
+ * less than `distance` away (0 stores all). Gives the new id per device; a device missing was too soon.
+ */
+export async function insertReadingsUnlessNear(
+  trx: Db,
+  readings: NewReading[],
+  distance: number,
+): Promise<Map<number, number>> {
+  const column = <T>(pick: (r: NewReading) => T) => readings.map(pick);
+  const rows = sql`unnest(${column((r) => r.device_id)}::bigint[], ${column((r) => r.ts)}::bigint[],
+      ${column((r) => r.temperature ?? null)}::float8[], ${column((r) => r.humidity ?? null)}::float8[],
+      ${column((r) => r.pressure ?? null)}::float8[], ${column((r) => r.battery ?? null)}::float8[],
+      ${column((r) => r.bubbles ?? null)}::float8[])
+    with ordinality as t(device_id, ts, temperature, humidity, pressure, battery, bubbles, ord)`;
+  const near =
+    distance > 0
+      ? sql`where not exists (select 1 from readings r where r.device_id = t.device_id
+          and r.ts > t.ts - ${distance} and r.ts < t.ts + ${distance})`
+      : sql``;
+  const { rows: stored } = await sql<{ id: number | string; device_id: number | string }>`
+    insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
+    select t.device_id, t.ts, t.temperature, t.humidity, t.pressure, t.battery, t.bubbles from ${rows} ${near}
+    order by t.ord returning id, device_id`.execute(trx);
+  return new Map(stored.map((row) => [Number(row.device_id), Number(row.id)]));
+}

@@ -1,11 +1,18 @@
 import type { Db, RuleRow } from '../db/types.js';
 import type { AlertDelivery } from '../delivery/alert-delivery.js';
 import { queueDeliveries } from '../delivery/alert-jobs.js';
-import type { StoredReading } from '../ingest/ingest.js';
+import type { AfterStoreHook, StoredReading } from '../ingest/ingest.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { nextCheckAt, onReading, sameState, type RuleTerms } from './evaluate.js';
 import { deliveriesFor } from './fire.js';
-import { deviceAndUnit, rulesOfDeviceForUpdate, stateColumns, stateOf, updateRule } from './rule-queries.js';
+import {
+  deviceAndUnit,
+  devicesWithRules,
+  rulesOfDeviceForUpdate,
+  stateColumns,
+  stateOf,
+  updateRule,
+} from './rule-queries.js';
 import { seenValues, thresholdForUser, type StoredValues } from './rule-values.js';
 import { sourceKey } from './vocabulary.js';
 
@@ -68,4 +75,16 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
     if (step.fire) deliveries.push(...(await deliveriesFor(trx, { rule, device, unit, values, seen: value }, now)));
   }
   await queueDeliveries(trx, deliveries, now);
+}
+
+/** The rules as the ingest's after-store hook; a group of readings asks once which devices have any. */
+export function rulesHook(now: () => number): AfterStoreHook {
+  const hook = (trx: Db, stored: StoredReading) => evaluateRulesInTransaction(trx, stored, now());
+  return Object.assign(hook, {
+    devicesFor: async (trx: Db, stored: readonly StoredReading[]) => {
+      const newest = now() - EVALUATED_AGE_MS;
+      const ids = stored.filter((s) => s.ts >= newest).map((s) => s.deviceId);
+      return ids.length === 0 ? new Set<number>() : devicesWithRules(trx, ids);
+    },
+  });
 }
