@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { AfterStoreHook, StoreResult } from '../src/ingest/ingest.js';
+import type { MetricReading } from '../src/readings/values.js';
+import { addDevice, deviceCall, type DeviceRecord } from './support/devices.js';
+import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
+import { ruleInput, saveEvent } from './support/rules.js';
+
+// Readings handed to the ingest in one turn share a group: these tests pin what each of them keeps.
+
+const MINUTE = 60_000;
+
+type Outcome = { stored: boolean; id?: number } | { status: number; retryAfterS?: number } | { error: string };
+
+/** Hands every reading over in the same turn, then waits for them all. */
+async function together(server: TestServer, readings: [number, MetricReading, number][]): Promise<Outcome[]> {
+  const { ingest } = server.app.services;
+  const settled = await Promise.allSettled(readings.map(([device, reading, at]) => ingest.store(device, reading, at)));
+  return settled.map((s) => {
+    if (s.status === 'fulfilled') return s.value satisfies StoreResult;
+    const error = s.reason as { status?: number; retryAfterS?: number; message?: string };
+    if (typeof error.status === 'number')
+      return error.retryAfterS === undefined
+        ? { status: error.status }
+        : { status: error.status, retryAfterS: error.retryAfterS };
+    return { error: String(error.message) };
+  });
+}
+
+const storedFlags = (outcomes: Outcome[]) =>
+  outcomes.map((o) => ('stored' in o ? o.stored : 'status' in o ? o.status : o.error));
+
+const temperaturesOf = async (server: TestServer, deviceId: number) =>
+  (
+    await server.db
+      .selectFrom('readings')
+      .select('temperature')
+      .where('device_id', '=', deviceId)
+      .orderBy('id')
+      .execute()
+  ).map((r) => r.temperature);
+
+for (const dialect of dialects()) {
+  describe(`readings handed over together (${dialect})`, () => {
+    let server: TestServer;
+    const hooks = new Map<number, AfterStoreHook>();
+    before(async () => {
+      server = await startServer(dialect, {
+        env: { MIN_READING_INTERVAL_S: '300', BACKFILL_PER_MINUTE: '2', BACKFILL_PER_DAY: '1000' },
+      });
+      server.app.services.ingest.afterStore(async (trx, stored) => hooks.get(stored.deviceId)?.(trx, stored));
+    });
+    after(() => server.close());
+
+    const fresh = async (name = 'Sensor'): Promise<DeviceRecord> => addDevice(server, await registerUser(server), name);
+
+    test('one device: stored in the order handed over, each checked against the one before it', async () => {
+      const device = await fresh();
+      const t = server.clock.now();
+      // Offsets from t in minutes, against a 5-minute interval.
+      const cases: [number, boolean][] = [
+        [0, true],
+        [1, false],
+        [4, false],
+        [5, true],
+        [5, false],
+        [11, true],
+        [-5, true],
+        [-6, false],
+      ];
+      const outcomes = await together(
+        server,
+        cases.map(([offset], i) => [device.id, { temperature: i }, t + offset * MINUTE]),
+      );
+      assert.deepEqual(
+        storedFlags(outcomes),
+        cases.map(([, stored]) => stored),
+      );
+      const expected = cases.flatMap(([, stored], i) => (stored ? [i] : []));
+      assert.deepEqual(await temperaturesOf(server, device.id), expected);
+      // Ids follow the order of arrival too.
+      const ids = outcomes.flatMap((o) => ('id' in o && o.id !== undefined ? [o.id] : []));
+      assert.deepEqual(
+        ids,
+        [...ids].sort((a, b) => a - b),
+      );
+    });
+
+    test('many devices at once: each device keeps its order and its interval, none waits on another', async () => {
+      const devices = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => fresh(`Sensor ${i}`)));
+      const t = server.clock.now();
+      // Three rounds per device, shuffled between devices: 0 min, 2 min (too soon), 6 min.
+      const readings: [number, MetricReading, number][] = [];
+      for (const [round, offset] of [0, 2, 6].entries())
+        for (const d of round % 2 ? [...devices].reverse() : devices)
+          readings.push([d.id, { temperature: round }, t + offset * MINUTE]);
+      const outcomes = await together(server, readings);
+      assert.deepEqual(
+        storedFlags(outcomes),
+        readings.map(([, r]) => r.temperature !== 1),
+      );
+      for (const d of devices) assert.deepEqual(await temperaturesOf(server, d.id), [0, 2]);
+    });
+
+    test('a group that fails in part keeps the rest: a failing hook, a deleted device, a backfill past its cap', async () => {
+      const [kept, failing, gone, backfilling] = [
+        await fresh('a'),
+        await fresh('b'),
+        await fresh('c'),
+        await fresh('d'),
+      ];
+      hooks.set(failing.id, async (trx, stored) => {
+        await trx
+          .updateTable('devices')
+          .set({ name: 'written by the hook' })
+          .where('id', '=', stored.deviceId)
+          .execute();
+        throw new Error('rule engine broke');
+      });
+      await server.db.deleteFrom('devices').where('id', '=', gone.id).execute();
+      const t = server.clock.now();
+      const earlier = (minutes: number) => t - minutes * MINUTE;
+      const outcomes = await together(server, [
+        [kept.id, { temperature: 1 }, t],
+        [failing.id, { temperature: 1 }, t],
+        [gone.id, { temperature: 1 }, t],
+        // Two a minute: the third backfill in the group's minute is refused; one too soon is not counted.
+        [backfilling.id, { temperature: 1 }, earlier(60)],
+        [backfilling.id, { temperature: 2 }, earlier(61)],
+        [backfilling.id, { temperature: 3 }, earlier(30)],
+        [backfilling.id, { temperature: 4 }, earlier(20)],
+      ]);
+      assert.deepEqual(outcomes.slice(0, 3), [
+        { stored: true, id: (outcomes[0] as { id: number }).id },
+        { error: 'rule engine broke' },
+        { status: 404 },
+      ]);
+      assert.deepEqual(storedFlags(outcomes.slice(3)), [true, false, true, 429]);
+      assert.equal((outcomes[6] as { retryAfterS?: number }).retryAfterS! >= 1, true);
+      assert.deepEqual(await temperaturesOf(server, kept.id), [1]);
+      assert.deepEqual(await temperaturesOf(server, failing.id), []);
+      assert.deepEqual(await temperaturesOf(server, backfilling.id), [1, 3]);
+      const rows = await server.db
+        .selectFrom('devices')
+        .select(['id', 'name', 'last_seen_at'])
+        .where('id', 'in', [kept.id, failing.id])
+        .orderBy('id')
+        .execute();
+      // The failing reading's own writes went with it, the device's seen time too.
+      assert.deepEqual(rows, [
+        { id: kept.id, name: 'a', last_seen_at: t },
+        { id: failing.id, name: 'b', last_seen_at: null },
+      ]);
+      hooks.delete(failing.id);
+      // The minute's count holds the two stored backfills alone.
+      const counted = await server.db
+        .selectFrom('rate_limits')
+        .select('hits')
+        .where('key', 'like', `%backfill-minute:${backfilling.id}`)
+        .executeTakeFirstOrThrow();
+      assert.equal(counted.hits, 2);
+    });
+
+    test("rules run in the reading's transaction on the value the user sees, once per reading", async () => {
+      const user = await registerUser(server);
+      const watched = await addDevice(server, user, 'Watched');
+      const plain = await addDevice(server, user, 'Plain');
+      const broken = await addDevice(server, user, 'Broken');
+      // "Above 25" on the calibrated value: 24.5 stored reads as 26 to the user.
+      await deviceCall(server, 'temperatureOffset', user, watched, { offset: 1.5 });
+      const [rule] = await saveEvent(server, user, watched, ruleInput({ value: 25 }));
+      await saveEvent(server, user, broken, ruleInput({ value: 25 }));
+      let sawReading = false;
+      hooks.set(watched.id, async (trx, stored) => {
+        // The rule's hook ran before this one, in the same transaction.
+        const row = await trx.selectFrom('rules').select('last_value').where('id', '=', rule.id).executeTakeFirst();
+        sawReading = row?.last_value === 26 && stored.reading.temperature === 24.5;
+      });
+      hooks.set(broken.id, () => Promise.reject(new Error('rule engine broke')));
+      server.clock.advance(10 * MINUTE);
+      const t = server.clock.now();
+      const outcomes = await together(server, [
+        [watched.id, { temperature: 24.5 }, t],
+        [plain.id, { temperature: 30 }, t],
+        [broken.id, { temperature: 30 }, t],
+      ]);
+      assert.deepEqual(storedFlags(outcomes), [true, true, 'rule engine broke']);
+      assert.equal(sawReading, true);
+      const rules = await server.db
+        .selectFrom('rules')
+        .select(['device_id', 'last_value', 'fired_at'])
+        .where('device_id', 'in', [watched.id, broken.id])
+        .orderBy('device_id')
+        .execute();
+      // The broken device's rule state went with its reading.
+      assert.deepEqual(rules, [
+        { device_id: watched.id, last_value: 26, fired_at: t },
+        { device_id: broken.id, last_value: null, fired_at: null },
+      ]);
+      hooks.delete(watched.id);
+      hooks.delete(broken.id);
+    });
+  });
+}
