@@ -160,6 +160,25 @@ async function groupedHere(
   return out;
 }
 
+/** Per device, how many included readings it has from its own time in `since` on, before `until`. */
+export async function countReadingsSince(
+  db: Db,
+  since: ReadonlyMap<number, number>,
+  until: number,
+): Promise<Map<number, number>> {
+  if (since.size === 0) return new Map();
+  const rows = await db
+    .selectFrom('readings')
+    .select((eb) => ['device_id', eb.fn.countAll<number | string>().as('n')])
+    .where((eb) =>
+      eb.or([...since].map(([deviceId, start]) => eb.and([eb('device_id', '=', deviceId), eb('ts', '>=', start)]))),
+    )
+    .where('ts', '<', until)
+    .groupBy('device_id')
+    .execute();
+  return new Map(rows.map((row) => [row.device_id, Number(row.n)]));
+}
+
 /** The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends. */
 export function slicePacks(db: Db, deviceIds: number[], width: number): Promise<ReadingSlicePackRow[]> {
   if (deviceIds.length === 0) return Promise.resolve([]);

@@ -1,7 +1,13 @@
 import { writerFor } from '../db/database.js';
 import type { Db, ReadingSlicePackRow } from '../db/types.js';
 import { shareDevicesForFill } from './device-locks.js';
-import { aggregateSlices, putSlicePacks, slicePacks, type SliceAggregate } from './slice-queries.js';
+import {
+  aggregateSlices,
+  countReadingsSince,
+  putSlicePacks,
+  slicePacks,
+  type SliceAggregate,
+} from './slice-queries.js';
 import { VALUE_KEYS } from './values.js';
 
 export type { SliceAggregate } from './slice-queries.js';
@@ -68,11 +74,64 @@ export async function loadSlices(
       return slices;
     }
   }
-  return fillSlices(writer, deviceIds, width, first, last, now);
+  const filled = await fillSlices(writer, deviceIds, width, first, last, now, true);
+  if (!('heavy' in filled)) return filled;
+  for (const [deviceId, perSlice] of filled.heavy) await catchUp(writer, deviceId, perSlice, width, first, last);
+  const slices = await fillSlices(writer, deviceIds, width, first, last, now, false);
+  return 'heavy' in slices ? [] : slices;
+}
+
+/**
+ * Readings one turn of filling reads, about. A first chart of many devices, or one after a long outage,
+ * has weeks of readings to read: in one transaction that would hold the database (SQLite's one
+ * connection, or the devices' rows on PostgreSQL) for seconds. Read in turns of one device and about
+ * this many readings, other work takes its place in line between them.
+ */
+export const READINGS_PER_TURN = 4000;
+const LONG_SLICES = 20;
+
+/** Fills the device's pack in turns, each a transaction of its own, up to the slice now is in. */
+async function catchUp(
+  db: Db,
+  deviceId: number,
+  perSlice: number,
+  width: number,
+  first: number,
+  last: number,
+): Promise<void> {
+  const step = Math.max(1, Math.floor(READINGS_PER_TURN / perSlice));
+  while (await fillTurn(db, deviceId, step, width, first, last))
+    await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** One turn: the next `step` finished slices of the device into its pack; false once it holds them all. */
+function fillTurn(
+  db: Db,
+  deviceId: number,
+  step: number,
+  width: number,
+  first: number,
+  last: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // As in fillSlices: the row first, so no reading in flight is missed and none lands inside the turn.
+    if (!(await shareDevicesForFill(trx, [deviceId])).has(deviceId)) return false;
+    const [kept] = await slicePacks(trx, [deviceId], width);
+    const ok = kept !== undefined && usable(kept, first, last);
+    const from = ok ? kept.until_slice : first;
+    if (from >= last) return false;
+    const until = Math.min(from + step, last);
+    const slices = ok ? unpack(deviceId, kept.data, first) : [];
+    slices.push(...(await aggregateSlices(trx, [deviceId], width, from * width, until * width)));
+    await putSlicePacks(trx, [
+      { device_id: deviceId, width, from_slice: first, until_slice: until, data: pack(slices) },
+    ]);
+    return true;
+  });
 }
 
 /** A pack that starts at or before the window and ends inside it is used and extended. */
-function usable(kept: ReadingSlicePackRow, first: number, last: number): boolean {
+function usable(kept: Pick<ReadingSlicePackRow, 'from_slice' | 'until_slice'>, first: number, last: number): boolean {
   return kept.from_slice <= first && kept.until_slice >= first && kept.until_slice <= last;
 }
 
@@ -84,7 +143,8 @@ function fillSlices(
   first: number,
   last: number,
   now: number,
-): Promise<SliceAggregate[]> {
+  mayDefer: boolean,
+): Promise<SliceAggregate[] | { heavy: Map<number, number> }> {
   // One transaction: a change that forgets a pack lands before or after this fill, never inside it.
   // On PostgreSQL the devices' rows say which: a writer holds its device's until it commits, so
   // sharing them first waits for the readings in flight, and every later statement here sees them.
@@ -101,6 +161,19 @@ function fillSlices(
       const ok = kept !== undefined && usable(kept, first, last);
       own.set(deviceId, ok ? unpack(deviceId, kept.data, first) : []);
       if (!ok || kept.until_slice < last) behind.set(deviceId, (ok ? kept.until_slice : first) * width);
+    }
+    if (mayDefer) {
+      // Too much to read in one turn: those devices are filled in turns first (catchUp), then this again.
+      // Only a range of some length can hold that much; the usual slice or two behind is not counted.
+      const long = new Map([...behind].filter(([, from]) => last * width - from > LONG_SLICES * width));
+      const counts = await countReadingsSince(trx, long, last * width);
+      // Per device: readings per slice missing, to size its turns.
+      const heavy = new Map(
+        [...counts]
+          .filter(([, n]) => n > READINGS_PER_TURN)
+          .map(([deviceId, n]) => [deviceId, (n * width) / (last * width - (behind.get(deviceId) ?? first * width))]),
+      );
+      if (heavy.size > 0) return { heavy };
     }
     // One read for all: the current slice of every device, and the missing finished ones of those behind.
     const end = Math.min(now + 1, (last + 1) * width);
