@@ -160,23 +160,33 @@ async function groupedHere(
   return out;
 }
 
-/** Per device, how many included readings it has from its own time in `since` on, before `until`. */
-export async function countReadingsSince(
+/**
+ * Those devices that have more than `atMost` readings from their own time in `since` on, before
+ * `until`. Each device's count stops at `atMost` + 1, so the statement reads little however much
+ * history there is.
+ */
+export async function devicesWithMoreThan(
   db: Db,
   since: ReadonlyMap<number, number>,
   until: number,
-): Promise<Map<number, number>> {
-  if (since.size === 0) return new Map();
-  const rows = await db
-    .selectFrom('readings')
-    .select((eb) => ['device_id', eb.fn.countAll<number | string>().as('n')])
-    .where((eb) =>
-      eb.or([...since].map(([deviceId, start]) => eb.and([eb('device_id', '=', deviceId), eb('ts', '>=', start)]))),
-    )
-    .where('ts', '<', until)
-    .groupBy('device_id')
-    .execute();
-  return new Map(rows.map((row) => [row.device_id, Number(row.n)]));
+  atMost: number,
+): Promise<Set<number>> {
+  const many = new Set<number>();
+  const entries = [...since];
+  // SQLite takes some hundreds of parts in one compound statement.
+  for (let i = 0; i < entries.length; i += 100) {
+    const parts = entries.slice(i, i + 100).map(
+      ([deviceId, start]) =>
+        sql<{ device_id: number; n: number }>`select ${deviceId} as device_id, count(*) as n from
+          (select 1 from readings where device_id = ${deviceId} and ts >= ${start} and ts < ${until} limit ${atMost + 1}) as capped`,
+    );
+    const { rows } = await sql<{
+      device_id: number | string;
+      n: number | string;
+    }>`${sql.join(parts, sql` union all `)}`.execute(db);
+    for (const row of rows) if (Number(row.n) > atMost) many.add(Number(row.device_id));
+  }
+  return many;
 }
 
 /** The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends. */

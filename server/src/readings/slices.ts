@@ -3,7 +3,7 @@ import type { Db, ReadingSlicePackRow } from '../db/types.js';
 import { shareDevicesForFill } from './device-locks.js';
 import {
   aggregateSlices,
-  countReadingsSince,
+  devicesWithMoreThan,
   putSlicePacks,
   slicePacks,
   type SliceAggregate,
@@ -76,7 +76,7 @@ export async function loadSlices(
   }
   const filled = await fillSlices(writer, deviceIds, width, first, last, now, true);
   if (!('heavy' in filled)) return filled;
-  for (const [deviceId, perSlice] of filled.heavy) await catchUp(writer, deviceId, perSlice, width, first, last);
+  for (const deviceId of filled.heavy) await catchUp(writer, deviceId, width, first, last);
   const slices = await fillSlices(writer, deviceIds, width, first, last, now, false);
   return 'heavy' in slices ? [] : slices;
 }
@@ -89,22 +89,37 @@ export async function loadSlices(
  */
 export const READINGS_PER_TURN = 4000;
 const LONG_SLICES = 20;
+/** A device with no more readings to read than this is read with the others, in the last turn. */
+const READINGS_LEFT_TO_FILL = 100;
+/** A device's first turn: its readings per slice found there size the turns after it. */
+const FIRST_STEP = 16;
 
 /** Fills the device's pack in turns, each a transaction of its own, up to the slice now is in. */
-async function catchUp(
-  db: Db,
-  deviceId: number,
-  perSlice: number,
-  width: number,
-  first: number,
-  last: number,
-): Promise<void> {
-  const step = Math.max(1, Math.floor(READINGS_PER_TURN / perSlice));
-  while (await fillTurn(db, deviceId, step, width, first, last))
+async function catchUp(db: Db, deviceId: number, width: number, first: number, last: number): Promise<void> {
+  let step = FIRST_STEP;
+  for (;;) {
+    const read = await fillTurn(db, deviceId, step, width, first, last);
+    if (read === undefined) return;
+    step = read === 0 ? last - first : Math.max(1, Math.floor((READINGS_PER_TURN * step) / read));
     await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
-/** One turn: the next `step` finished slices of the device into its pack; false once it holds them all. */
+/** About how many readings the slices hold: per slice, the count of its most frequent value. */
+function readingsIn(slices: SliceAggregate[]): number {
+  let n = 0;
+  for (const { stats } of slices) {
+    let most = 0;
+    for (let k = 3; k < stats.length; k += 4) most = Math.max(most, stats[k]);
+    n += most;
+  }
+  return n;
+}
+
+/**
+ * One turn: the next `step` finished slices of the device into its pack. Gives how many readings it
+ * read, or undefined once the pack holds them all.
+ */
 function fillTurn(
   db: Db,
   deviceId: number,
@@ -112,21 +127,22 @@ function fillTurn(
   width: number,
   first: number,
   last: number,
-): Promise<boolean> {
+): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
     // As in fillSlices: the row first, so no reading in flight is missed and none lands inside the turn.
-    if (!(await shareDevicesForFill(trx, [deviceId])).has(deviceId)) return false;
+    if (!(await shareDevicesForFill(trx, [deviceId])).has(deviceId)) return undefined;
     const [kept] = await slicePacks(trx, [deviceId], width);
     const ok = kept !== undefined && usable(kept, first, last);
     const from = ok ? kept.until_slice : first;
-    if (from >= last) return false;
+    if (from >= last) return undefined;
     const until = Math.min(from + step, last);
     const slices = ok ? unpack(deviceId, kept.data, first) : [];
-    slices.push(...(await aggregateSlices(trx, [deviceId], width, from * width, until * width)));
+    const added = await aggregateSlices(trx, [deviceId], width, from * width, until * width);
+    slices.push(...added);
     await putSlicePacks(trx, [
       { device_id: deviceId, width, from_slice: first, until_slice: until, data: pack(slices) },
     ]);
-    return true;
+    return readingsIn(added);
   });
 }
 
@@ -144,7 +160,7 @@ function fillSlices(
   last: number,
   now: number,
   mayDefer: boolean,
-): Promise<SliceAggregate[] | { heavy: Map<number, number> }> {
+): Promise<SliceAggregate[] | { heavy: Set<number> }> {
   // One transaction: a change that forgets a pack lands before or after this fill, never inside it.
   // On PostgreSQL the devices' rows say which: a writer holds its device's until it commits, so
   // sharing them first waits for the readings in flight, and every later statement here sees them.
@@ -164,15 +180,9 @@ function fillSlices(
     }
     if (mayDefer) {
       // Too much to read in one turn: those devices are filled in turns first (catchUp), then this again.
-      // Only a range of some length can hold that much; the usual slice or two behind is not counted.
+      // Only a range of some length can hold that much; the usual slice or two behind is not looked at.
       const long = new Map([...behind].filter(([, from]) => last * width - from > LONG_SLICES * width));
-      const counts = await countReadingsSince(trx, long, last * width);
-      // Per device: readings per slice missing, to size its turns.
-      const heavy = new Map(
-        [...counts]
-          .filter(([, n]) => n > READINGS_PER_TURN)
-          .map(([deviceId, n]) => [deviceId, (n * width) / (last * width - (behind.get(deviceId) ?? first * width))]),
-      );
+      const heavy = await devicesWithMoreThan(trx, long, last * width, READINGS_LEFT_TO_FILL);
       if (heavy.size > 0) return { heavy };
     }
     // One read for all: the current slice of every device, and the missing finished ones of those behind.
