@@ -64,7 +64,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** A Lumvek server process on the database; the first one migrates it. */
+/** A Lumvek server process on the database (a PostgreSQL address, or '' with SQLITE_FILE in `env`); the first one migrates it. */
 export async function startLumvekProcess(
   databaseUrl: string,
   env: Record<string, string> = {},
@@ -97,6 +97,8 @@ export async function startLumvekProcess(
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // BENCH_TRACE shows what the servers write on stderr as it comes.
+  if (process.env.BENCH_TRACE) child.stderr?.pipe(process.stderr);
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);

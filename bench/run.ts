@@ -2,6 +2,7 @@
 // this one run (`npm run bench -- <name>[,<name>...]` runs some of them).
 import { benchChart } from './chart.js';
 import { benchExport } from './export.js';
+import { benchFirstChart } from './first-chart.js';
 import { benchFirstLoad } from './first-load.js';
 import { benchIngest } from './ingest.js';
 import { benchPgIngest } from './pg-ingest.js';
@@ -18,6 +19,7 @@ console.log(`Lumvek benchmarks on Node ${process.version}, SQLite (WAL, synchron
 if (only('ingest')) await benchIngest();
 if (only('pg-ingest')) await benchPgIngest();
 if (only('refresh')) await benchRefresh();
+if (only('first-chart')) await benchFirstChart();
 if (only('export')) await benchExport();
 if (only('raw-data')) await benchRawData();
 if (only('raw-data-scroll')) await benchRawDataScroll();
