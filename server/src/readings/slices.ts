@@ -64,21 +64,36 @@ export async function loadSlices(
 ): Promise<SliceAggregate[]> {
   if (deviceIds.length === 0) return [];
   const writer = writerFor(db);
-  if (writer !== db) {
-    // A connection that only reads (a helper thread's): most charts find every pack up to date, so
-    // they read them here, and only a chart with packs to fill takes a turn to write.
-    const packs = await slicePacks(db, deviceIds, width);
-    if (packs.length === deviceIds.length && packs.every((p) => usable(p, first, last) && p.until_slice === last)) {
-      const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
-      for (const p of packs) slices.push(...unpack(Number(p.device_id), p.data, first));
-      return slices;
-    }
-  }
+  const kept = writer === db ? undefined : await readKept(db, deviceIds, width, first, last, now);
+  if (kept) return kept;
   const filled = await fillSlices(writer, deviceIds, width, first, last, now, true);
   if (!('heavy' in filled)) return filled;
   for (const deviceId of filled.heavy) await catchUp(writer, deviceId, width, first, last);
+  // Filled in turns: read as any later chart does, without another turn of the writer if it can.
+  const after = writer === db ? undefined : await readKept(db, deviceIds, width, first, last, now);
+  if (after) return after;
   const slices = await fillSlices(writer, deviceIds, width, first, last, now, false);
   return 'heavy' in slices ? [] : slices;
+}
+
+/**
+ * On a connection that only reads (a helper thread's): most charts find every pack up to date, so they
+ * read them here, and only a chart with packs to fill takes a turn to write. Undefined when one is not.
+ */
+async function readKept(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  first: number,
+  last: number,
+  now: number,
+): Promise<SliceAggregate[] | undefined> {
+  const packs = await slicePacks(db, deviceIds, width);
+  if (packs.length !== deviceIds.length || !packs.every((p) => usable(p, first, last) && p.until_slice === last))
+    return undefined;
+  const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
+  for (const p of packs) slices.push(...unpack(Number(p.device_id), p.data, first));
+  return slices;
 }
 
 /**
