@@ -48,7 +48,7 @@ function loadOne(url: string, paths: string[], connections: number): Promise<aut
  * 40 connections spread over the servers, each connection posting as one device of its own, so
  * every device has one upload in flight at most, as a real one has.
  */
-async function load(servers: ServerProcess[], paths: string[]): Promise<Load> {
+export async function loadOver(servers: ServerProcess[], paths: string[]): Promise<Load> {
   const share = servers.map((_, i) => paths.filter((_, j) => j % servers.length === i));
   const results = await Promise.all(servers.map((s, i) => loadOne(s.url, share[i], share[i].length)));
   return {
@@ -101,13 +101,13 @@ export async function benchPgIngest(): Promise<void> {
 
     const figures = { l1: [] as Load[], b1: [] as Load[], l3: [] as Load[], b3: [] as Load[] };
     // A short warm-up of each, so the first round does not pay for compiling and connecting.
-    await load([lumvek[0]], lumvekPaths.slice(0, 4));
-    await load([bare[0]], barePaths.slice(0, 4));
+    await loadOver([lumvek[0]], lumvekPaths.slice(0, 4));
+    await loadOver([bare[0]], barePaths.slice(0, 4));
     for (let round = 1; round <= ROUNDS; round++) {
-      figures.l1.push(await load([lumvek[0]], lumvekPaths));
-      figures.b1.push(await load([bare[0]], barePaths));
-      figures.l3.push(await load(lumvek, lumvekPaths));
-      figures.b3.push(await load(bare, barePaths));
+      figures.l1.push(await loadOver([lumvek[0]], lumvekPaths));
+      figures.b1.push(await loadOver([bare[0]], barePaths));
+      figures.l3.push(await loadOver(lumvek, lumvekPaths));
+      figures.b3.push(await loadOver(bare, barePaths));
       const [l1, b1, l3, b3] = [figures.l1, figures.b1, figures.l3, figures.b3].map((f) => f[round - 1]);
       console.log(
         `round ${round}: Lumvek 1 process ${fmt(l1.rate)}/s (p99 ${fmt(l1.p99)} ms), bare ${fmt(b1.rate)}/s; ` +

@@ -1,5 +1,6 @@
 // npm run bench: ingest, refresh, export, raw data, load, chart and first-load figures, each measured in
 // this one run (`npm run bench -- <name>[,<name>...]` runs some of them).
+import { benchBigTable } from './big-table.js';
 import { benchChart } from './chart.js';
 import { benchExport } from './export.js';
 import { benchFirstChart } from './first-chart.js';
@@ -26,4 +27,6 @@ if (only('raw-data-scroll')) await benchRawDataScroll();
 if (only('load')) await benchLoad();
 if (only('chart')) await benchChart();
 if (only('first-load')) await benchFirstLoad();
+// Opt-in: it seeds 50 million readings.
+if (names?.includes('big-table')) await benchBigTable();
 printGoals();
