@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AfterStoreHook, StoreResult } from '../src/ingest/ingest.js';
@@ -159,6 +160,40 @@ for (const dialect of dialects()) {
         .where('key', 'like', `%backfill-minute:${backfilling.id}`)
         .executeTakeFirstOrThrow();
       assert.equal(counted.hits, 2);
+    });
+
+    test('a reading the database itself refuses fails alone; the others of its group are stored', async () => {
+      const [a, b, c] = [await fresh('a'), await fresh('b'), await fresh('c')];
+      // A check of the database's own, as a constraint added by an operator would be.
+      if (dialect === 'postgres') {
+        await sql`create function refuse_666() returns trigger language plpgsql as $$
+          begin if new.temperature = 666 then raise exception 'refused by the database'; end if; return new; end $$`.execute(
+          server.db,
+        );
+        await sql`create trigger refuse_666 before insert on readings for each row execute function refuse_666()`.execute(
+          server.db,
+        );
+      } else {
+        await sql`create trigger refuse_666 before insert on readings when new.temperature = 666
+          begin select raise(abort, 'refused by the database'); end`.execute(server.db);
+      }
+      try {
+        const t = server.clock.now();
+        const outcomes = await together(server, [
+          [a.id, { temperature: 1 }, t],
+          [b.id, { temperature: 666 }, t],
+          [c.id, { temperature: 3 }, t],
+        ]);
+        assert.deepEqual(storedFlags([outcomes[0], outcomes[2]]), [true, true]);
+        assert.match(String((outcomes[1] as { error?: string }).error), /refused by the database/);
+        assert.deepEqual(
+          [await temperaturesOf(server, a.id), await temperaturesOf(server, b.id), await temperaturesOf(server, c.id)],
+          [[1], [], [3]],
+        );
+      } finally {
+        await sql`drop trigger refuse_666 ${sql.raw(dialect === 'postgres' ? 'on readings' : '')}`.execute(server.db);
+        if (dialect === 'postgres') await sql`drop function refuse_666()`.execute(server.db);
+      }
     });
 
     test("rules run in the reading's transaction on the value the user sees, once per reading", async () => {

@@ -113,7 +113,11 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
           live = live.filter((p) => p !== error.pending);
           continue;
         }
-        // Nothing of the group committed.
+        // Nothing of the group committed. Written alone, each reading fails on its own account only.
+        if (live.length > 1) {
+          for (const p of live) await runGroup([p]);
+          return;
+        }
         for (const p of live) p.reject(error);
         return;
       }
