@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import { lockDevicesForWrite } from './device-locks.js';
 import { dropSlicePacksOfDevice } from './slice-queries.js';
 import type { Db, NewReading, ReadingRow } from '../db/types.js';
@@ -37,6 +38,32 @@ export async function newestReadingsOf(
 ): Promise<Map<number, ReadingRow[]>> {
   const byDevice = new Map<number, ReadingRow[]>(deviceIds.map((id) => [id, []]));
   if (deviceIds.length === 0 || perDevice <= 0) return byDevice;
+  if (dialectOf(db) === 'postgres') {
+    // PostgreSQL joins the cut-off to every reading of the devices instead (seconds for a hundred
+    // devices with a month each); a lateral read takes each device's newest rows from the index.
+    const newest = await db
+      .selectFrom('devices as d')
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('readings as r')
+            .selectAll('r')
+            .whereRef('r.device_id', '=', 'd.id')
+            .orderBy('r.ts', 'desc')
+            .orderBy('r.id', 'desc')
+            .limit(perDevice)
+            .as('n'),
+        (join) => join.onTrue(),
+      )
+      .selectAll('n')
+      .where('d.id', 'in', [...deviceIds])
+      .orderBy('n.device_id')
+      .orderBy('n.ts', 'desc')
+      .orderBy('n.id', 'desc')
+      .execute();
+    for (const row of newest) byDevice.get(row.device_id)?.push(row);
+    return byDevice;
+  }
   const rows = await db
     .with('cut', (qb) =>
       qb
