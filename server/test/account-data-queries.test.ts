@@ -79,7 +79,8 @@ for (const dialect of dialects()) {
       const lock = dialect === 'postgres' ? 1 : 0;
       const small = await statementsFor(few);
       const large = await statementsFor(many);
-      assert.ok(small.statements <= 8 + lock, `${small.statements} statements`);
+      // PostgreSQL also reads the kept slices without locking first, as a chart that finds them up to date does.
+      assert.ok(small.statements <= 8 + 2 * lock, `${small.statements} statements`);
       assert.ok(large.statements > small.statements, 'the devices with much to read are filled in turns');
       const [smallAgain, largeAgain] = [await statementsFor(few), await statementsFor(many)];
       assert.ok(smallAgain.statements <= 6 + lock, `${smallAgain.statements} statements once the slices are kept`);

@@ -189,15 +189,18 @@ export async function devicesWithMoreThan(
   return many;
 }
 
-/** The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends. */
-export function slicePacks(db: Db, deviceIds: number[], width: number): Promise<ReadingSlicePackRow[]> {
+/**
+ * The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends,
+ * unless `lock` is false (a read that writes nothing back).
+ */
+export function slicePacks(db: Db, deviceIds: number[], width: number, lock = true): Promise<ReadingSlicePackRow[]> {
   if (deviceIds.length === 0) return Promise.resolve([]);
   let query = db
     .selectFrom('reading_slice_packs')
     .selectAll()
     .where('device_id', 'in', deviceIds)
     .where('width', '=', width);
-  if (dialectOf(db) === 'postgres') query = query.forUpdate();
+  if (lock && dialectOf(db) === 'postgres') query = query.forUpdate();
   return query.execute();
 }
 

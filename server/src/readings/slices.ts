@@ -1,4 +1,5 @@
 import { writerFor } from '../db/database.js';
+import { dialectOf } from '../db/dialect.js';
 import type { Db, ReadingSlicePackRow } from '../db/types.js';
 import { shareDevicesForFill } from './device-locks.js';
 import {
@@ -64,21 +65,24 @@ export async function loadSlices(
 ): Promise<SliceAggregate[]> {
   if (deviceIds.length === 0) return [];
   const writer = writerFor(db);
-  const kept = writer === db ? undefined : await readKept(db, deviceIds, width, first, last, now);
+  // What was kept is read without a turn of the writer when it is all up to date: on SQLite by a
+  // helper thread's own connection, on PostgreSQL without locking any row.
+  const readsApart = writer !== db || dialectOf(db) === 'postgres';
+  const kept = readsApart ? await readKept(db, deviceIds, width, first, last, now) : undefined;
   if (kept) return kept;
   const filled = await fillSlices(writer, deviceIds, width, first, last, now, true);
   if (!('heavy' in filled)) return filled;
   for (const deviceId of filled.heavy) await catchUp(writer, deviceId, width, first, last);
   // Filled in turns: read as any later chart does, without another turn of the writer if it can.
-  const after = writer === db ? undefined : await readKept(db, deviceIds, width, first, last, now);
+  const after = readsApart ? await readKept(db, deviceIds, width, first, last, now) : undefined;
   if (after) return after;
   const slices = await fillSlices(writer, deviceIds, width, first, last, now, false);
   return 'heavy' in slices ? [] : slices;
 }
 
 /**
- * On a connection that only reads (a helper thread's): most charts find every pack up to date, so they
- * read them here, and only a chart with packs to fill takes a turn to write. Undefined when one is not.
+ * Most charts find every pack up to date: they read the packs and the current slice, and only a chart
+ * with packs to fill takes a turn to write. Undefined when a pack is missing or behind.
  */
 async function readKept(
   db: Db,
@@ -88,7 +92,7 @@ async function readKept(
   last: number,
   now: number,
 ): Promise<SliceAggregate[] | undefined> {
-  const packs = await slicePacks(db, deviceIds, width);
+  const packs = await slicePacks(db, deviceIds, width, false);
   if (packs.length !== deviceIds.length || !packs.every((p) => usable(p, first, last) && p.until_slice === last))
     return undefined;
   const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
