@@ -73,7 +73,7 @@ for (const dialect of dialects()) {
       assert.deepEqual(sorted(again), sorted(truth));
     });
 
-    test('lets a reading handed over meanwhile be stored before it ends', async () => {
+    test('lets a reading handed over meanwhile be stored before it ends, of another account or its own', async () => {
       await server.db.deleteFrom('reading_slice_packs').execute();
       const window = chartWindow(28, server.clock.now());
       const order: string[] = [];
@@ -83,11 +83,14 @@ for (const dialect of dialects()) {
       // Once the fill has begun: the reading waits for a turn, not for the whole fill.
       await new Promise((resolve) => setImmediate(resolve));
       await new Promise((resolve) => setImmediate(resolve));
-      const stored = server.app.services.ingest
-        .store(light, { temperature: 6 }, server.clock.now())
-        .then(() => order.push('reading'));
-      await Promise.all([fill, stored]);
-      assert.deepEqual(order, ['reading', 'chart']);
+      // The quiet device, and the busy device filled last: neither waits for the other's turns.
+      const stored = [light, heavy[1]].map((deviceId, k) =>
+        server.app.services.ingest
+          .store(deviceId, { temperature: 6 }, server.clock.now() + k)
+          .then(() => order.push(`reading ${k}`)),
+      );
+      await Promise.all([fill, ...stored]);
+      assert.deepEqual(order.slice(-1), ['chart']);
     });
   });
 }
