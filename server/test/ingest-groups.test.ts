@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { AfterStoreHook, StoreResult } from '../src/ingest/ingest.js';
+import { openDatabase } from '../src/db/database.js';
+import { createIngest, type AfterStoreHook, type StoreResult } from '../src/ingest/ingest.js';
 import type { MetricReading } from '../src/readings/values.js';
 import { addDevice, deviceCall, type DeviceRecord } from './support/devices.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
@@ -237,3 +239,31 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+describe('readings handed over together, when PostgreSQL cannot be reached', () => {
+  test('the group fails once, not again reading by reading', async () => {
+    // A loopback listener that hangs up on every connection, counting them.
+    let connections = 0;
+    const listener = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as AddressInfo;
+    const db = openDatabase({ kind: 'postgres', url: `postgres://nobody:nothing@127.0.0.1:${port}/none` });
+    try {
+      const ingest = createIngest(db, { minIntervalMs: 0, now: () => Date.now() });
+      const outcomes = await Promise.allSettled(
+        [1, 2, 3].map((id) => ingest.store(id, { temperature: 1 }, Date.now())),
+      );
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['rejected', 'rejected', 'rejected'],
+      );
+      assert.equal(connections, 1);
+    } finally {
+      await db.destroy();
+      await new Promise((resolve) => listener.close(resolve));
+    }
+  });
+});

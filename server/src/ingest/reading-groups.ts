@@ -53,6 +53,14 @@ class RefusedInGroup extends Error {
   }
 }
 
+/** PostgreSQL's classes of errors about the data written: a bad value, a constraint, a trigger's refusal. */
+const VALUE_REFUSED = /^(22|23|P0)/;
+
+function refusedAValue(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && VALUE_REFUSED.test(code);
+}
+
 export function readingGroups(db: Db, options: ReadingGroupsOptions) {
   let waiting: Pending[] = [];
   const busyDevices = new Set<number>();
@@ -113,8 +121,10 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
           live = live.filter((p) => p !== error.pending);
           continue;
         }
-        // Nothing of the group committed. Written alone, each reading fails on its own account only.
-        if (live.length > 1) {
+        // Nothing of the group committed. When the database refused a value (not a lost connection
+        // or a full line, which would only fail again, each after its own wait), each reading is
+        // written alone, so it fails on its own account only.
+        if (live.length > 1 && refusedAValue(error)) {
           for (const p of live) await runGroup([p]);
           return;
         }
