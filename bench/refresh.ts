@@ -11,7 +11,7 @@ const VALUES = ['temperature', 'humidity', 'pressure', 'battery', 'bubbles'];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Readings every 5 minutes, the devices taking turns as real ones post, so one device's rows spread over the whole table. */
-function seedInterleaved(dbFile: string, deviceIds: number[], days: number, now: number): number {
+export function seedInterleaved(dbFile: string, deviceIds: number[], days: number, now: number): number {
   const sqlite = new Database(dbFile);
   const insert = sqlite.prepare(
     'insert into readings (device_id, ts, temperature, humidity, pressure, battery) values (?, ?, ?, ?, ?, ?)',

@@ -35,7 +35,7 @@ import { installHttpMetrics } from './metrics/http-metrics.js';
 import { metricsRoutes } from './metrics/metrics-routes.js';
 import { readingRoutes } from './readings/routes.js';
 import { resetRoutes } from './reset/routes.js';
-import { evaluateRulesInTransaction } from './rules/evaluate-reading.js';
+import { rulesHook } from './rules/evaluate-reading.js';
 import { ruleRoutes } from './rules/routes.js';
 import { HashGate } from './security/hash-gate.js';
 import { SCRYPT_N } from './security/passwords.js';
@@ -126,7 +126,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       minIntervalMs: config.minReadingIntervalS * 1000,
       now,
       // The rules run on every reading; the alerts they fire are queued in the reading's transaction.
-      afterStore: [(trx, stored) => evaluateRulesInTransaction(trx, stored, now()), ...(deps.afterStore ?? [])],
+      afterStore: [rulesHook(now), ...(deps.afterStore ?? [])],
       backfillLimit: config.backfillLimit,
       waitingLimit: config.databaseQueue,
     }),

@@ -71,14 +71,17 @@ for (const dialect of dialects()) {
       await addDevices(few.id, 2);
       const ids = await addDevices(many.id, 60);
 
-      // The first build also keeps the chart's finished slices (one statement more); later ones read them.
+      // The first build also keeps the chart's finished slices (one statement more, and one that looks
+      // how much it has to read); a device with much to read is filled in turns of its own, so there
+      // the first build of many devices takes more. Later builds read what was kept.
       // The event rules and the share links of all devices come in one statement more each.
       // PostgreSQL's chart first locks its devices' rows, so that no reading being written is missed.
       const lock = dialect === 'postgres' ? 1 : 0;
       const small = await statementsFor(few);
       const large = await statementsFor(many);
-      assert.ok(small.statements <= 7 + lock, `${small.statements} statements`);
-      assert.equal(large.statements, small.statements, 'statements grow with the devices');
+      // PostgreSQL also reads the kept slices without locking first, as a chart that finds them up to date does.
+      assert.ok(small.statements <= 8 + 2 * lock, `${small.statements} statements`);
+      assert.ok(large.statements > small.statements, 'the devices with much to read are filled in turns');
       const [smallAgain, largeAgain] = [await statementsFor(few), await statementsFor(many)];
       assert.ok(smallAgain.statements <= 6 + lock, `${smallAgain.statements} statements once the slices are kept`);
       assert.equal(

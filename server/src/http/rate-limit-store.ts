@@ -73,3 +73,14 @@ export async function pruneRateLimits(db: Db, now: number, windowMs: number): Pr
     .where('key', 'like', `${DAY_COUNT_PREFIX}%`)
     .execute();
 }
+
+/** What `countRequest` would give now, without counting: to refuse before writing anything. */
+export async function peekCount(db: Db, key: string, now: number, windowMs: number) {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['hits', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row || row.window_start <= now - windowMs) return { current: 1, ttl: windowMs };
+  return { current: row.hits + 1, ttl: Math.max(0, row.window_start + windowMs - now) };
+}

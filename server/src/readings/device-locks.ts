@@ -1,4 +1,5 @@
 import { dialectOf } from '../db/dialect.js';
+import { sql } from 'kysely';
 import type { Db } from '../db/types.js';
 
 /*
@@ -28,5 +29,16 @@ export async function shareDevicesForFill(trx: Db, deviceIds: number[]): Promise
     .orderBy('id')
     .forShare()
     .execute();
+  return new Set(rows.map((row) => Number(row.id)));
+}
+
+/**
+ * PostgreSQL: a group's first statement. Takes the devices' rows in id order, as a single writer or a
+ * fill does, and marks them seen; gives the ids of those that still exist.
+ */
+export async function lockAndMarkSeen(trx: Db, deviceIds: number[], at: number): Promise<Set<number>> {
+  const { rows } = await sql<{ id: number | string }>`update devices set last_seen_at = ${at}
+    from (select id from devices where id = any(${deviceIds}::bigint[]) order by id for no key update) as locked
+    where devices.id = locked.id returning devices.id`.execute(trx);
   return new Set(rows.map((row) => Number(row.id)));
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import { lockDevicesForWrite } from './device-locks.js';
 import { dropSlicePacksOfDevice } from './slice-queries.js';
 import type { Db, NewReading, ReadingRow } from '../db/types.js';
@@ -37,6 +38,32 @@ export async function newestReadingsOf(
 ): Promise<Map<number, ReadingRow[]>> {
   const byDevice = new Map<number, ReadingRow[]>(deviceIds.map((id) => [id, []]));
   if (deviceIds.length === 0 || perDevice <= 0) return byDevice;
+  if (dialectOf(db) === 'postgres') {
+    // PostgreSQL joins the cut-off to every reading of the devices instead (seconds for a hundred
+    // devices with a month each); a lateral read takes each device's newest rows from the index.
+    const newest = await db
+      .selectFrom('devices as d')
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('readings as r')
+            .selectAll('r')
+            .whereRef('r.device_id', '=', 'd.id')
+            .orderBy('r.ts', 'desc')
+            .orderBy('r.id', 'desc')
+            .limit(perDevice)
+            .as('n'),
+        (join) => join.onTrue(),
+      )
+      .selectAll('n')
+      .where('d.id', 'in', [...deviceIds])
+      .orderBy('n.device_id')
+      .orderBy('n.ts', 'desc')
+      .orderBy('n.id', 'desc')
+      .execute();
+    for (const row of newest) byDevice.get(row.device_id)?.push(row);
+    return byDevice;
+  }
   const rows = await db
     .with('cut', (qb) =>
       qb
@@ -164,4 +191,31 @@ export async function deleteReadingsOfDevice(trx: Db, deviceId: number): Promise
   await lockDevicesForWrite(trx, [deviceId]);
   await dropSlicePacksOfDevice(trx, deviceId);
   await trx.deleteFrom('readings').where('device_id', '=', deviceId).execute();
+}
+
+/**
+ * PostgreSQL: readings of distinct devices in one statement, each unless its device already has one
+ * less than `distance` away (0 stores all). Gives the new id per device; a device missing was too soon.
+ */
+export async function insertReadingsUnlessNear(
+  trx: Db,
+  readings: NewReading[],
+  distance: number,
+): Promise<Map<number, number>> {
+  const column = <T>(pick: (r: NewReading) => T) => readings.map(pick);
+  const rows = sql`unnest(${column((r) => r.device_id)}::bigint[], ${column((r) => r.ts)}::bigint[],
+      ${column((r) => r.temperature ?? null)}::float8[], ${column((r) => r.humidity ?? null)}::float8[],
+      ${column((r) => r.pressure ?? null)}::float8[], ${column((r) => r.battery ?? null)}::float8[],
+      ${column((r) => r.bubbles ?? null)}::float8[])
+    with ordinality as t(device_id, ts, temperature, humidity, pressure, battery, bubbles, ord)`;
+  const near =
+    distance > 0
+      ? sql`where not exists (select 1 from readings r where r.device_id = t.device_id
+          and r.ts > t.ts - ${distance} and r.ts < t.ts + ${distance})`
+      : sql``;
+  const { rows: stored } = await sql<{ id: number | string; device_id: number | string }>`
+    insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
+    select t.device_id, t.ts, t.temperature, t.humidity, t.pressure, t.battery, t.bubbles from ${rows} ${near}
+    order by t.ord returning id, device_id`.execute(trx);
+  return new Map(stored.map((row) => [Number(row.device_id), Number(row.id)]));
 }

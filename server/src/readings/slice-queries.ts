@@ -160,15 +160,47 @@ async function groupedHere(
   return out;
 }
 
-/** The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends. */
-export function slicePacks(db: Db, deviceIds: number[], width: number): Promise<ReadingSlicePackRow[]> {
+/**
+ * Those devices that have more than `atMost` readings from their own time in `since` on, before
+ * `until`. Each device's count stops at `atMost` + 1, so the statement reads little however much
+ * history there is.
+ */
+export async function devicesWithMoreThan(
+  db: Db,
+  since: ReadonlyMap<number, number>,
+  until: number,
+  atMost: number,
+): Promise<Set<number>> {
+  const many = new Set<number>();
+  const entries = [...since];
+  // SQLite takes some hundreds of parts in one compound statement.
+  for (let i = 0; i < entries.length; i += 100) {
+    const parts = entries.slice(i, i + 100).map(
+      ([deviceId, start]) =>
+        sql<{ device_id: number; n: number }>`select ${deviceId} as device_id, count(*) as n from
+          (select 1 from readings where device_id = ${deviceId} and ts >= ${start} and ts < ${until} limit ${atMost + 1}) as capped`,
+    );
+    const { rows } = await sql<{
+      device_id: number | string;
+      n: number | string;
+    }>`${sql.join(parts, sql` union all `)}`.execute(db);
+    for (const row of rows) if (Number(row.n) > atMost) many.add(Number(row.device_id));
+  }
+  return many;
+}
+
+/**
+ * The packs of these devices for one width; on PostgreSQL they stay locked until the transaction ends,
+ * unless `lock` is false (a read that writes nothing back).
+ */
+export function slicePacks(db: Db, deviceIds: number[], width: number, lock = true): Promise<ReadingSlicePackRow[]> {
   if (deviceIds.length === 0) return Promise.resolve([]);
   let query = db
     .selectFrom('reading_slice_packs')
     .selectAll()
     .where('device_id', 'in', deviceIds)
     .where('width', '=', width);
-  if (dialectOf(db) === 'postgres') query = query.forUpdate();
+  if (lock && dialectOf(db) === 'postgres') query = query.forUpdate();
   return query.execute();
 }
 

@@ -1,7 +1,14 @@
 import { writerFor } from '../db/database.js';
+import { dialectOf } from '../db/dialect.js';
 import type { Db, ReadingSlicePackRow } from '../db/types.js';
 import { shareDevicesForFill } from './device-locks.js';
-import { aggregateSlices, putSlicePacks, slicePacks, type SliceAggregate } from './slice-queries.js';
+import {
+  aggregateSlices,
+  devicesWithMoreThan,
+  putSlicePacks,
+  slicePacks,
+  type SliceAggregate,
+} from './slice-queries.js';
 import { VALUE_KEYS } from './values.js';
 
 export type { SliceAggregate } from './slice-queries.js';
@@ -58,21 +65,108 @@ export async function loadSlices(
 ): Promise<SliceAggregate[]> {
   if (deviceIds.length === 0) return [];
   const writer = writerFor(db);
-  if (writer !== db) {
-    // A connection that only reads (a helper thread's): most charts find every pack up to date, so
-    // they read them here, and only a chart with packs to fill takes a turn to write.
-    const packs = await slicePacks(db, deviceIds, width);
-    if (packs.length === deviceIds.length && packs.every((p) => usable(p, first, last) && p.until_slice === last)) {
-      const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
-      for (const p of packs) slices.push(...unpack(Number(p.device_id), p.data, first));
-      return slices;
-    }
+  // What was kept is read without a turn of the writer when it is all up to date: on SQLite by a
+  // helper thread's own connection, on PostgreSQL without locking any row.
+  const readsApart = writer !== db || dialectOf(db) === 'postgres';
+  const kept = readsApart ? await readKept(db, deviceIds, width, first, last, now) : undefined;
+  if (kept) return kept;
+  const filled = await fillSlices(writer, deviceIds, width, first, last, now, true);
+  if (!('heavy' in filled)) return filled;
+  for (const deviceId of filled.heavy) await catchUp(writer, deviceId, width, first, last);
+  // Filled in turns: read as any later chart does, without another turn of the writer if it can.
+  const after = readsApart ? await readKept(db, deviceIds, width, first, last, now) : undefined;
+  if (after) return after;
+  const slices = await fillSlices(writer, deviceIds, width, first, last, now, false);
+  return 'heavy' in slices ? [] : slices;
+}
+
+/**
+ * Most charts find every pack up to date: they read the packs and the current slice, and only a chart
+ * with packs to fill takes a turn to write. Undefined when a pack is missing or behind.
+ */
+async function readKept(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  first: number,
+  last: number,
+  now: number,
+): Promise<SliceAggregate[] | undefined> {
+  const packs = await slicePacks(db, deviceIds, width, false);
+  if (packs.length !== deviceIds.length || !packs.every((p) => usable(p, first, last) && p.until_slice === last))
+    return undefined;
+  const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
+  for (const p of packs) slices.push(...unpack(Number(p.device_id), p.data, first));
+  return slices;
+}
+
+/**
+ * Readings one turn of filling reads, about. A first chart of many devices, or one after a long outage,
+ * has weeks of readings to read: in one transaction that would hold the database (SQLite's one
+ * connection, or the devices' rows on PostgreSQL) for seconds. Read in turns of one device and about
+ * this many readings, other work takes its place in line between them.
+ */
+export const READINGS_PER_TURN = 4000;
+const LONG_SLICES = 20;
+/** A device with no more readings to read than this is read with the others, in the last turn. */
+const READINGS_LEFT_TO_FILL = 100;
+/** A device's first turn: its readings per slice found there size the turns after it. */
+const FIRST_STEP = 16;
+
+/** Fills the device's pack in turns, each a transaction of its own, up to the slice now is in. */
+async function catchUp(db: Db, deviceId: number, width: number, first: number, last: number): Promise<void> {
+  let step = FIRST_STEP;
+  for (;;) {
+    const read = await fillTurn(db, deviceId, step, width, first, last);
+    if (read === undefined) return;
+    step = read === 0 ? last - first : Math.max(1, Math.floor((READINGS_PER_TURN * step) / read));
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  return fillSlices(writer, deviceIds, width, first, last, now);
+}
+
+/** About how many readings the slices hold: per slice, the count of its most frequent value. */
+function readingsIn(slices: SliceAggregate[]): number {
+  let n = 0;
+  for (const { stats } of slices) {
+    let most = 0;
+    for (let k = 3; k < stats.length; k += 4) most = Math.max(most, stats[k]);
+    n += most;
+  }
+  return n;
+}
+
+/**
+ * One turn: the next `step` finished slices of the device into its pack. Gives how many readings it
+ * read, or undefined once the pack holds them all.
+ */
+function fillTurn(
+  db: Db,
+  deviceId: number,
+  step: number,
+  width: number,
+  first: number,
+  last: number,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    // As in fillSlices: the row first, so no reading in flight is missed and none lands inside the turn.
+    if (!(await shareDevicesForFill(trx, [deviceId])).has(deviceId)) return undefined;
+    const [kept] = await slicePacks(trx, [deviceId], width);
+    const ok = kept !== undefined && usable(kept, first, last);
+    const from = ok ? kept.until_slice : first;
+    if (from >= last) return undefined;
+    const until = Math.min(from + step, last);
+    const slices = ok ? unpack(deviceId, kept.data, first) : [];
+    const added = await aggregateSlices(trx, [deviceId], width, from * width, until * width);
+    slices.push(...added);
+    await putSlicePacks(trx, [
+      { device_id: deviceId, width, from_slice: first, until_slice: until, data: pack(slices) },
+    ]);
+    return readingsIn(added);
+  });
 }
 
 /** A pack that starts at or before the window and ends inside it is used and extended. */
-function usable(kept: ReadingSlicePackRow, first: number, last: number): boolean {
+function usable(kept: Pick<ReadingSlicePackRow, 'from_slice' | 'until_slice'>, first: number, last: number): boolean {
   return kept.from_slice <= first && kept.until_slice >= first && kept.until_slice <= last;
 }
 
@@ -84,7 +178,8 @@ function fillSlices(
   first: number,
   last: number,
   now: number,
-): Promise<SliceAggregate[]> {
+  mayDefer: boolean,
+): Promise<SliceAggregate[] | { heavy: Set<number> }> {
   // One transaction: a change that forgets a pack lands before or after this fill, never inside it.
   // On PostgreSQL the devices' rows say which: a writer holds its device's until it commits, so
   // sharing them first waits for the readings in flight, and every later statement here sees them.
@@ -101,6 +196,13 @@ function fillSlices(
       const ok = kept !== undefined && usable(kept, first, last);
       own.set(deviceId, ok ? unpack(deviceId, kept.data, first) : []);
       if (!ok || kept.until_slice < last) behind.set(deviceId, (ok ? kept.until_slice : first) * width);
+    }
+    if (mayDefer) {
+      // Too much to read in one turn: those devices are filled in turns first (catchUp), then this again.
+      // Only a range of some length can hold that much; the usual slice or two behind is not looked at.
+      const long = new Map([...behind].filter(([, from]) => last * width - from > LONG_SLICES * width));
+      const heavy = await devicesWithMoreThan(trx, long, last * width, READINGS_LEFT_TO_FILL);
+      if (heavy.size > 0) return { heavy };
     }
     // One read for all: the current slice of every device, and the missing finished ones of those behind.
     const end = Math.min(now + 1, (last + 1) * width);

@@ -1,12 +1,19 @@
 import type { Db, RuleRow } from '../db/types.js';
 import type { AlertDelivery } from '../delivery/alert-delivery.js';
 import { queueDeliveries } from '../delivery/alert-jobs.js';
-import type { StoredReading } from '../ingest/ingest.js';
+import type { AfterStoreHook, StoredReading } from '../ingest/ingest.js';
 import { countRuleEvaluations } from '../metrics/metrics.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { nextCheckAt, onReading, sameState, type RuleTerms } from './evaluate.js';
 import { deliveriesFor } from './fire.js';
-import { deviceAndUnit, rulesOfDeviceForUpdate, stateColumns, stateOf, updateRule } from './rule-queries.js';
+import {
+  deviceAndUnit,
+  devicesWithRules,
+  rulesOfDeviceForUpdate,
+  stateColumns,
+  stateOf,
+  updateRule,
+} from './rule-queries.js';
 import { seenValues, thresholdForUser, type StoredValues } from './rule-values.js';
 import { sourceKey } from '@lumvek/contract';
 
@@ -74,4 +81,16 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
   }
   countRuleEvaluations('reading', rules.length, fired);
   await queueDeliveries(trx, deliveries, now, device.user_id);
+}
+
+/** The rules as the ingest's after-store hook; a group of readings asks once which devices have any. */
+export function rulesHook(now: () => number): AfterStoreHook {
+  const hook = (trx: Db, stored: StoredReading) => evaluateRulesInTransaction(trx, stored, now());
+  return Object.assign(hook, {
+    devicesFor: async (trx: Db, stored: readonly StoredReading[]) => {
+      const newest = now() - EVALUATED_AGE_MS;
+      const ids = stored.filter((s) => s.ts >= newest).map((s) => s.deviceId);
+      return ids.length === 0 ? new Set<number>() : devicesWithRules(trx, ids);
+    },
+  });
 }

@@ -100,3 +100,15 @@ export async function updateStateIfUnchanged(
 export function rulesDueForCheck(db: Db, now: number, limit: number): Promise<RuleRow[]> {
   return db.selectFrom('rules').selectAll().where('check_at', '<=', now).orderBy('check_at').limit(limit).execute();
 }
+
+/** Those of the devices that have a rule at all: a group of readings asks once rather than per reading. */
+export async function devicesWithRules(db: Db, deviceIds: number[]): Promise<Set<number>> {
+  if (deviceIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('rules')
+    .select('device_id')
+    .distinct()
+    .where('device_id', 'in', deviceIds)
+    .execute();
+  return new Set(rows.map((row) => row.device_id));
+}

@@ -1,0 +1,151 @@
+// PostgreSQL ingest beside a bare node:http + pg insert server on the same database, one process and
+// three, in rounds that alternate with the baseline so that a noisy machine weighs on both alike.
+import type autocannon from 'autocannon';
+import { fork } from 'node:child_process';
+import {
+  benchDatabaseUrl,
+  benchSchema,
+  startBarePgProcess,
+  startLumvekProcess,
+  type ServerProcess,
+} from './pg-servers.js';
+import { callApi, fmt, goals } from './setup.js';
+
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
+const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 3);
+const CONNECTIONS = 40;
+const DEVICES = 40;
+const BODY = JSON.stringify({ name: 'iSpindel001', temperature: 19.6, temp_units: 'C', battery: 3.98, gravity: 1.046 });
+
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+}
+
+function loadOne(url: string, paths: string[], connections: number): Promise<autocannon.Result> {
+  const options = {
+    url,
+    method: 'POST',
+    body: BODY,
+    headers: { 'content-type': 'application/json' },
+    connections,
+    duration: DURATION_S,
+    paths,
+  };
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL('./ingest-load.ts', import.meta.url), [JSON.stringify(options)], {
+      execArgv: ['--import', 'tsx'],
+    });
+    child.once('message', (result) => resolve(result as autocannon.Result));
+    child.once('error', reject);
+    child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
+  });
+}
+
+/**
+ * 40 connections spread over the servers, each connection posting as one device of its own, so
+ * every device has one upload in flight at most, as a real one has.
+ */
+export async function loadOver(servers: ServerProcess[], paths: string[]): Promise<Load> {
+  const share = servers.map((_, i) => paths.filter((_, j) => j % servers.length === i));
+  const results = await Promise.all(servers.map((s, i) => loadOne(s.url, share[i], share[i].length)));
+  return {
+    rate: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx + r.errors, 0),
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const minMedian = (xs: number[], digits = 0) => `${fmt(Math.min(...xs), digits)} / ${fmt(median(xs), digits)}`;
+
+async function createDevices(base: string, count: number): Promise<string[]> {
+  const user = (
+    await callApi(base, 'register', { username: `bench-${Date.now()}@example.com`, password: 'bench password 1' })
+  ).data.user;
+  let devices: { webhook: string }[] = [];
+  for (let i = 0; i < count; i++) {
+    const answer = await callApi(base, 'createDevice', { ...user, name: `Sensor ${i + 1}`, type: 3, colour: null });
+    devices = answer.data.data.devices;
+  }
+  return devices.map((d) => `/api/json/${d.webhook}`);
+}
+
+export async function benchPgIngest(): Promise<void> {
+  const url = benchDatabaseUrl();
+  console.log(
+    `\n## PostgreSQL ingest: ${DEVICES} devices, ${CONNECTIONS} connections, ${DURATION_S} s, ${ROUNDS} rounds`,
+  );
+  if (!url) {
+    console.log('skipped: set TEST_DATABASE_URL, DATABASE_URL or BENCH_DATABASE_URL to a PostgreSQL database');
+    return;
+  }
+  const schema = await benchSchema(url);
+  const running: ServerProcess[] = [];
+  try {
+    const first = await startLumvekProcess(schema.url);
+    running.push(first);
+    const lumvekPaths = await createDevices(first.url, DEVICES);
+    const barePaths = Array.from({ length: DEVICES }, (_, i) => `/${i + 1}`);
+    for (let i = 0; i < 2; i++) running.push(await startLumvekProcess(schema.url));
+    const lumvek = running.slice(0, 3);
+    const bare: ServerProcess[] = [];
+    for (let i = 0; i < 3; i++) bare.push(await startBarePgProcess(schema.url));
+    running.push(...bare);
+
+    const figures = { l1: [] as Load[], b1: [] as Load[], l3: [] as Load[], b3: [] as Load[] };
+    // A short warm-up of each, so the first round does not pay for compiling and connecting.
+    await loadOver([lumvek[0]], lumvekPaths.slice(0, 4));
+    await loadOver([bare[0]], barePaths.slice(0, 4));
+    for (let round = 1; round <= ROUNDS; round++) {
+      figures.l1.push(await loadOver([lumvek[0]], lumvekPaths));
+      figures.b1.push(await loadOver([bare[0]], barePaths));
+      figures.l3.push(await loadOver(lumvek, lumvekPaths));
+      figures.b3.push(await loadOver(bare, barePaths));
+      const [l1, b1, l3, b3] = [figures.l1, figures.b1, figures.l3, figures.b3].map((f) => f[round - 1]);
+      console.log(
+        `round ${round}: Lumvek 1 process ${fmt(l1.rate)}/s (p99 ${fmt(l1.p99)} ms), bare ${fmt(b1.rate)}/s; ` +
+          `Lumvek 3 processes ${fmt(l3.rate)}/s (p99 ${fmt(l3.p99)} ms), bare ${fmt(b3.rate)}/s`,
+      );
+    }
+    const ratio1 = figures.l1.map((l, i) => l.rate / figures.b1[i].rate);
+    const ratio3 = figures.l3.map((l, i) => l.rate / figures.b3[i].rate);
+    const scale = figures.l3.map((l, i) => l.rate / figures.l1[i].rate);
+    const p99 = figures.l1.map((l) => l.p99);
+    const failed = [...figures.l1, ...figures.l3].reduce((n, l) => n + l.non2xx, 0);
+    const row = (name: string, loads: Load[]) =>
+      console.log(
+        `${name.padEnd(30)} ${minMedian(loads.map((l) => l.rate)).padStart(17)} req/s   p50 ${minMedian(loads.map((l) => l.p50))} ms   p99 ${minMedian(loads.map((l) => l.p99))} ms`,
+      );
+    console.log('(min / median of the rounds)');
+    row('Lumvek, 1 process', figures.l1);
+    row('bare node:http + pg, 1 process', figures.b1);
+    row('Lumvek, 3 processes', figures.l3);
+    row('bare node:http + pg, 3 proc.', figures.b3);
+    console.log(
+      `ratio to bare, 1 process: ${minMedian(ratio1, 2)}; 3 processes: ${minMedian(ratio3, 2)}; ` +
+        `Lumvek 3 processes / 1: ${minMedian(scale, 2)}; failed or non-2xx answers: ${failed}`,
+    );
+    goals.push({
+      goal: `PostgreSQL ingest, 1 process, ${CONNECTIONS} connections: >= 0.8x bare, p99 <= 50 ms`,
+      figure: `${fmt(median(figures.l1.map((l) => l.rate)))} req/s, p99 ${fmt(median(p99))} ms`,
+      ratio: `${fmt(median(ratio1), 2)}x bare (${fmt(median(figures.b1.map((l) => l.rate)))} req/s)`,
+      met: median(ratio1) >= 0.8 && median(p99) <= 50 && failed === 0,
+    });
+    goals.push({
+      goal: 'PostgreSQL ingest, 3 processes on one database: >= 2.5x one process',
+      figure: `${fmt(median(figures.l3.map((l) => l.rate)))} req/s`,
+      ratio: `${fmt(median(scale), 2)}x 1 process; ${fmt(median(ratio3), 2)}x bare`,
+      met: median(scale) >= 2.5 && failed === 0,
+    });
+  } finally {
+    for (const server of running.reverse()) await server.stop();
+    await schema.drop();
+  }
+}

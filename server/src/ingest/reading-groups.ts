@@ -1,0 +1,225 @@
+import type { Db } from '../db/types.js';
+import { ApiError } from '../http/api-error.js';
+import { lockAndMarkSeen } from '../readings/device-locks.js';
+import { insertReadingsUnlessNear } from '../readings/reading-queries.js';
+import type { MetricReading } from '../readings/values.js';
+import type { AfterStoreHook, StoredReading, StoreResult } from './ingest.js';
+
+/*
+ * PostgreSQL's ingest: readings that arrive together are written by a few statements for the lot
+ * (lock and mark the devices, one insert that also keeps the minimum interval, one look for rules),
+ * and several such groups are in flight at once over the pool. A group holds at most one reading per
+ * device and a device is in at most one group at a time, so a device's readings are checked and
+ * stored in the order they came, each seeing the one before it committed.
+ */
+
+interface Pending {
+  deviceId: number;
+  reading: MetricReading;
+  at: number;
+  resolve(result: StoreResult): void;
+  reject(error: unknown): void;
+}
+
+export interface ReadingGroupsOptions {
+  minIntervalMs: number;
+  now: () => number;
+  /** Read as each group runs, so hooks added later take part. */
+  hooks: readonly AfterStoreHook[];
+  /** Readings waiting for a group at most; more are refused at once with `busy()`. */
+  limit: number;
+  busy: () => Error;
+  /** Groups in flight at once, each on a connection of its own. */
+  inFlight: number;
+  /** Readings in one group at most. */
+  maxGroup: number;
+  /**
+   * Before anything of a reading is written, with its device's row held (so nothing it reads can move
+   * meanwhile): false when it is too soon after another, an ApiError when refused (a backfill past
+   * its caps), true to go ahead.
+   */
+  admit?: (trx: Db, pending: { deviceId: number; at: number }, now: number) => Promise<boolean>;
+  /** A device found gone. */
+  forget: (deviceId: number) => void;
+}
+
+/** A hook refused one reading: the group is rolled back and written again without it. */
+class RefusedInGroup extends Error {
+  constructor(
+    readonly pending: Pending,
+    readonly reason: unknown,
+  ) {
+    super('a reading of the group was refused');
+  }
+}
+
+/** PostgreSQL's classes of errors about the data written: a bad value, a constraint, a trigger's refusal. */
+const VALUE_REFUSED = /^(22|23|P0)/;
+
+function refusedAValue(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && VALUE_REFUSED.test(code);
+}
+
+export function readingGroups(db: Db, options: ReadingGroupsOptions) {
+  let waiting: Pending[] = [];
+  const busyDevices = new Set<number>();
+  let running = 0;
+  let scheduled = false;
+
+  function schedule(): void {
+    if (scheduled || running >= options.inFlight || waiting.length === 0) return;
+    scheduled = true;
+    // One turn first: readings already read off their sockets join this group.
+    setImmediate(startGroups);
+  }
+
+  function takeGroup(): Pending[] {
+    const group: Pending[] = [];
+    const inGroup = new Set<number>();
+    const rest: Pending[] = [];
+    for (const pending of waiting) {
+      const free = !busyDevices.has(pending.deviceId) && !inGroup.has(pending.deviceId);
+      if (free && group.length < options.maxGroup) {
+        group.push(pending);
+        inGroup.add(pending.deviceId);
+      } else {
+        // A later reading of a device stays behind its earlier one.
+        inGroup.add(pending.deviceId);
+        rest.push(pending);
+      }
+    }
+    waiting = rest;
+    return group;
+  }
+
+  function startGroups(): void {
+    scheduled = false;
+    while (running < options.inFlight && waiting.length > 0) {
+      const group = takeGroup();
+      if (group.length === 0) break;
+      running++;
+      for (const p of group) busyDevices.add(p.deviceId);
+      void runGroup(group).finally(() => {
+        running--;
+        for (const p of group) busyDevices.delete(p.deviceId);
+        schedule();
+      });
+    }
+  }
+
+  async function runGroup(group: Pending[]): Promise<void> {
+    let live = group;
+    // Each pass either commits or drops at least one reading, so this ends.
+    while (live.length > 0) {
+      const settled = new Map<Pending, StoreResult | { error: unknown }>();
+      try {
+        await db.transaction().execute((trx) => writeGroup(trx, live, settled));
+      } catch (error) {
+        if (error instanceof RefusedInGroup) {
+          error.pending.reject(error.reason);
+          live = live.filter((p) => p !== error.pending);
+          continue;
+        }
+        // Nothing of the group committed. When the database refused a value (not a lost connection
+        // or a full line, which would only fail again, each after its own wait), each reading is
+        // written alone, so it fails on its own account only.
+        if (live.length > 1 && refusedAValue(error)) {
+          for (const p of live) await runGroup([p]);
+          return;
+        }
+        for (const p of live) p.reject(error);
+        return;
+      }
+      for (const p of live) {
+        const outcome = settled.get(p);
+        if (outcome === undefined || 'error' in outcome) p.reject(outcome?.error);
+        else p.resolve(outcome);
+      }
+      return;
+    }
+  }
+
+  async function writeGroup(
+    trx: Db,
+    group: Pending[],
+    settled: Map<Pending, StoreResult | { error: unknown }>,
+  ): Promise<void> {
+    const now = options.now();
+    const ids = group.map((p) => p.deviceId).sort((a, b) => a - b);
+    const present = await lockAndMarkSeen(trx, ids, now);
+    const admitted: Pending[] = [];
+    for (const p of group) {
+      if (!present.has(p.deviceId)) {
+        options.forget(p.deviceId);
+        settled.set(p, { error: new ApiError(404, 'This device no longer exists.') });
+        continue;
+      }
+      if (options.admit) {
+        try {
+          if (!(await options.admit(trx, p, now))) {
+            settled.set(p, { stored: false });
+            continue;
+          }
+        } catch (error) {
+          if (!(error instanceof ApiError)) throw error;
+          settled.set(p, { error });
+          continue;
+        }
+      }
+      admitted.push(p);
+    }
+    const newIds = await insertReadingsUnlessNear(
+      trx,
+      admitted.map((p) => ({
+        device_id: p.deviceId,
+        ts: p.at,
+        temperature: p.reading.temperature ?? null,
+        humidity: p.reading.humidity ?? null,
+        pressure: p.reading.pressure ?? null,
+        battery: p.reading.battery ?? null,
+        bubbles: p.reading.bubbles ?? null,
+      })),
+      options.minIntervalMs,
+    );
+    const stored: { pending: Pending; stored: StoredReading }[] = [];
+    for (const p of admitted) {
+      const id = newIds.get(p.deviceId);
+      if (id === undefined) settled.set(p, { stored: false });
+      else {
+        settled.set(p, { stored: true, id });
+        stored.push({ pending: p, stored: { id, deviceId: p.deviceId, ts: p.at, reading: p.reading } });
+      }
+    }
+    for (const hook of options.hooks) {
+      const wanted = hook.devicesFor
+        ? await hook.devicesFor(
+            trx,
+            stored.map((s) => s.stored),
+          )
+        : undefined;
+      for (const s of stored) {
+        if (wanted && !wanted.has(s.stored.deviceId)) continue;
+        try {
+          await hook(trx, s.stored);
+        } catch (error) {
+          throw new RefusedInGroup(s.pending, error);
+        }
+      }
+    }
+  }
+
+  return {
+    store(deviceId: number, reading: MetricReading, at: number): Promise<StoreResult> {
+      return new Promise<StoreResult>((resolve, reject) => {
+        // Waiting here takes no database connection, so the line is bounded here as well.
+        if (waiting.length >= options.limit) {
+          reject(options.busy());
+          return;
+        }
+        waiting.push({ deviceId, reading, at, resolve, reject });
+        schedule();
+      });
+    },
+  };
+}
