@@ -2,3 +2,4 @@
 export * from './rules.js';
 export * from './calls.js';
 export * from './answers.js';
+export * from './account.js';

@@ -1,26 +1,14 @@
-import { toUserRecord, type UserRecord } from '../accounts/user-record.js';
-import type { DashboardChart } from '../chart/chart-series.js';
+import type { AccountData, UserData } from '@lumvek/contract';
+import { toUserRecord } from '../accounts/user-record.js';
 import type { Db } from '../db/types.js';
-import { COLOURS, type ColourTable } from '../devices/colours.js';
-import type { DeviceRecord } from '../devices/device-record.js';
+import { COLOURS } from '../devices/colours.js';
 import type { Session } from '../http/fastify-context.js';
 import { rulesByDevice } from '../rules/rules.js';
-import { addShareLinks, type ShareLink } from '../share/share-links.js';
+import { addShareLinks } from '../share/share-links.js';
 import { loadDevicesAndChart } from './devices-and-chart.js';
 
-export interface AccountData {
-  devices: DeviceRecord[];
-  chart: DashboardChart;
-  /** The dashboard's share link. */
-  share?: ShareLink;
-}
-
-/** The `data` of every answer that carries the account's data. */
-export interface UserData {
-  user: UserRecord;
-  data: AccountData;
-  colours: ColourTable;
-}
+// A record of the wire, written once in the contract.
+export { type AccountData, type UserData };
 
 /**
  * The account's data, built in this one place for every call that answers with it (`apiCall` with

@@ -1,16 +1,8 @@
+import type { UserRecord } from '@lumvek/contract';
 import type { UserRow } from '../db/types.js';
 
-/** The user record as the app stores it. */
-export interface UserRecord {
-  id: number;
-  username: string;
-  token: string;
-  language: string;
-  theme: string;
-  temp: 'C' | 'F';
-  smooth: boolean;
-  streamGraphDays: number;
-}
+// A record of the wire, written once in the contract.
+export { type UserRecord };
 
 export function toUserRecord(user: UserRow, token: string): UserRecord {
   return {

@@ -1,6 +1,10 @@
+import type { ChartStream, ChartSensor, ChartRow, DashboardChart } from '@lumvek/contract';
 import type { ColourEntry } from '../devices/colours.js';
 import { round, temperatureForUser, type TemperatureUnit } from '../readings/units.js';
 import { VALUE_KEYS, type ValueKey } from '../readings/values.js';
+
+// A record of the wire, written once in the contract.
+export { type ChartStream, type ChartSensor, type ChartRow, type DashboardChart };
 
 /*
  * How the chart stays small whatever the amount of data.
@@ -45,29 +49,6 @@ export interface ChartDevice {
   /** Calibration offset in kelvin, added to every temperature. */
   offsetK: number;
   colour: ColourEntry | null;
-}
-
-export interface ChartStream {
-  type: ValueKey;
-  label: string;
-  suffix?: string;
-  key: ValueKey;
-}
-
-export interface ChartSensor {
-  id: number;
-  label: string;
-  light: string;
-  dark: string;
-  streams: ChartStream[];
-}
-
-/** A value list holds null where its device has no value in the row: any number is a real value. */
-export type ChartRow = { ts: string; x: number } & Partial<Record<ValueKey, (number | null)[]>>;
-
-export interface DashboardChart {
-  sensors: ChartSensor[];
-  data: ChartRow[];
 }
 
 export interface ChartOptions {

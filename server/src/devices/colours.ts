@@ -1,15 +1,7 @@
-export interface ColourEntry {
-  id: string;
-  title: string;
-  colour: string;
-  dark: string;
-  tilt: boolean;
-  noValue: boolean;
-}
+import type { ColourEntry, ColourTable } from '@lumvek/contract';
 
-export interface ColourTable {
-  values: ColourEntry[];
-}
+// A record of the wire, written once in the contract.
+export { type ColourEntry, type ColourTable };
 
 const entry = (id: string, title: string, colour: string, dark: string, tilt = true, noValue = false): ColourEntry => ({
   id,

@@ -1,12 +1,11 @@
-import { DEFINITION_KEYS } from '@lumvek/contract';
+import { DEFINITION_KEYS, type DefinitionKey, type Definition } from '@lumvek/contract';
 import { ApiError } from '../http/api-error.js';
+
+// A record of the wire, written once in the contract.
+export { type DefinitionKey, type Definition };
 
 // The limits the app's calls are validated against, written once in the contract.
 export { DEFINITION_KEYS };
-
-/** The field names a custom device uses in its JSON; an empty or missing name switches the field off. */
-export type DefinitionKey = (typeof DEFINITION_KEYS)[number];
-export type Definition = Partial<Record<DefinitionKey, string | null>>;
 
 export const MAX_FIELD_NAME_LENGTH = 64;
 

@@ -1,26 +1,14 @@
+import type { DeviceRecord } from '@lumvek/contract';
 import type { DeviceRow } from '../db/types.js';
 import type { ReadingRecord } from '../readings/reading-record.js';
 import { differenceForUser, round, type TemperatureUnit } from '../readings/units.js';
-import { colourById, type ColourEntry } from './colours.js';
-import { parseStoredDefinition, type Definition } from './definition.js';
+import { colourById } from './colours.js';
+import { parseStoredDefinition } from './definition.js';
+
+// A record of the wire, written once in the contract.
+export { type DeviceRecord };
 
 export const TYPE_CUSTOM = 3;
-
-/** A device as the app receives it in the account data. */
-export interface DeviceRecord {
-  id: number;
-  name: string;
-  type: number;
-  colour?: ColourEntry;
-  token: string;
-  webhook: string;
-  /** In the user's unit. */
-  tempoffset: number;
-  definition?: Definition;
-  /** The device's event rules, in the order they were made. */
-  events: unknown[];
-  latestData: ReadingRecord[];
-}
 
 export function toDeviceRecord(row: DeviceRow, unit: TemperatureUnit, latestData: ReadingRecord[]): DeviceRecord {
   const colour = colourById(row.colour_id);

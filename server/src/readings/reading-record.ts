@@ -1,17 +1,9 @@
+import type { ReadingRecord } from '@lumvek/contract';
 import type { ReadingRow } from '../db/types.js';
 import { round, temperatureForUser, type TemperatureUnit } from './units.js';
 
-/** A reading as the app receives it: the user's unit, the calibration applied. */
-export interface ReadingRecord {
-  id: number;
-  ts: string;
-  temperature?: number;
-  humidity?: number;
-  pressure?: number;
-  battery?: number;
-  bubbles?: number;
-  ignore: boolean;
-}
+// A record of the wire, written once in the contract.
+export { type ReadingRecord };
 
 export interface ReadView {
   unit: TemperatureUnit;

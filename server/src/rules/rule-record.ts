@@ -1,32 +1,11 @@
+import type { LastRun, RuleRecord } from '@lumvek/contract';
 import type { RuleDeliveryRow, RuleRow } from '../db/types.js';
 import { attemptSummary } from '../delivery/delivery-records.js';
 import type { TemperatureUnit } from '../readings/units.js';
 import { thresholdForUser } from './rule-values.js';
 
-/** The last delivery attempt, for the line "Last run 5 minutes ago: HTTP 200" under the rule's title. */
-export interface LastRun {
-  ts: string;
-  outcome: RuleDeliveryRow['outcome'];
-  status?: number;
-  reason?: string;
-  durationMs?: number;
-  /** "HTTP 200", "refused, 10.0.0.5 is a private address", "not sent, …". */
-  text: string;
-}
-
-/** A rule as the app lists it in a device's `events`. */
-export interface RuleRecord {
-  id: number;
-  source: number;
-  trigger: number;
-  /** A threshold in the user's unit, or hours. */
-  value: number;
-  action: number;
-  repeat: boolean;
-  /** The webhook context as JSON text; absent for push rules. */
-  context?: string;
-  lastRun?: LastRun;
-}
+// A record of the wire, written once in the contract.
+export { type LastRun, type RuleRecord };
 
 export function toRuleRecord(row: RuleRow, unit: TemperatureUnit, last?: RuleDeliveryRow): RuleRecord {
   return {

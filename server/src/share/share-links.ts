@@ -1,4 +1,4 @@
-import type { CallBody } from '@lumvek/contract';
+import { type CallBody, type ShareLink } from '@lumvek/contract';
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, ShareLinkRow } from '../db/types.js';
@@ -8,16 +8,12 @@ import { ApiError } from '../http/api-error.js';
 import { parseId } from '../http/envelope.js';
 import { deleteLinkOfTarget, insertLink, linkOfTarget, linksOfUser, type TargetDevice } from './share-queries.js';
 
+// A record of the wire, written once in the contract.
+export { type ShareLink };
+
 const DAY_MS = 86_400_000;
 /** 192 random bits: nobody finds a link by guessing. */
 const HASH_BYTES = 24;
-
-/** A link as the owner's app receives it. */
-export interface ShareLink {
-  hash: string;
-  /** Absent for a link that never expires. */
-  expires?: string;
-}
 
 export type TargetInput = CallBody<'share'>['target'];
 

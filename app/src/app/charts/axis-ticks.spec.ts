@@ -100,7 +100,7 @@ describe('chart axes', () => {
         { type: 'temperature', key: 't', label: 'Temperature', suffix: '°C' },
         { type: 'humidity', key: 'h', label: 'Humidity', suffix: '%' },
         { type: 'pressure', key: 'p', label: 'Pressure', suffix: 'bar' },
-      ]),
+      ] as unknown as ChartSeriesGroup['streams']),
     ],
     data: [0, 5000, 10075].map((x) => ({ ts: new Date(first.getTime() + x * MINUTE), x, t: [20], h: [50], p: [1] })),
   };

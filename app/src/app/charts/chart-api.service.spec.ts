@@ -1,3 +1,4 @@
+import type { DashboardChart } from '../core/account.model';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../core/api.service';
@@ -68,7 +69,7 @@ describe('ChartApiService', () => {
         },
       ],
       data: [{ ts: new Date(), x: 0, t: [12.5] }],
-    };
+    } as unknown as DashboardChart;
     const drawn = await service.buildDashboardChart('cv', 'parent', record);
     expect(drawn).toBeInstanceOf(FakeChart);
     expect(made).toHaveLength(1);

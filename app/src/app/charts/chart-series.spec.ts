@@ -1,5 +1,5 @@
 import { Ticks } from 'chart.js';
-import { ChartSeriesGroup, DashboardChart } from '../core/account.model';
+import { ChartSeriesGroup, ChartStream, DashboardChart } from '../core/account.model';
 import {
   base64ToBlob,
   chartHeight,
@@ -17,7 +17,9 @@ import {
   axisTickLabel,
 } from './chart-series';
 
-const stream = (type: string, key: string, label = key, suffix = '') => ({ type, key, label, suffix });
+// Short made-up kinds keep the tables readable: the chart code reads whatever kinds a record names.
+const stream = (type: string, key: string, label = key, suffix = '') =>
+  ({ type, key, label, suffix }) as unknown as ChartStream;
 const sensor = (id: number, label: string, streams: ChartSeriesGroup['streams']): ChartSeriesGroup => ({
   id,
   label,

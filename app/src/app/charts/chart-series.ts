@@ -104,7 +104,7 @@ export function makeSeries(
         kind,
         ts: [],
         index,
-        suffix: stream.suffix,
+        suffix: stream.suffix ?? '',
         key: stream.key,
       });
     }

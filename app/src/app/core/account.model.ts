@@ -1,89 +1,57 @@
-/** Account data as the server sends it and the store keeps it. */
+// Account data as the store keeps it: the contract's records, with their times turned into the
+// phone's Dates (TimeConverterService) and every field optional, since a store written by an older
+// app may lack some.
+import type {
+  ChartRow,
+  ChartSensor,
+  ColourEntry,
+  ColourTable,
+  DeviceRecord,
+  ReadingRecord,
+  ShareLink as WireShareLink,
+  UserRecord as WireUserRecord,
+} from '@lumvek/contract';
 
-export interface ColourEntry {
-  id: string;
-  title: string;
-  colour: string;
-  dark: string;
-  tilt: boolean;
-  noValue: boolean;
-}
+export type { ChartStream, ColourEntry, ColourTable } from '@lumvek/contract';
 
-export interface ColourTable {
-  values: ColourEntry[];
-}
+/** A time as the store may hold it: a Date once converted, or as the server sent it. */
+export type StoredTime = Date | string | number;
 
-export interface ShareLink {
-  hash: string;
-  [field: string]: unknown;
-}
+export type ShareLink = WireShareLink;
 
-export interface Reading {
-  id?: number;
-  ts?: Date | string | number;
-  temperature?: number;
-  humidity?: number;
-  pressure?: number;
-  battery?: number;
-  bubbles?: number;
-  ignore?: boolean;
-  [field: string]: unknown;
-}
+export type Reading = Partial<Omit<ReadingRecord, 'ts'>> & { ts?: StoredTime; [field: string]: unknown };
 
-export interface Device {
+export type Device = Partial<Omit<DeviceRecord, 'id' | 'token' | 'name' | 'colour' | 'latestData' | 'events'>> & {
   id: number;
   token: string;
   name: string;
-  type?: number;
   colour?: ColourEntry | null;
   latestData?: Reading[];
+  /** The device's own chart rows, kept by the device tab. */
   chartData?: Reading[];
+  /** Raw readings loaded by the raw data page. */
   data?: Reading[];
   events?: unknown[];
-  definition?: Record<string, unknown>;
-  tempoffset?: number;
-  webhook?: string;
-  share?: ShareLink;
   [field: string]: unknown;
-}
+};
 
-export interface ChartStream {
-  type: string;
-  label: string;
-  suffix: string;
-  key: string;
-}
+/** A device of the chart, as drawn. */
+export type ChartSeriesGroup = ChartSensor;
 
-export interface ChartSeriesGroup {
-  id: number;
-  label: string;
-  light: string;
-  dark: string;
-  streams: ChartStream[];
-}
-
-export interface ChartPoint {
-  ts: Date | string | number;
-  x: number;
-  [key: string]: unknown;
-}
+export type ChartPoint = Omit<ChartRow, 'ts'> & { ts: StoredTime; [key: string]: unknown };
 
 export interface DashboardChart {
   sensors: ChartSeriesGroup[];
   data: ChartPoint[];
 }
 
-export interface UserRecord {
+export type UserRecord = Partial<Omit<WireUserRecord, 'id' | 'username' | 'token' | 'temp'>> & {
   id: number;
   username: string;
   token: string;
-  language?: string;
-  theme?: string;
   temp?: string;
-  smooth?: boolean;
-  streamGraphDays?: number;
   [field: string]: unknown;
-}
+};
 
 export interface AccountData {
   devices?: Device[];
@@ -91,9 +59,10 @@ export interface AccountData {
   share?: ShareLink;
 }
 
+/** An answer that carries the account data, as the store takes it in. */
 export interface UserData {
   status: number;
-  ts: string | number | Date;
+  ts: StoredTime;
   data: {
     user: UserRecord;
     data: AccountData;

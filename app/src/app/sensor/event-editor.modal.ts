@@ -47,12 +47,12 @@ import {
   OutgoingRule,
   URL_REGEX,
   WEBHOOK,
-  WebhookContext,
   WebhookHeader,
   isSet,
   readContext,
   urlErrorWhileTyping,
 } from './event-rule.model';
+import type { WebhookContextInput } from '@lumvek/contract';
 import { NotificationsService, VariableEntry } from './notifications.service';
 import { lastRunText } from './last-run';
 
@@ -302,9 +302,10 @@ export class EventEditorModal implements OnInit {
     }
   }
 
-  getWebhookContext(): WebhookContext {
+  /** As the server reads it: an address not typed yet goes as empty text, which it names as missing. */
+  getWebhookContext(): WebhookContextInput {
     return {
-      url: this.url(),
+      url: this.url() ?? '',
       method: this.method(),
       headers: this.headers(),
       body: this.isPOST() ? this.body() : null,

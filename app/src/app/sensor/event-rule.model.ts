@@ -1,31 +1,25 @@
-import { URL_REGEX, type WebhookHeader } from '@lumvek/contract';
+import {
+  URL_REGEX,
+  type CallBody,
+  type LastRun as WireLastRun,
+  type RuleRecord,
+  type WebhookHeader,
+} from '@lumvek/contract';
 
 export type { WebhookHeader };
-/** A device's event rule, as the server lists it in the device record's `events`. */
-export interface EventRule {
+/** The newest delivery attempt of a rule, as stored (an older store may hold epoch milliseconds). */
+export type LastRun = Partial<Omit<WireLastRun, 'ts'>> & { ts?: number | string; [field: string]: unknown };
+
+/** A device's event rule, as the server lists it in the device record's `events` and the store keeps it. */
+export type EventRule = Partial<Omit<RuleRecord, 'id' | 'context' | 'lastRun'>> & {
   id?: number | string;
-  source?: number;
-  trigger?: number;
-  value?: number;
-  action?: number;
-  repeat?: boolean;
   /** Webhook details as JSON text; absent or empty for push rules. */
   context?: string | null;
-  /** Outcome of the newest delivery attempt, when there was one. */
   lastRun?: LastRun | null;
   [field: string]: unknown;
-}
+};
 
-/** The newest delivery attempt of a rule. */
-export interface LastRun {
-  /** When it was made: an ISO text (or epoch milliseconds). */
-  ts?: number | string;
-  /** The outcome in a few words: "HTTP 200", "refused, 10.0.0.5 is a private address", ... */
-  text?: string;
-  [field: string]: unknown;
-}
-
-/** Where and how the server calls a webhook. */
+/** Where and how the server calls a webhook, as the editor reads it from a rule. */
 export interface WebhookContext {
   url?: string | null;
   method?: string;
@@ -33,17 +27,12 @@ export interface WebhookContext {
   body?: string | null;
 }
 
-/** The rule as the editor hands it back for saving; `context` is the record itself here. */
-export interface OutgoingRule {
-  id?: number | string;
+/** The rule as the editor hands it back for saving: the body's `event` of "events/update". */
+export type OutgoingRule = CallBody<'events/update'>['event'] & {
   source: number;
   all: true;
-  trigger: number;
-  action: number;
-  value: number;
   repeat: boolean;
-  context?: WebhookContext;
-}
+};
 
 /** What the editor closes with. */
 export interface EventEditorAnswer {

@@ -1,4 +1,8 @@
+import type { DeliveryOutcome } from '@lumvek/contract';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// A record of the wire, written once in the contract.
+export { type DeliveryOutcome };
 
 // Event rules, their delivery record, push tokens and the server's own values. Times are epoch milliseconds.
 
@@ -26,8 +30,6 @@ export interface RulesTable {
 }
 
 export type DeliveryChannel = 'push' | 'webhook';
-/** sent: the other side took it; answered: it answered with a failure status; not sent: it never left. */
-export type DeliveryOutcome = 'sent' | 'answered' | 'refused' | 'failed' | 'not sent';
 
 export interface RuleDeliveriesTable {
   id: Generated<number>;
