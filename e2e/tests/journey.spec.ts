@@ -79,12 +79,11 @@ test('a new user adds a custom device, feeds it readings and follows them', asyn
   await expect(sensorPage.locator('#section-latest')).toContainText('Latest: 21.5°C');
   await expect(sensorPage.locator('#setup-hint')).toHaveCount(0);
 
-  // The dashboard shows the device, its temperature and a drawn chart.
+  // The dashboard shows the device, its temperature and a drawn chart: it refreshes as it opens.
   await openMenu(page);
   await page.locator('#menu-home').click();
   await expect(page).toHaveURL(/\/home/);
   const home = page.locator('app-home');
-  await pullToRefresh(page, home);
   const row = home.locator('.device-row', { hasText: 'Kitchen' });
   await expect(row).toContainText('21.5');
   const dashboardCanvas = home.locator('#canvas-dashboard');
