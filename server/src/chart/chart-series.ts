@@ -127,19 +127,15 @@ function risingByColumn(s: Series): Uint8Array {
   return up;
 }
 
-export function buildChartSeries(
-  devices: ChartDevice[],
-  buckets: BucketStats[],
-  options: ChartOptions,
-): DashboardChart {
-  const byDevice = new Map<number, BucketStats[]>();
-  for (const b of buckets) {
-    const list = byDevice.get(b.deviceId);
-    if (list) list.push(b);
-    else byDevice.set(b.deviceId, [b]);
-  }
+interface Columns {
+  /** The slices that hold data of a listed device, oldest first. */
+  columns: number[];
+  columnOf: Map<number, number>;
+  /** Per slice, the span of its readings' times. */
+  span: Map<number, { tsMin: number; tsMax: number }>;
+}
 
-  // Columns: every slice that holds data of a listed device, oldest first, with the span of its times.
+function chartColumns(devices: readonly ChartDevice[], byDevice: Map<number, BucketStats[]>): Columns {
   const span = new Map<number, { tsMin: number; tsMax: number }>();
   for (const device of devices) {
     for (const b of byDevice.get(device.id) ?? []) {
@@ -152,9 +148,17 @@ export function buildChartSeries(
     }
   }
   const columns = [...span.keys()].sort((a, b) => a - b);
-  const columnOf = new Map(columns.map((b, i) => [b, i]));
-  const n = columns.length;
+  return { columns, columnOf: new Map(columns.map((b, i) => [b, i])), span };
+}
 
+/** The chart's sensors (devices with data, in their colours) and a series per value kind each has. */
+function deviceSeries(
+  devices: readonly ChartDevice[],
+  byDevice: Map<number, BucketStats[]>,
+  { columns, columnOf }: Columns,
+  options: ChartOptions,
+): { sensors: ChartSensor[]; series: Series[] } {
+  const n = columns.length;
   const sensors: ChartSensor[] = [];
   const series: Series[] = [];
   for (const device of devices) {
@@ -191,27 +195,44 @@ export function buildChartSeries(
     }
     sensors.push({ id: device.id, label: device.name, light: colour.colour, dark: colour.dark, streams });
   }
+  return { sensors, series };
+}
 
-  const keys = STREAM_ORDER.filter((key) => series.some((s) => s.key === key));
-  const width = sensors.length;
+/** A row's time and its cells: per value kind a slot per sensor, NaN where it has no value. */
+interface Rows {
+  times: number[];
+  cells: Float64Array[];
+}
+
+/**
+ * One row per column when smoothed (the mean over the column and its neighbours) or when no series
+ * spreads in it; otherwise two, its minimum and maximum in the order the series runs.
+ */
+function chartRows(
+  series: readonly Series[],
+  keys: readonly ValueKey[],
+  width: number,
+  at: Columns,
+  smooth: boolean,
+): Rows {
+  const { columns, columnOf, span } = at;
   const m = series.length;
   // Per series: where its values go in a row (key, then sensor) and the scale it is rounded to.
   const slot = series.map((s) => keys.indexOf(s.key) * width + s.sensor);
   const scale = series.map((s) => 10 ** DECIMALS[s.key]);
-  const rising = options.smooth ? [] : series.map(risingByColumn);
-  const times: number[] = [];
-  const cells: Float64Array[] = [];
+  const rising = smooth ? [] : series.map(risingByColumn);
+  const rows: Rows = { times: [], cells: [] };
   const newRow = (ts: number) => {
-    times.push(ts);
+    rows.times.push(ts);
     // NaN marks a cell without a value; it goes on the wire as null.
     const row = new Float64Array(keys.length * width).fill(NaN);
-    cells.push(row);
+    rows.cells.push(row);
     return row;
   };
 
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < columns.length; i++) {
     const { tsMin, tsMax } = span.get(columns[i])!;
-    if (options.smooth) {
+    if (smooth) {
       const row = newRow(Math.round((tsMin + tsMax) / 2));
       for (let k = 0; k < m; k++) {
         const s = series[k];
@@ -248,7 +269,11 @@ export function buildChartSeries(
       second[slot[k]] = Math.round((up ? s.max[i] : s.min[i]) * scale[k]) / scale[k];
     }
   }
+  return rows;
+}
 
+/** The rows as the wire has them: an ISO time, minutes from the first row, and null for no value. */
+function wireRows({ times, cells }: Rows, keys: readonly ValueKey[], width: number): ChartRow[] {
   const origin = times.length > 0 ? times[0] : 0;
   const data: ChartRow[] = new Array(times.length);
   for (let r = 0; r < times.length; r++) {
@@ -264,5 +289,23 @@ export function buildChartSeries(
     }
     data[r] = row;
   }
-  return { sensors, data };
+  return data;
+}
+
+export function buildChartSeries(
+  devices: ChartDevice[],
+  buckets: BucketStats[],
+  options: ChartOptions,
+): DashboardChart {
+  const byDevice = new Map<number, BucketStats[]>();
+  for (const b of buckets) {
+    const list = byDevice.get(b.deviceId);
+    if (list) list.push(b);
+    else byDevice.set(b.deviceId, [b]);
+  }
+  const columns = chartColumns(devices, byDevice);
+  const { sensors, series } = deviceSeries(devices, byDevice, columns, options);
+  const keys = STREAM_ORDER.filter((key) => series.some((s) => s.key === key));
+  const rows = chartRows(series, keys, sensors.length, columns, options.smooth);
+  return { sensors, data: wireRows(rows, keys, sensors.length) };
 }
