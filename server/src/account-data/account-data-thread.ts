@@ -50,6 +50,76 @@ function workerSource(): string {
   return `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); });`;
 }
 
+/** What the handling of a thread's messages needs of the threads' owner. */
+interface ThreadContext {
+  queue: WorkQueue;
+  log: Log;
+  /** Builds in the server's own thread, for a build a thread could not make. */
+  here: (p: Pending) => Promise<void>;
+  closed: () => boolean;
+}
+
+/** A thread's answer, its failure, or its asking for and giving back a turn of the database queue. */
+function onThreadMessage(helper: Helper, message: FromThread, { queue, log, here }: ThreadContext): void {
+  const post = (reply: ToThread) => {
+    helper.worker.postMessage(reply);
+  };
+  switch (message.kind) {
+    case 'answer': {
+      const p = helper.pending.get(message.id);
+      helper.pending.delete(message.id);
+      p?.resolve(message.json);
+      break;
+    }
+    case 'failed': {
+      const p = helper.pending.get(message.id);
+      helper.pending.delete(message.id);
+      if (!p) break;
+      if (message.busy !== undefined) p.reject(new DatabaseBusyError(message.busy));
+      else {
+        // Whatever went wrong there is tried again here, where its error is answered as always.
+        log.warn({ err: message.message }, 'account data thread failed a build; building it here');
+        void here(p);
+      }
+      break;
+    }
+    case 'enter':
+      queue.enter().then(
+        () => {
+          if (!helper.alive) {
+            queue.leave();
+            return;
+          }
+          helper.holding++;
+          post({ kind: 'entered' });
+        },
+        (error: unknown) => {
+          post({ kind: 'refused', retryAfterS: error instanceof DatabaseBusyError ? error.retryAfterS : 1 });
+        },
+      );
+      break;
+    case 'leave':
+      if (helper.holding > 0) {
+        helper.holding--;
+        queue.leave();
+      }
+      break;
+  }
+}
+
+/** A thread that ended gives back any turn it held, and what it was building is built here. */
+function threadEnded(helper: Helper, { queue, log, here, closed }: ThreadContext, error?: unknown): void {
+  if (!helper.alive) return;
+  helper.alive = false;
+  for (; helper.holding > 0; helper.holding--) queue.leave();
+  if (!closed()) log.error({ err: error }, 'account data thread ended; building account data in the server thread');
+  for (const p of helper.pending.values()) {
+    if (closed()) p.reject(new DatabaseBusyError(1));
+    else void here(p);
+  }
+  helper.pending.clear();
+}
+
 export function startAccountDataThreads(options: {
   db: Db;
   file: string;
@@ -67,6 +137,7 @@ export function startAccountDataThreads(options: {
   const here = (p: Pending) =>
     loadAccountData(db, p.session, p.now).then((data) => p.resolve(JSON.stringify(data)), p.reject);
 
+  const context: ThreadContext = { queue, log, here, closed: () => closed };
   function spawn(): Helper {
     const helper: Helper = {
       worker: new Worker(source, { eval: true, workerData: { file: options.file } }),
@@ -74,60 +145,15 @@ export function startAccountDataThreads(options: {
       holding: 0,
       alive: true,
     };
-    const post = (message: ToThread) => helper.worker.postMessage(message);
     helper.worker.on('message', (message: FromThread) => {
-      switch (message.kind) {
-        case 'answer': {
-          const p = helper.pending.get(message.id);
-          helper.pending.delete(message.id);
-          p?.resolve(message.json);
-          break;
-        }
-        case 'failed': {
-          const p = helper.pending.get(message.id);
-          helper.pending.delete(message.id);
-          if (!p) break;
-          if (message.busy !== undefined) p.reject(new DatabaseBusyError(message.busy));
-          else {
-            // Whatever went wrong there is tried again here, where its error is answered as always.
-            log.warn({ err: message.message }, 'account data thread failed a build; building it here');
-            void here(p);
-          }
-          break;
-        }
-        case 'enter':
-          queue.enter().then(
-            () => {
-              if (!helper.alive) {
-                queue.leave();
-                return;
-              }
-              helper.holding++;
-              post({ kind: 'entered' });
-            },
-            (error: unknown) =>
-              post({ kind: 'refused', retryAfterS: error instanceof DatabaseBusyError ? error.retryAfterS : 1 }),
-          );
-          break;
-        case 'leave':
-          if (helper.holding > 0) {
-            helper.holding--;
-            queue.leave();
-          }
-          break;
-      }
+      onThreadMessage(helper, message, context);
     });
-    const ended = (error?: unknown) => {
-      if (!helper.alive) return;
-      helper.alive = false;
-      // A turn it held is given back, and what it was building is built here.
-      for (; helper.holding > 0; helper.holding--) queue.leave();
-      if (!closed) log.error({ err: error }, 'account data thread ended; building account data in the server thread');
-      for (const p of helper.pending.values()) closed ? p.reject(new DatabaseBusyError(1)) : void here(p);
-      helper.pending.clear();
-    };
-    helper.worker.on('error', ended);
-    helper.worker.on('exit', () => ended());
+    helper.worker.on('error', (error) => {
+      threadEnded(helper, context, error);
+    });
+    helper.worker.on('exit', () => {
+      threadEnded(helper, context);
+    });
     return helper;
   }
 
