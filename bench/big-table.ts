@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { benchDatabaseUrl, benchSchema, startLumvekProcess, type ServerProcess } from './pg-servers.js';
 import { loadOver } from './pg-ingest.js';
-import { callApi, fmt, goals } from './setup.js';
+import { benchAccount as account, callApi, fmt, goals } from './setup.js';
 
 const ROWS = Number(process.env.BIG_TABLE_ROWS ?? 50_000_000);
 const OTHER_DEVICES = 10_000;
@@ -15,20 +15,6 @@ const CHUNK = 1_000_000;
 const REFRESHES = 9;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function account(base: string, devices: number) {
-  const user = (
-    await callApi(base, 'register', {
-      username: `bench-${Date.now()}-${devices}@example.com`,
-      password: 'bench password 1',
-    })
-  ).data.user;
-  let list: { id: number; webhook: string }[] = [];
-  for (let i = 0; i < devices; i++)
-    list = (await callApi(base, 'createDevice', { ...user, name: `Sensor ${i + 1}`, type: 3, colour: null })).data.data
-      .devices;
-  return { user, devices: list };
-}
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });

@@ -7,27 +7,13 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { benchDatabaseUrl, benchSchema, startLumvekProcess, type ServerProcess } from './pg-servers.js';
 import { seedInterleaved } from './refresh.js';
-import { callApi, fmt, goals } from './setup.js';
+import { benchAccount as account, callApi, fmt, goals } from './setup.js';
 
 const DEVICES = 100;
 const DAYS = 28;
 const STEP_MS = 5 * 60_000;
 const DAY_MS = 86_400_000;
 const PROBE_EVERY_MS = 20;
-
-async function account(base: string, devices: number) {
-  const user = (
-    await callApi(base, 'register', {
-      username: `bench-${Date.now()}-${devices}@example.com`,
-      password: 'bench password 1',
-    })
-  ).data.user;
-  let list: { id: number; webhook: string }[] = [];
-  for (let i = 0; i < devices; i++)
-    list = (await callApi(base, 'createDevice', { ...user, name: `Sensor ${i + 1}`, type: 3, colour: null })).data.data
-      .devices;
-  return { user, devices: list };
-}
 
 /** Readings every 5 minutes for 28 days, the devices taking turns, straight into PostgreSQL. */
 async function seedPostgres(url: string, ids: number[], now: number): Promise<number> {

@@ -106,3 +106,18 @@ export function printGoals(): void {
   for (const g of goals)
     console.log(`${g.met ? 'met    ' : 'NOT MET'}  ${g.goal.padEnd(width)}  ${g.figure.padEnd(22)}  ${g.ratio}`);
 }
+
+/** A new account with `devices` custom devices, through the app's own calls. */
+export async function benchAccount(base: string, devices: number) {
+  const user = (
+    await callApi(base, 'register', {
+      username: `bench-${Date.now()}-${devices}@example.com`,
+      password: 'bench password 1',
+    })
+  ).data.user;
+  let list: { id: number; webhook: string }[] = [];
+  for (let i = 0; i < devices; i++)
+    list = (await callApi(base, 'createDevice', { ...user, name: `Sensor ${i + 1}`, type: 3, colour: null })).data.data
+      .devices;
+  return { user, devices: list };
+}
