@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, effect, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,6 +22,7 @@ import { OverlayService } from '../services/overlay.service';
 import { PeriodButtonsComponent } from '../charts/period-buttons.component';
 import { ShareService, ShareTarget } from '../share/share.service';
 import { chartImageName, deviceRow, DeviceRow } from './device-row';
+import { effectOnChange } from '../core/effect-on-change';
 
 export const CANVAS_ID = 'canvas-dashboard';
 export const CANVAS_PARENT_ID = 'canvas-parent-dashboard';
@@ -114,15 +115,12 @@ export class HomePage implements OnInit {
       .pipe(takeUntilDestroyed())
       .subscribe(() => (this.shown = false));
     // The chart follows the stored record whenever it changes (a device renamed or deleted, new settings).
-    let first = true;
-    effect(() => {
-      this.api.storage.account();
-      if (first) {
-        first = false;
-        return;
-      }
-      if (this.shown) void this.initChart();
-    });
+    effectOnChange(
+      () => this.api.storage.account(),
+      () => {
+        if (this.shown) void this.initChart();
+      },
+    );
   }
 
   ngOnInit(): void {

@@ -32,6 +32,7 @@ import {
 import { SetupComponent } from './setup.component';
 import { TabButtonComponent } from './tab-button.component';
 import { OverlayControllersService } from '../services/overlay-controllers.service';
+import { effectOnChange } from '../core/effect-on-change';
 
 /** The selected device: graph, period buttons and collapsible sections, or the setup hint. */
 @Component({
@@ -105,16 +106,12 @@ export class SensorComponent {
       });
     });
     // The graph follows the stored records: a renamed, recoloured or other device, or a new chart.
-    let first = true;
-    effect(() => {
-      this.sensor();
-      this.api.storage.account();
-      if (first) {
-        first = false;
-        return;
-      }
-      if (untracked(() => this.shown())) void this.chartHost.redraw();
-    });
+    effectOnChange(
+      () => [this.sensor(), this.api.storage.account()],
+      () => {
+        if (untracked(() => this.shown())) void this.chartHost.redraw();
+      },
+    );
   }
 
   tabTitle(index: number): string {

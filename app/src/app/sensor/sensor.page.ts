@@ -4,7 +4,6 @@ import {
   ElementRef,
   Injector,
   afterNextRender,
-  effect,
   inject,
   signal,
   untracked,
@@ -26,6 +25,7 @@ import { OverlayService } from '../services/overlay.service';
 import { ScrollHandle, scrollXTo } from './scroll-x';
 import { SensorComponent } from './sensor.component';
 import { tabTitle } from './tab-title';
+import { effectOnChange } from '../core/effect-on-change';
 
 /** One tab per device and, below it, the selected device's tab. */
 @Component({
@@ -73,18 +73,15 @@ export class SensorPage {
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((device) => this.refreshTabs(device));
     // Stored account data that changes (a device renamed, recoloured or deleted, fresh data) is shown at once.
-    let first = true;
-    effect(() => {
-      this.api.storage.account();
-      if (first) {
-        first = false;
-        return;
-      }
-      untracked(() => {
-        this.setSelectedTab(this.selectedSpindel()?.id ?? this.api.storage.tab ?? 0);
-        if (this.shown()) this.followAddress();
-      });
-    });
+    effectOnChange(
+      () => this.api.storage.account(),
+      () => {
+        untracked(() => {
+          this.setSelectedTab(this.selectedSpindel()?.id ?? this.api.storage.tab ?? 0);
+          if (this.shown()) this.followAddress();
+        });
+      },
+    );
   }
 
   ionViewWillEnter(): void {
