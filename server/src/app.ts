@@ -96,14 +96,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     deps.mailer ??
     createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir }, app.log);
   const now = deps.now ?? Date.now;
-  // On SQLite the account data is built on helper threads, so a large account's refresh leaves this one free.
-  const sqlite = directAccessOf(db);
+  // The account data is built on helper threads, so a large account's refresh leaves this one free.
+  const access = directAccessOf(db);
   const threads =
-    sqlite?.kind === 'sqlite' && config.accountDataThreads > 0
+    access && config.accountDataThreads > 0
       ? startAccountDataThreads({
           db,
-          file: sqlite.file,
-          queue: sqlite.queue,
+          database:
+            access.kind === 'sqlite'
+              ? { kind: 'sqlite', file: access.file }
+              : { kind: 'postgres', url: access.url, schema: access.schema },
+          queue: access.queue,
           threads: config.accountDataThreads,
           waitingLimit: Math.max(config.accountDataThreads, config.databaseQueue),
           log: app.log,

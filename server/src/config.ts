@@ -49,7 +49,7 @@ export interface Config {
   readonly maxDevices: number;
   /** Database work that may wait for a connection before more is answered 503. */
   readonly databaseQueue: number;
-  /** SQLite: helper threads that build account data (0 builds it in the server's own thread). */
+  /** Helper threads that build account data (0 builds it in the server's own thread). */
   readonly accountDataThreads: number;
   /** A session ends after this long unused, and this long after its sign-in whatever its use. */
   readonly sessionLifetime: Readonly<SessionLifetime>;

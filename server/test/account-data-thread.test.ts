@@ -5,12 +5,12 @@ import { loadConfig } from '../src/config.js';
 import { directAccessOf } from '../src/db/database.js';
 import { answer } from '../src/http/envelope.js';
 import { addDevice, deviceCall, type User } from './support/devices.js';
-import { call, registerUser, startServer, type TestServer } from './support/harness.js';
+import { call, dialects, registerUser, startServer, type TestServer } from './support/harness.js';
 
 const HOUR_MS = 3_600_000;
 
-// Account data on SQLite is built on a helper thread; these check it answers as the server's own thread does.
-describe('account data built on a helper thread (sqlite)', () => {
+// Account data is built on a helper thread; these check it answers as the server's own thread does.
+describe('account data built on a helper thread', () => {
   let server: TestServer;
   afterEach(() => server.close());
 
@@ -51,63 +51,65 @@ describe('account data built on a helper thread (sqlite)', () => {
         .execute();
   }
 
-  it('answers byte for byte as the server thread builds it, before and after slices are kept, and shows changes at once', async () => {
-    server = await startServer('sqlite', { env: { MIN_READING_INTERVAL_S: '0' } });
-    const user = await registerUser(server);
-    const [a, b] = [await addDevice(server, user, 'Cellar'), await addDevice(server, user, 'Attic')];
-    await seed(a.id, 30);
-    await seed(b.id, 6, 97_000);
-    const other = await registerUser(server);
-    await seed((await addDevice(server, other, 'Elsewhere')).id, 30);
+  for (const dialect of dialects())
+    it(`answers byte for byte as the server thread builds it, before and after slices are kept, and shows changes at once (${dialect})`, async () => {
+      server = await startServer(dialect, { env: { MIN_READING_INTERVAL_S: '0' } });
+      assert.ok('accountDataJson' in server.app.services, 'built on a thread');
+      const user = await registerUser(server);
+      const [a, b] = [await addDevice(server, user, 'Cellar'), await addDevice(server, user, 'Attic')];
+      await seed(a.id, 30);
+      await seed(b.id, 6, 97_000);
+      const other = await registerUser(server);
+      await seed((await addDevice(server, other, 'Elsewhere')).id, 30);
 
-    for (const smooth of [true, false]) {
-      await call(server, 'settings', { username: user.username, token: user.token, smooth });
-      for (const days of [1, 2, 3]) {
-        await server.db.deleteFrom('reading_slice_packs').execute();
-        const first = await refreshText(user, days);
-        assert.ok(
-          (await server.db.selectFrom('reading_slice_packs').selectAll().execute()).length > 0,
-          'the thread keeps the slices',
-        );
-        assert.equal(first, await builtHere(user), `days ${days}, smooth ${smooth}, slices filled by the thread`);
-        assert.equal(
-          await refreshText(user, days),
-          await builtHere(user),
-          `days ${days}, smooth ${smooth}, slices read from the kept packs`,
-        );
+      for (const smooth of [true, false]) {
+        await call(server, 'settings', { username: user.username, token: user.token, smooth });
+        for (const days of [1, 2, 3]) {
+          await server.db.deleteFrom('reading_slice_packs').execute();
+          const first = await refreshText(user, days);
+          assert.ok(
+            (await server.db.selectFrom('reading_slice_packs').selectAll().execute()).length > 0,
+            'the thread keeps the slices',
+          );
+          assert.equal(first, await builtHere(user), `days ${days}, smooth ${smooth}, slices filled by the thread`);
+          assert.equal(
+            await refreshText(user, days),
+            await builtHere(user),
+            `days ${days}, smooth ${smooth}, slices read from the kept packs`,
+          );
+        }
       }
-    }
 
-    // An exclusion, an offset and a backfill into a finished slice show in the very next answer (not smoothed).
-    const spike = await server.db
-      .selectFrom('readings')
-      .select('id')
-      .where('device_id', '=', a.id)
-      .orderBy('temperature', 'desc')
-      .executeTakeFirstOrThrow();
-    const excluded = await deviceCall(server, 'updateReadings', user, a, { data: [{ id: spike.id, ignore: true }] });
-    assert.equal(excluded.body.status, 200);
-    assert.equal(JSON.stringify(excluded.body), await builtHere(user), 'the exclusion answer');
-    const offset = await deviceCall(server, 'temperatureOffset', user, b, { offset: 1.5 });
-    assert.equal(offset.body.data.data.devices[1].tempoffset, 1.5);
-    assert.equal(JSON.stringify(offset.body), await builtHere(user), 'the offset answer');
-    await server.db
-      .insertInto('readings')
-      .values({
-        device_id: b.id,
-        ts: server.clock.now() - 5 * HOUR_MS + 7,
-        temperature: -30,
-        humidity: null,
-        pressure: null,
-        battery: null,
-        bubbles: null,
-      })
-      .execute();
-    const text = await refreshText(user);
-    assert.equal(text, await builtHere(user), 'after a backfill');
-    assert.ok(text.includes('-28.5'), 'the backfilled reading is charted, with the offset');
-    assert.ok(!text.includes('Elsewhere'), "another account's device is not in the answer");
-  });
+      // An exclusion, an offset and a backfill into a finished slice show in the very next answer (not smoothed).
+      const spike = await server.db
+        .selectFrom('readings')
+        .select('id')
+        .where('device_id', '=', a.id)
+        .orderBy('temperature', 'desc')
+        .executeTakeFirstOrThrow();
+      const excluded = await deviceCall(server, 'updateReadings', user, a, { data: [{ id: spike.id, ignore: true }] });
+      assert.equal(excluded.body.status, 200);
+      assert.equal(JSON.stringify(excluded.body), await builtHere(user), 'the exclusion answer');
+      const offset = await deviceCall(server, 'temperatureOffset', user, b, { offset: 1.5 });
+      assert.equal(offset.body.data.data.devices[1].tempoffset, 1.5);
+      assert.equal(JSON.stringify(offset.body), await builtHere(user), 'the offset answer');
+      await server.db
+        .insertInto('readings')
+        .values({
+          device_id: b.id,
+          ts: server.clock.now() - 5 * HOUR_MS + 7,
+          temperature: -30,
+          humidity: null,
+          pressure: null,
+          battery: null,
+          bubbles: null,
+        })
+        .execute();
+      const text = await refreshText(user);
+      assert.equal(text, await builtHere(user), 'after a backfill');
+      assert.ok(text.includes('-28.5'), 'the backfilled reading is charted, with the offset');
+      assert.ok(!text.includes('Elsewhere'), "another account's device is not in the answer");
+    });
 
   it('fills slices only in a turn of the server database queue', async () => {
     server = await startServer('sqlite');

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chartWindow } from '../src/chart/chart-queries.js';
-import { aggregateSlices } from '../src/readings/slice-queries.js';
+import { directAccessOf } from '../src/db/database.js';
+import { aggregateSlices, keepFilledPack, putSlicePacks } from '../src/readings/slice-queries.js';
+import { startSliceReaders } from '../src/readings/slice-readers.js';
 import { loadSlices, READINGS_PER_TURN, type SliceAggregate } from '../src/readings/slices.js';
 import { addDevice } from './support/devices.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
@@ -92,5 +94,78 @@ for (const dialect of dialects()) {
       await Promise.all([fill, ...stored]);
       assert.deepEqual(order.slice(-1), ['chart']);
     });
+
+    test('a row being filled is no pack, and keeps what was read only if nothing wrote into its range', async () => {
+      const window = chartWindow(28, server.clock.now());
+      const { width, first, last } = window;
+      const truth = await aggregateSlices(server.db, heavy, width, first * width, window.now + 1);
+      const mark = (filling: string, data = Buffer.from(new Float64Array(23).fill(99).buffer)) =>
+        putSlicePacks(server.db, [{ device_id: heavy[0], width, from_slice: first, until_slice: last, data, filling }]);
+      const row = () =>
+        server.db
+          .selectFrom('reading_slice_packs')
+          .select(['filling', 'until_slice'])
+          .where('device_id', '=', heavy[0])
+          .where('width', '=', width)
+          .executeTakeFirst();
+
+      // Another fill's mark, over made-up numbers: read past, and replaced by a pack of the readings.
+      await mark('another fill');
+      assert.deepEqual(sorted(await loadSlices(server.db, heavy, width, first, last, window.now)), sorted(truth));
+      assert.deepEqual(await row(), { filling: null, until_slice: last });
+
+      const keep = (filling: string) =>
+        keepFilledPack(server.db, {
+          device_id: heavy[0],
+          width,
+          from_slice: first,
+          until_slice: last,
+          data: Buffer.alloc(0),
+          filling,
+        });
+      await mark('mine');
+      assert.equal(await keep('not mine'), false, 'a mark of another fill is left alone');
+      assert.equal(await keep('mine'), true);
+      assert.deepEqual(await row(), { filling: null, until_slice: last });
+
+      // A reading sent late into a finished slice, while the fill reads: its mark is gone, so is the row.
+      await mark('mine');
+      await server.db
+        .insertInto('readings')
+        .values({ device_id: heavy[0], ts: (first + 3) * width + 1, temperature: -40, humidity: null })
+        .execute();
+      assert.equal(await row(), undefined);
+      assert.equal(await keep('mine'), false);
+      const withIt = await aggregateSlices(server.db, heavy, width, first * width, window.now + 1);
+      assert.deepEqual(sorted(await loadSlices(server.db, heavy, width, first, last, window.now)), sorted(withIt));
+    });
+
+    if (dialect === 'sqlite')
+      test('reader threads give what one read gives, packed per device', async () => {
+        const { width, first, last } = chartWindow(28, server.clock.now());
+        const access = directAccessOf(server.db);
+        assert.equal(access?.kind, 'sqlite');
+        const readers = startSliceReaders(access.file, 2);
+        try {
+          const starts = new Map([...heavy, light].map((id, k) => [id, (first + k) * width]));
+          const packs = await readers.read(server.db, starts, width, last * width);
+          for (const [deviceId, from] of starts) {
+            const expected = await aggregateSlices(server.db, [deviceId], width, from, last * width, undefined, true);
+            const numbers = new Float64Array(Uint8Array.from(packs.get(deviceId) ?? []).buffer);
+            const stride = 3 + 4 * 5;
+            assert.equal(numbers.length, expected.length * stride, `device ${deviceId}`);
+            expected.forEach((slice, i) => {
+              assert.deepEqual(Array.from(numbers.subarray(i * stride, (i + 1) * stride)), [
+                slice.slice,
+                slice.tsMin,
+                slice.tsMax,
+                ...Array.from(slice.stats),
+              ]);
+            });
+          }
+        } finally {
+          await readers.close();
+        }
+      });
   });
 }

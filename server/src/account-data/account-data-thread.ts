@@ -1,18 +1,19 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/types.js';
+import { workerModuleSource } from '../db/worker-source.js';
 import { DatabaseBusyError, type WorkQueue } from '../db/work-queue.js';
 import type { Session } from '../http/fastify-context.js';
 import { loadAccountData } from './account-data.js';
-import type { FromThread, ToThread } from './thread-messages.js';
+import type { FromThread, ThreadDatabase, ToThread } from './thread-messages.js';
 
 /*
  * A large account's data (its devices, their newest readings, the chart of every device) takes a
  * good part of a second of JavaScript to build and to turn into JSON. Built on the server's own
- * thread, every other request waits that long, device uploads and /health included. On SQLite it
- * is built on helper threads instead, each reading the file on a connection of its own (WAL lets
- * it read while the server writes); the server only passes the finished text on. The few writes
- * of a build (chart slices kept for later) take their turn in the server's database queue, so the
- * server's connection never waits on a lock. PostgreSQL builds in the server's thread, as before.
+ * thread, every other request waits that long, device uploads and /health included. It is built on
+ * helper threads instead, each with connections of its own (on SQLite, WAL lets them read while the
+ * server writes); the server only passes the finished text on. On SQLite the few writes of a build
+ * (chart slices kept for later) take their turn in the server's database queue, so the server's
+ * connection never waits on a lock; on PostgreSQL the rows they lock order them.
  */
 
 export interface AccountDataThreads {
@@ -39,15 +40,6 @@ interface Helper {
   /** Write turns it holds in the server's queue (0 or 1). */
   holding: number;
   alive: boolean;
-}
-
-/** The worker's own module: run through tsx's loader when the server runs from TypeScript. */
-function workerSource(): string {
-  const module = new URL(`./account-data-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
-    .href;
-  if (!module.endsWith('.ts')) return `import(${JSON.stringify(module)});`;
-  const tsx = import.meta.resolve('tsx/esm/api');
-  return `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); });`;
 }
 
 /** What the handling of a thread's messages needs of the threads' owner. */
@@ -122,7 +114,8 @@ function threadEnded(helper: Helper, { queue, log, here, closed }: ThreadContext
 
 export function startAccountDataThreads(options: {
   db: Db;
-  file: string;
+  database: ThreadDatabase;
+  /** The server's database queue, whose turns a SQLite thread's writes take. */
   queue: WorkQueue;
   threads: number;
   waitingLimit: number;
@@ -131,7 +124,7 @@ export function startAccountDataThreads(options: {
   const { db, queue, log } = options;
   let nextId = 1;
   let closed = false;
-  const source = workerSource();
+  const source = workerModuleSource(import.meta.url, 'account-data-worker');
 
   // Built here after all when a thread has failed: the same function, on the server's connection.
   const here = (p: Pending) =>
@@ -140,7 +133,7 @@ export function startAccountDataThreads(options: {
   const context: ThreadContext = { queue, log, here, closed: () => closed };
   function spawn(): Helper {
     const helper: Helper = {
-      worker: new Worker(source, { eval: true, workerData: { file: options.file } }),
+      worker: new Worker(source, { eval: true, workerData: { database: options.database } }),
       pending: new Map(),
       holding: 0,
       alive: true,

@@ -1,11 +1,12 @@
 // The helper thread's side (account-data-thread.ts starts it): builds account data from its own
-// connections to the SQLite file and hands back the answer's JSON text.
+// connections (to the SQLite file, or a small pool of PostgreSQL's) and hands back the answer's JSON text.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openSqliteForThread } from '../db/database.js';
+import { openDatabase, openSqliteForThread } from '../db/database.js';
 import { DatabaseBusyError } from '../db/work-queue.js';
 import type { Session } from '../http/fastify-context.js';
+import { readSlicesWith, sliceReaderThreads, startSliceReaders } from '../readings/slice-readers.js';
 import { loadAccountData } from './account-data.js';
-import type { FromThread, ToThread } from './thread-messages.js';
+import type { FromThread, ThreadDatabase, ToThread } from './thread-messages.js';
 
 const port = parentPort!;
 const send = (message: FromThread) => port.postMessage(message);
@@ -21,7 +22,19 @@ const writeTurns = {
   leave: () => send({ kind: 'leave' }),
 };
 
-const reader = openSqliteForThread((workerData as { file: string }).file, writeTurns);
+// A few connections: a build reads with several statements at once only when it fills kept slices.
+const THREAD_POOL_SIZE = 4;
+
+const source = (workerData as { database: ThreadDatabase }).database;
+// On PostgreSQL the thread writes on its own connections: the rows a write locks order it against others.
+const reader =
+  source.kind === 'sqlite'
+    ? openSqliteForThread(source.file, writeTurns)
+    : openDatabase({ kind: 'postgres', url: source.url }, { schema: source.schema, poolSize: THREAD_POOL_SIZE });
+// SQLite reads a large first chart's weeks of readings on several threads; PostgreSQL on its pool.
+const readerThreads = source.kind === 'sqlite' ? sliceReaderThreads() : 0;
+if (source.kind === 'sqlite' && readerThreads > 0)
+  readSlicesWith(reader, startSliceReaders(source.file, readerThreads));
 
 async function build(id: number, session: Session, now: number): Promise<void> {
   try {

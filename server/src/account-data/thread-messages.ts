@@ -12,3 +12,6 @@ export type FromThread =
   | { kind: 'failed'; id: number; message: string; busy?: number }
   | { kind: 'enter' }
   | { kind: 'leave' };
+
+/** What a helper thread opens: the server's SQLite file, or its PostgreSQL database and schema. */
+export type ThreadDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string };

@@ -21,6 +21,8 @@ export interface OpenOptions {
   log?: { error(details: object, message: string): void };
   /** How many pieces of database work may wait for a connection before more are refused. */
   queueLimit?: number;
+  /** PostgreSQL: connections of the pool; POOL_SIZE unless given. */
+  poolSize?: number;
 }
 
 /** Connections of the PostgreSQL pool; SQLite has one. */
@@ -32,7 +34,8 @@ const stderrLog: NonNullable<OpenOptions['log']> = {
 
 /** How each opened database is reached without Kysely, for the few reads that stream many rows. */
 export type DirectAccess =
-  { kind: 'sqlite'; file: string; queue: WorkQueue } | { kind: 'postgres'; pool: pg.Pool; queue: WorkQueue };
+  | { kind: 'sqlite'; file: string; queue: WorkQueue }
+  | { kind: 'postgres'; pool: pg.Pool; queue: WorkQueue; url: string; schema?: string };
 const direct = new WeakMap<Db, DirectAccess>();
 
 /** The file or pool behind a database opened here; undefined for a transaction or another Kysely. */
@@ -78,6 +81,8 @@ export function writerFor(db: Db): Db {
   return writers.get(db) ?? db;
 }
 
+const READER_MMAP_BYTES = 1024 * 1024 * 1024;
+
 function sqliteConnection(file: string, readonly: boolean): SqliteDatabase.Database {
   const sqlite = new SqliteDatabase(file, { readonly, fileMustExist: readonly });
   if (!readonly) {
@@ -86,6 +91,8 @@ function sqliteConnection(file: string, readonly: boolean): SqliteDatabase.Datab
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // A helper thread's reads of weeks of readings jump about the file: mapped, a page costs no read call.
+  if (readonly) sqlite.pragma(`mmap_size = ${READER_MMAP_BYTES}`);
   return sqlite;
 }
 
@@ -97,9 +104,7 @@ function sqliteConnection(file: string, readonly: boolean): SqliteDatabase.Datab
  */
 export function openSqliteForThread(file: string, writeTurns: Slots): Db {
   // Kysely runs one query at a time on the reader already; it needs no line of its own.
-  const reader = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: keepingStatements(sqliteConnection(file, true)) }),
-  });
+  const reader = openSqliteReader(file);
   const writer = new Kysely<Database>({
     dialect: queuedDialect(
       new SqliteDialect({ database: keepingStatements(sqliteConnection(file, false)) }),
@@ -108,6 +113,13 @@ export function openSqliteForThread(file: string, writeTurns: Slots): Db {
   });
   writers.set(reader, writer);
   return reader;
+}
+
+/** The SQLite file on a connection that only reads, for a helper thread that writes nothing. */
+export function openSqliteReader(file: string): Db {
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepingStatements(sqliteConnection(file, true)) }),
+  });
 }
 
 /** One turn of `local` (this thread's own line), then one of `shared`. */
@@ -134,18 +146,19 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
       throw new Error(`Invalid schema name "${options.schema}"`);
     }
+    const size = options.poolSize ?? POOL_SIZE;
     const pool = new pg.Pool({
       connectionString: config.url,
-      max: POOL_SIZE,
+      max: size,
       connectionTimeoutMillis: 5000,
       options: options.schema ? `-c search_path=${options.schema}` : undefined,
     });
     // An idle client that loses its connection must not take the process down; the pool replaces it.
     const log = options.log ?? stderrLog;
     pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
-    const queue = new WorkQueue(POOL_SIZE, options.queueLimit ?? DEFAULT_DATABASE_QUEUE);
+    const queue = new WorkQueue(size, options.queueLimit ?? DEFAULT_DATABASE_QUEUE);
     const db = new Kysely<Database>({ dialect: queuedDialect(new OwnSchemaPostgresDialect({ pool }), queue) });
-    direct.set(db, { kind: 'postgres', pool, queue });
+    direct.set(db, { kind: 'postgres', pool, queue, url: config.url, schema: options.schema });
     return db;
   }
   mkdirSync(dirname(config.file), { recursive: true, mode: 0o700 });

@@ -26,9 +26,11 @@ export function aggregateSlices(
   from: number,
   until: number,
   earlier: ReadonlyMap<number, number> = new Map(),
+  /** Many readings per slice (weeks of one device): SQLite groups those faster itself. */
+  long = false,
 ): Promise<SliceAggregate[]> {
-  if (deviceIds.length === 0 || from >= until) return Promise.resolve([]);
-  return dialectOf(db) === 'postgres'
+  if (deviceIds.length === 0 || (from >= until && earlier.size === 0)) return Promise.resolve([]);
+  return dialectOf(db) === 'postgres' || long
     ? groupedInDatabase(db, deviceIds, width, from, until, earlier)
     : groupedHere(db, deviceIds, width, from, until, earlier);
 }
@@ -42,6 +44,85 @@ function inRanges(deviceIds: number[], from: number, since: ReadonlyMap<number, 
     ]);
 }
 
+/** Per device and slice: device_id, slice, ts_min, ts_max, then per value min, max, sum and count, in that order. */
+function groupedQuery(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  from: number,
+  until: number,
+  earlier: ReadonlyMap<number, number>,
+) {
+  return (
+    db
+      .selectFrom('readings')
+      .select((eb) => [
+        'device_id',
+        sql<number>`cast(ts / ${width} as integer)`.as('slice'),
+        eb.fn.min('ts').as('ts_min'),
+        eb.fn.max('ts').as('ts_max'),
+        ...VALUE_KEYS.flatMap((key): AliasedExpression<unknown, string>[] => [
+          eb.fn.min(key).as(`${key}_min`),
+          eb.fn.max(key).as(`${key}_max`),
+          eb.fn.sum(key).as(`${key}_sum`),
+          eb.fn.count(key).as(`${key}_n`),
+        ]),
+      ])
+      .where(inRanges(deviceIds, from, earlier))
+      .where('ts', '<', until)
+      .where('ignore', '=', 0)
+      // By position: both databases read a number here as "the n-th selected column".
+      .groupBy([sql.lit(1), sql.lit(2)])
+  );
+}
+
+/**
+ * The statement that groups one device's readings from..until into slices, as text and parameters,
+ * for a thread that runs it on a connection of its own (slice-readers.ts); its columns are those of
+ * a packed slice, after the device id.
+ */
+export function sliceStatement(db: Db, deviceId: number, width: number, from: number, until: number) {
+  const { sql: text, parameters } = groupedQuery(db, [deviceId], width, from, until, new Map()).compile();
+  return { text, parameters: [...parameters] as (number | string)[] };
+}
+
+/**
+ * PostgreSQL: the devices' slices of `width`, each device from its own time in `starts` up to
+ * `until`, as one packed row per device (the columns of a packed slice, doubles in slice order). The
+ * database packs them itself: a first chart's tens of thousands of slices would otherwise cost more
+ * to parse as text here than to compute there.
+ */
+export async function packedSlices(
+  db: Db,
+  starts: ReadonlyMap<number, number>,
+  width: number,
+  until: number,
+): Promise<Map<number, Uint8Array>> {
+  if (starts.size === 0) return new Map();
+  const grouped = groupedQuery(db, [...starts.keys()], width, until, until, starts);
+  const columns = [
+    'slice',
+    'ts_min',
+    'ts_max',
+    ...VALUE_KEYS.flatMap((k) => [`${k}_min`, `${k}_max`, `${k}_sum`, `${k}_n`]),
+  ];
+  const doubles = columns.map(
+    (column) => sql`coalesce(float8send(${sql.ref(`g.${column}`)}::float8), float8send('NaN'::float8))`,
+  );
+  const { rows } = await sql<{ device_id: number; data: Buffer }>`select g.device_id,
+      string_agg(${sql.join(doubles, sql` || `)}, ''::bytea order by g.slice) as data
+    from (${grouped}) as g group by g.device_id`.execute(db);
+  return new Map(rows.map((row) => [row.device_id, fromNetworkOrder(row.data)]));
+}
+
+/** Big-endian doubles (as float8send gives them) in this machine's order. */
+function fromNetworkOrder(data: Uint8Array): Uint8Array {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const numbers = new Float64Array(Math.floor(data.byteLength / 8));
+  for (let i = 0; i < numbers.length; i++) numbers[i] = view.getFloat64(i * 8);
+  return new Uint8Array(numbers.buffer);
+}
+
 async function groupedInDatabase(
   db: Db,
   deviceIds: number[],
@@ -50,27 +131,7 @@ async function groupedInDatabase(
   until: number,
   earlier: ReadonlyMap<number, number>,
 ): Promise<SliceAggregate[]> {
-  const query = db
-    .selectFrom('readings')
-    .select((eb) => [
-      'device_id',
-      sql<number>`cast(ts / ${width} as integer)`.as('slice'),
-      eb.fn.min('ts').as('ts_min'),
-      eb.fn.max('ts').as('ts_max'),
-      ...VALUE_KEYS.flatMap((key): AliasedExpression<unknown, string>[] => [
-        eb.fn.min(key).as(`${key}_min`),
-        eb.fn.max(key).as(`${key}_max`),
-        eb.fn.sum(key).as(`${key}_sum`),
-        eb.fn.count(key).as(`${key}_n`),
-      ]),
-    ]);
-  const rows = await query
-    .where(inRanges(deviceIds, from, earlier))
-    .where('ts', '<', until)
-    .where('ignore', '=', 0)
-    // By position: both databases read a number here as "the n-th selected column".
-    .groupBy([sql.lit(1), sql.lit(2)])
-    .execute();
+  const rows = await groupedQuery(db, deviceIds, width, from, until, earlier).execute();
   return rows.map((row) => {
     const r = row as unknown as Record<string, unknown>;
     return {
@@ -89,8 +150,8 @@ async function groupedInDatabase(
 }
 
 /**
- * SQLite groups these many small groups slowly (a sorter, then 23 result columns per slice built into
- * an object): reading the plain rows and adding them up here costs about half as much. Sums are
+ * SQLite groups the few readings of a current slice slowly (a sorter, then 23 result columns per slice
+ * built into an object): reading the plain rows and adding them up here costs about half as much. Sums are
  * added as SQLite adds them (Kahan-Babuska-Neumaier), so the figures are the same either way. The
  * rows are streamed, so a long first read holds only the slices in memory.
  */
@@ -229,11 +290,28 @@ export async function putSlicePacks(db: Db, packs: ReadingSlicePackRow[]): Promi
           from_slice: eb.ref('excluded.from_slice'),
           until_slice: eb.ref('excluded.until_slice'),
           data: eb.ref('excluded.data'),
+          filling: eb.ref('excluded.filling'),
         })),
       )
       .execute();
     start = end;
   }
+}
+
+/**
+ * Stores a pack that a fill apart read, if its row still carries the fill's mark: a write into the
+ * range since the mark forgot the row, and then what the fill read may lack that write. Gives whether
+ * it was stored.
+ */
+export async function keepFilledPack(db: Db, pack: ReadingSlicePackRow & { filling: string }): Promise<boolean> {
+  const result = await db
+    .updateTable('reading_slice_packs')
+    .set({ from_slice: pack.from_slice, until_slice: pack.until_slice, data: pack.data, filling: null })
+    .where('device_id', '=', pack.device_id)
+    .where('width', '=', pack.width)
+    .where('filling', '=', pack.filling)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Forgets every kept slice of the device; the next chart reads them from its readings again. */

@@ -31,6 +31,8 @@ export interface ReadingSlicePacksTable {
   from_slice: number;
   until_slice: number;
   data: Buffer;
+  /** Set while a long fill reads the range apart from the writer (the fill's token); such a row is no pack yet. */
+  filling: string | null;
 }
 
 export interface ReadingTables {
