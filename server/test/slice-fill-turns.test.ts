@@ -167,5 +167,40 @@ for (const dialect of dialects()) {
           await readers.close();
         }
       });
+
+    test('after a week without charts, extends each kept pack by what came meanwhile', async () => {
+      const before = chartWindow(28, server.clock.now());
+      await loadSlices(server.db, heavy, before.width, before.first, before.last, before.now);
+      const every = Math.floor((28 * DAY_MS) / (3 * READINGS_PER_TURN));
+      const week = Array.from({ length: Math.floor((7 * DAY_MS) / every) }, (_, i) => i + 1);
+      for (const deviceId of heavy)
+        for (let i = 0; i < week.length; i += 1000)
+          await server.db
+            .insertInto('readings')
+            .values(
+              week.slice(i, i + 1000).map((n) => ({
+                device_id: deviceId,
+                ts: before.now + n * every,
+                temperature: 10 + (n % 13),
+                humidity: null,
+              })),
+            )
+            .execute();
+      server.clock.advance(7 * DAY_MS);
+      const window = chartWindow(28, server.clock.now());
+      const { width, first, last } = window;
+      const truth = await aggregateSlices(server.db, heavy, width, first * width, window.now + 1);
+      assert.deepEqual(sorted(await loadSlices(server.db, heavy, width, first, last, window.now)), sorted(truth));
+      const packs = await server.db
+        .selectFrom('reading_slice_packs')
+        .select(['until_slice', 'filling'])
+        .where('device_id', 'in', heavy)
+        .where('width', '=', width)
+        .execute();
+      assert.deepEqual(
+        packs,
+        heavy.map(() => ({ until_slice: last, filling: null })),
+      );
+    });
   });
 }
