@@ -179,7 +179,7 @@ async function seedOtherPacks(url: string, layout: Layout): Promise<void> {
   await withClient(url, (client) =>
     client.query(
       `with noise as (select decode(string_agg(md5(random()::text), ''), 'hex') as bytes
-         from generate_series(1, ${(500 * PACK_SLICE_BYTES) / 16}))
+         from generate_series(1, ${(500 * PACK_SLICE_BYTES) / 16 + 7}))
        insert into reading_slice_packs (device_id, width, from_slice, until_slice, data)
        select d.id, w.width, floor(l.ts / w.width) - 499, floor(l.ts / w.width),
          substring(noise.bytes from 1 + (d.id % 97)::int for w.slices * ${PACK_SLICE_BYTES})
