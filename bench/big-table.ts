@@ -226,20 +226,27 @@ interface Side {
 
 async function makeSide(name: string, url: string): Promise<Side> {
   const schema = await benchSchema(url);
-  // No MQTT: two processes run at once.
-  const server = await startLumvekProcess(schema.url, { MQTT_PORT: '0' });
-  const uploads = await account(server.url, 40);
-  const charts = await account(server.url, 10);
-  return {
-    name,
-    schema,
-    server,
-    paths: uploads.devices.map((d) => `/api/json/${d.webhook}`),
-    user: charts.user,
-    ownIds: charts.devices.map((d) => d.id),
-    ingest: [],
-    refresh: [],
-  };
+  let server: ServerProcess | undefined;
+  try {
+    // No MQTT: two processes run at once.
+    server = await startLumvekProcess(schema.url, { MQTT_PORT: '0' });
+    const uploads = await account(server.url, 40);
+    const charts = await account(server.url, 10);
+    return {
+      name,
+      schema,
+      server,
+      paths: uploads.devices.map((d) => `/api/json/${d.webhook}`),
+      user: charts.user,
+      ownIds: charts.devices.map((d) => d.id),
+      ingest: [],
+      refresh: [],
+    };
+  } catch (error) {
+    await server?.stop();
+    await schema.drop();
+    throw error;
+  }
 }
 
 async function refreshes(side: Side): Promise<number> {
