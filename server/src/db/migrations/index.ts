@@ -9,7 +9,7 @@ import * as shareLinks from './0007-share-links.js';
 import * as pushTokenSessions from './0008-push-token-sessions.js';
 import * as exportTicketSessions from './0009-export-ticket-sessions.js';
 import * as jobLanes from './0012-job-lanes.js';
-import * as sliceForgetByDevice from './0014-slice-forget-by-device.js';
+import * as readingWriteCosts from './0014-reading-write-costs.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
@@ -23,5 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008-push-token-sessions': pushTokenSessions,
   '0009-export-ticket-sessions': exportTicketSessions,
   '0012-job-lanes': jobLanes,
-  '0014-slice-forget-by-device': sliceForgetByDevice,
+  '0014-reading-write-costs': readingWriteCosts,
 };

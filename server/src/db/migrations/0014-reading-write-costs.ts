@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../dialect.js';
 
+// What each written reading costs, kept the same however full the tables get.
+
 // PostgreSQL forgot kept slices by joining the rows a statement wrote to every kept pack: a hash join
 // over the whole table of packs for each insert, so each upload cost more the more devices the
 // service had. The packs of the devices written are now looked up by their key. SQLite's triggers
@@ -23,8 +25,13 @@ const body = (statement: (rows: string) => string) =>
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) === 'postgres') await sql.raw(body(forget)).execute(db);
+  // A reading is found by its id through the primary key, and every walk of a device's readings goes by
+  // (device, time, id): (device, id) served nothing but cost every insert, and PostgreSQL took it for
+  // a chart's current slice when most readings were recent, reading each device's whole history.
+  await db.schema.dropIndex('readings_device_id').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('readings_device_id').on('readings').columns(['device_id', 'id']).execute();
   if (dialectOf(db) === 'postgres') await sql.raw(body(joined)).execute(db);
 }
