@@ -30,7 +30,7 @@ const OWN_STEP_MS = 5 * 60_000;
 const OWN_STEPS = (28 * 86_400_000) / OWN_STEP_MS;
 /** Readings of others written by one statement of the seeding, about. */
 const CHUNK_ROWS = 250_000;
-const REFRESHES = 9;
+const REFRESHES = 15;
 const PACK_SLICE_BYTES = 8 * (3 + 4 * 5);
 
 const median = (xs: number[]) => {
@@ -322,18 +322,23 @@ export async function benchBigTable(): Promise<void> {
             .join('; '),
       );
     }
-    console.log("(min / median of the rounds; refresh: the median of each round's 9)");
+    console.log("(min / median of the rounds; refresh: the median of each round's ${REFRESHES})");
     for (const s of sides)
       console.log(
         `${s.name.padEnd(6)} ingest ${minMedian(s.ingest.map((l) => l.rate)).padStart(15)}/s   p99 ${minMedian(s.ingest.map((l) => l.p99))} ms   ` +
           `refresh 10 devices x 28 days ${minMedian(s.refresh, 1)} ms`,
       );
     const failed = sides.reduce((n, s) => n + s.ingest.reduce((m, l) => m + l.non2xx, 0), 0);
-    const ingestRatio = median(full.ingest.map((l) => l.rate)) / median(empty.ingest.map((l) => l.rate));
-    const p99Ratio = median(full.ingest.map((l) => l.p99)) / median(empty.ingest.map((l) => l.p99));
-    const refreshRatio = median(full.refresh) / median(empty.refresh);
+    // Each round's full against the empty one measured beside it; their median is the figure.
+    const paired = (pick: (s: Side, round: number) => number) =>
+      full.ingest.map((_, round) => pick(full, round) / pick(empty, round));
+    const ingestRatios = paired((s, r) => s.ingest[r].rate);
+    const p99Ratios = paired((s, r) => s.ingest[r].p99);
+    const refreshRatios = paired((s, r) => s.refresh[r]);
+    const [ingestRatio, refreshRatio] = [median(ingestRatios), median(refreshRatios)];
     console.log(
-      `full / empty (medians): ingest ${fmt(ingestRatio, 2)}, p99 ${fmt(p99Ratio, 2)}, refresh ${fmt(refreshRatio, 2)}; failed or non-2xx answers: ${failed}`,
+      `full / empty, per round (min / median): ingest ${minMedian(ingestRatios, 2)}, p99 ${minMedian(p99Ratios, 2)}, ` +
+        `refresh ${minMedian(refreshRatios, 2)}; failed or non-2xx answers: ${failed}`,
     );
     goals.push({
       goal: `with ${fmt(ROWS)} readings of others: ingest and refresh within 10 % of an empty table`,
