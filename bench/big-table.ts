@@ -322,7 +322,7 @@ export async function benchBigTable(): Promise<void> {
             .join('; '),
       );
     }
-    console.log("(min / median of the rounds; refresh: the median of each round's ${REFRESHES})");
+    console.log(`(min / median of the rounds; refresh: the median of each round's ${REFRESHES})`);
     for (const s of sides)
       console.log(
         `${s.name.padEnd(6)} ingest ${minMedian(s.ingest.map((l) => l.rate)).padStart(15)}/s   p99 ${minMedian(s.ingest.map((l) => l.p99))} ms   ` +
