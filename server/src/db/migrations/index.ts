@@ -10,6 +10,7 @@ import * as pushTokenSessions from './0008-push-token-sessions.js';
 import * as exportTicketSessions from './0009-export-ticket-sessions.js';
 import * as jobLanes from './0012-job-lanes.js';
 import * as slicePackFills from './0013-slice-pack-fills.js';
+import * as readingWriteCosts from './0014-reading-write-costs.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009-export-ticket-sessions': exportTicketSessions,
   '0012-job-lanes': jobLanes,
   '0013-slice-pack-fills': slicePackFills,
+  '0014-reading-write-costs': readingWriteCosts,
 };
