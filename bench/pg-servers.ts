@@ -87,6 +87,8 @@ export async function startLumvekProcess(
       APP_DIR: join(dir, 'no-app'),
       SMTP_URL: '',
       LOG_LEVEL: 'warn',
+      // No broker: another run's may hold the port, and these benches post over HTTP.
+      MQTT_PORT: '0',
       // As fast as the load can post: no interval, no per-device bucket.
       MIN_READING_INTERVAL_S: '0',
       UPLOAD_BURST: '100000',
