@@ -198,6 +198,29 @@ for (const dialect of dialects()) {
       }
     });
 
+    test('a hook that hides a failed statement: no reading is answered stored that is not', async () => {
+      const [a, b] = [await fresh('a'), await fresh('b')];
+      // PostgreSQL then ends the whole transaction in a rollback at its commit; SQLite keeps it going.
+      hooks.set(b.id, async (trx) => {
+        await sql`select 1 / 0`.execute(trx).catch(() => {});
+      });
+      try {
+        const t = server.clock.now();
+        const outcomes = await together(server, [
+          [a.id, { temperature: 1 }, t],
+          [b.id, { temperature: 2 }, t],
+        ]);
+        const kept = [(await temperaturesOf(server, a.id)).length > 0, (await temperaturesOf(server, b.id)).length > 0];
+        assert.deepEqual(
+          outcomes.map((o) => 'stored' in o && o.stored),
+          kept,
+        );
+        if (dialect === 'postgres') assert.deepEqual(kept, [false, false]);
+      } finally {
+        hooks.delete(b.id);
+      }
+    });
+
     test("rules run in the reading's transaction on the value the user sees, once per reading", async () => {
       const user = await registerUser(server);
       const watched = await addDevice(server, user, 'Watched');

@@ -1,7 +1,8 @@
-import type { Db } from '../db/types.js';
+import { connectionHolder } from '../db/held-connection.js';
+import type { Db, NewReading } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
-import { lockAndMarkSeen } from '../readings/device-locks.js';
-import { insertReadingsUnlessNear } from '../readings/reading-queries.js';
+import { beginLockAndMarkSeen, lockAndMarkSeen } from '../readings/device-locks.js';
+import { insertReadingsUnlessNear, insertReadingsUnlessNearPrepared } from '../readings/reading-queries.js';
 import type { MetricReading } from '../readings/values.js';
 import type { AfterStoreHook, StoredReading, StoreResult } from './ingest.js';
 
@@ -61,11 +62,61 @@ function refusedAValue(error: unknown): boolean {
   return typeof code === 'string' && VALUE_REFUSED.test(code);
 }
 
+/** A group's transaction: its two fixed statements, and the transaction as Kysely reaches it. */
+interface GroupTransaction {
+  trx: Db;
+  lockAndMarkSeen: (deviceIds: number[], at: number) => Promise<Set<number>>;
+  insert: (readings: NewReading[], distance: number) => Promise<Map<number, number>>;
+}
+
+/**
+ * Runs a group's work in a transaction. On a pool opened here the connection is held raw: the begin
+ * goes with the lock and the insert is prepared once per connection, which saves a round trip and
+ * Kysely's building of both statements on every group.
+ */
+function groupTransactions(db: Db): (work: (tx: GroupTransaction) => Promise<void>) => Promise<void> {
+  const hold = connectionHolder(db);
+  if (!hold) {
+    return (work) =>
+      db.transaction().execute((trx) =>
+        work({
+          trx,
+          lockAndMarkSeen: (ids, at) => lockAndMarkSeen(trx, ids, at),
+          insert: (readings, distance) => insertReadingsUnlessNear(trx, readings, distance),
+        }),
+      );
+  }
+  return (work) => {
+    let rolledBack = false;
+    return hold(
+      async ({ client, db: trx }) => {
+        try {
+          await work({
+            trx,
+            lockAndMarkSeen: (ids, at) => beginLockAndMarkSeen(client, ids, at),
+            insert: (readings, distance) => insertReadingsUnlessNearPrepared(client, readings, distance),
+          });
+          // A transaction that met an error the work kept to itself ends in a rollback, not an error.
+          const { command } = await client.query('commit');
+          if (command !== 'COMMIT') throw new Error(`The group's transaction ended in ${command}, not a commit.`);
+        } catch (error) {
+          await client.query('rollback');
+          rolledBack = true;
+          throw error;
+        }
+      },
+      // A connection whose rollback failed may be in any state: it is not given back to the pool.
+      () => !rolledBack,
+    );
+  };
+}
+
 export function readingGroups(db: Db, options: ReadingGroupsOptions) {
   let waiting: Pending[] = [];
   const busyDevices = new Set<number>();
   let running = 0;
   let scheduled = false;
+  const transact = groupTransactions(db);
 
   function schedule(): void {
     if (scheduled || running >= options.inFlight || waiting.length === 0) return;
@@ -114,7 +165,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
     while (live.length > 0) {
       const settled = new Map<Pending, StoreResult | { error: unknown }>();
       try {
-        await db.transaction().execute((trx) => writeGroup(trx, live, settled));
+        await transact((tx) => writeGroup(tx, live, settled));
       } catch (error) {
         if (error instanceof RefusedInGroup) {
           error.pending.reject(error.reason);
@@ -141,13 +192,13 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
   }
 
   async function writeGroup(
-    trx: Db,
+    { trx, lockAndMarkSeen: lockAndMark, insert }: GroupTransaction,
     group: Pending[],
     settled: Map<Pending, StoreResult | { error: unknown }>,
   ): Promise<void> {
     const now = options.now();
     const ids = group.map((p) => p.deviceId).sort((a, b) => a - b);
-    const present = await lockAndMarkSeen(trx, ids, now);
+    const present = await lockAndMark(ids, now);
     const admitted: Pending[] = [];
     for (const p of group) {
       if (!present.has(p.deviceId)) {
@@ -169,8 +220,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
       }
       admitted.push(p);
     }
-    const newIds = await insertReadingsUnlessNear(
-      trx,
+    const newIds = await insert(
       admitted.map((p) => ({
         device_id: p.deviceId,
         ts: p.at,

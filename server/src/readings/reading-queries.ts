@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type pg from 'pg';
 import { dialectOf } from '../db/dialect.js';
 import { lockDevicesForWrite } from './device-locks.js';
 import { dropSlicePacksOfDevice } from './slice-queries.js';
@@ -218,4 +219,41 @@ export async function insertReadingsUnlessNear(
     select t.device_id, t.ts, t.temperature, t.humidity, t.pressure, t.battery, t.bubbles from ${rows} ${near}
     order by t.ord returning id, device_id`.execute(trx);
   return new Map(stored.map((row) => [Number(row.device_id), Number(row.id)]));
+}
+
+const INSERT_UNLESS_NEAR = (
+  near: string,
+) => `insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
+  select t.device_id, t.ts, t.temperature, t.humidity, t.pressure, t.battery, t.bubbles
+  from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])
+    with ordinality as t(device_id, ts, temperature, humidity, pressure, battery, bubbles, ord)
+  ${near} order by t.ord returning id, device_id`;
+// Named, so each connection parses and plans them once.
+const INSERT_NEAR_CHECKED = {
+  name: 'lumvek_insert_readings_unless_near',
+  text: INSERT_UNLESS_NEAR(`where not exists (select 1 from readings r where r.device_id = t.device_id
+    and r.ts > t.ts - $8::bigint and r.ts < t.ts + $8::bigint)`),
+};
+const INSERT_ALL = { name: 'lumvek_insert_readings', text: INSERT_UNLESS_NEAR('') };
+
+/** As insertReadingsUnlessNear, on a held connection, as a statement prepared once per connection. */
+export async function insertReadingsUnlessNearPrepared(
+  client: pg.ClientBase,
+  readings: NewReading[],
+  distance: number,
+): Promise<Map<number, number>> {
+  const column = <T>(pick: (r: NewReading) => T) => readings.map(pick);
+  const values: unknown[] = [
+    column((r) => r.device_id),
+    column((r) => r.ts),
+    column((r) => r.temperature ?? null),
+    column((r) => r.humidity ?? null),
+    column((r) => r.pressure ?? null),
+    column((r) => r.battery ?? null),
+    column((r) => r.bubbles ?? null),
+  ];
+  const statement =
+    distance > 0 ? { ...INSERT_NEAR_CHECKED, values: [...values, distance] } : { ...INSERT_ALL, values };
+  const { rows } = await client.query<{ id: number | string; device_id: number | string }>(statement);
+  return new Map(rows.map((row) => [Number(row.device_id), Number(row.id)]));
 }
