@@ -35,6 +35,12 @@ export interface ReadingGroupsOptions {
   /** Readings in one group at most. */
   maxGroup: number;
   /**
+   * Readings waiting before another group starts beside those in flight (one starts at once when
+   * none is): each group costs the same few round trips whatever its size, so a busy process does
+   * better to let readings gather than to send many groups of one.
+   */
+  minGroup: number;
+  /**
    * Before anything of a reading is written, with its device's row held (so nothing it reads can move
    * meanwhile): false when it is too soon after another, an ApiError when refused (a backfill past
    * its caps), true to go ahead.
@@ -118,8 +124,11 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
   let scheduled = false;
   const transact = groupTransactions(db);
 
+  const mayStart = () =>
+    running < options.inFlight && waiting.length > 0 && (running === 0 || waiting.length >= options.minGroup);
+
   function schedule(): void {
-    if (scheduled || running >= options.inFlight || waiting.length === 0) return;
+    if (scheduled || !mayStart()) return;
     scheduled = true;
     // One turn first: readings already read off their sockets join this group.
     setImmediate(startGroups);
@@ -146,7 +155,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
 
   function startGroups(): void {
     scheduled = false;
-    while (running < options.inFlight && waiting.length > 0) {
+    while (mayStart()) {
       const group = takeGroup();
       if (group.length === 0) break;
       running++;
