@@ -221,6 +221,24 @@ for (const dialect of dialects()) {
       }
     });
 
+    test('a connection lost in a group: its readings are told why, and the next group has a good one', async (t) => {
+      if (dialect !== 'postgres') {
+        t.skip('a connection of the pool');
+        return;
+      }
+      const device = await fresh();
+      hooks.set(device.id, async (trx) => {
+        await sql`select pg_terminate_backend(pg_backend_pid())`.execute(trx);
+      });
+      const now = server.clock.now();
+      const [lost] = await together(server, [[device.id, { temperature: 1 }, now]]);
+      hooks.delete(device.id);
+      assert.match('error' in lost ? lost.error : '', /terminat/i);
+      const [next] = await together(server, [[device.id, { temperature: 2 }, now + 10 * MINUTE]]);
+      assert.equal('stored' in next && next.stored, true);
+      assert.deepEqual(await temperaturesOf(server, device.id), [2]);
+    });
+
     test("rules run in the reading's transaction on the value the user sees, once per reading", async () => {
       const user = await registerUser(server);
       const watched = await addDevice(server, user, 'Watched');

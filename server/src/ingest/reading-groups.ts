@@ -106,8 +106,11 @@ function groupTransactions(db: Db): (work: (tx: GroupTransaction) => Promise<voi
           const { command } = await client.query('commit');
           if (command !== 'COMMIT') throw new Error(`The group's transaction ended in ${command}, not a commit.`);
         } catch (error) {
-          await client.query('rollback');
-          rolledBack = true;
+          // The readings are told the group's own error; a failed rollback only discards the connection.
+          await client.query('rollback').then(
+            () => (rolledBack = true),
+            () => {},
+          );
           throw error;
         }
       },
