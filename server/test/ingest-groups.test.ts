@@ -164,6 +164,22 @@ for (const dialect of dialects()) {
       assert.equal(counted.hits, 2);
     });
 
+    test('a deleted device among current readings: it is refused, the others are stored', async () => {
+      const [before, gone, after] = [await fresh('a'), await fresh('b'), await fresh('c')];
+      await server.db.deleteFrom('devices').where('id', '=', gone.id).execute();
+      const t = server.clock.now();
+      const outcomes = await together(server, [
+        [before.id, { temperature: 1, battery: -0.5 }, t],
+        [gone.id, { temperature: 2 }, t],
+        [after.id, { temperature: 1e-7 }, t],
+      ]);
+      assert.deepEqual(storedFlags(outcomes), [true, 404, true]);
+      assert.deepEqual(
+        [await temperaturesOf(server, before.id), await temperaturesOf(server, after.id)],
+        [[1], [1e-7]],
+      );
+    });
+
     test('a reading the database itself refuses fails alone; the others of its group are stored', async () => {
       const [a, b, c] = [await fresh('a'), await fresh('b'), await fresh('c')];
       // A check of the database's own, as a constraint added by an operator would be.

@@ -212,6 +212,7 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
             return true;
           }
         : undefined,
+      admits: ({ at }, now) => at < now - BACKFILL_AGE_MS,
       forget: (deviceId) => devices.forget(deviceId),
     });
     // Batches (history sent later) go reading by reading through a commit of their own; devices are

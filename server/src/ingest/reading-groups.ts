@@ -2,7 +2,11 @@ import { connectionHolder } from '../db/held-connection.js';
 import type { Db, NewReading } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
 import { beginLockAndMarkSeen, lockAndMarkSeen } from '../readings/device-locks.js';
-import { insertReadingsUnlessNear, insertReadingsUnlessNearPrepared } from '../readings/reading-queries.js';
+import {
+  beginLockAndInsert,
+  insertReadingsUnlessNear,
+  insertReadingsUnlessNearPrepared,
+} from '../readings/reading-queries.js';
 import type { MetricReading } from '../readings/values.js';
 import type { AfterStoreHook, StoredReading, StoreResult } from './ingest.js';
 
@@ -46,6 +50,8 @@ export interface ReadingGroupsOptions {
    * its caps), true to go ahead.
    */
   admit?: (trx: Db, pending: { deviceId: number; at: number }, now: number) => Promise<boolean>;
+  /** Whether `admit` has anything to check for the reading; when absent, it has for all. */
+  admits?: (pending: { deviceId: number; at: number }, now: number) => boolean;
   /** A device found gone. */
   forget: (deviceId: number) => void;
 }
@@ -73,6 +79,13 @@ interface GroupTransaction {
   trx: Db;
   lockAndMarkSeen: (deviceIds: number[], at: number) => Promise<Set<number>>;
   insert: (readings: NewReading[], distance: number) => Promise<Map<number, number>>;
+  /** Both in one round trip, when the connection can; undefined when it did not. */
+  lockAndInsert?: (
+    deviceIds: number[],
+    at: number,
+    readings: NewReading[],
+    distance: number,
+  ) => Promise<{ present: Set<number>; newIds: Map<number, number> } | undefined>;
 }
 
 /**
@@ -101,6 +114,7 @@ function groupTransactions(db: Db): (work: (tx: GroupTransaction) => Promise<voi
             trx,
             lockAndMarkSeen: (ids, at) => beginLockAndMarkSeen(client, ids, at),
             insert: (readings, distance) => insertReadingsUnlessNearPrepared(client, readings, distance),
+            lockAndInsert: (ids, at, readings, distance) => beginLockAndInsert(client, ids, at, readings, distance),
           });
           // A transaction that met an error the work kept to itself ends in a rollback, not an error.
           const { command } = await client.query('commit');
@@ -204,13 +218,26 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
   }
 
   async function writeGroup(
-    { trx, lockAndMarkSeen: lockAndMark, insert }: GroupTransaction,
+    { trx, lockAndMarkSeen: lockAndMark, insert, lockAndInsert }: GroupTransaction,
     group: Pending[],
     settled: Map<Pending, StoreResult | { error: unknown }>,
   ): Promise<void> {
     const now = options.now();
     const ids = group.map((p) => p.deviceId).sort((a, b) => a - b);
-    const present = await lockAndMark(ids, now);
+    const rowOf = (p: Pending): NewReading => ({
+      device_id: p.deviceId,
+      ts: p.at,
+      temperature: p.reading.temperature ?? null,
+      humidity: p.reading.humidity ?? null,
+      pressure: p.reading.pressure ?? null,
+      battery: p.reading.battery ?? null,
+      bubbles: p.reading.bubbles ?? null,
+    });
+    const { admit } = options;
+    // A reading to admit is checked between the lock and the insert, which then go apart.
+    const toAdmit = admit !== undefined && group.some((p) => options.admits?.(p, now) ?? true);
+    const both = toAdmit ? undefined : await lockAndInsert?.(ids, now, group.map(rowOf), options.minIntervalMs);
+    const present = both?.present ?? (await lockAndMark(ids, now));
     const admitted: Pending[] = [];
     for (const p of group) {
       if (!present.has(p.deviceId)) {
@@ -218,9 +245,9 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
         settled.set(p, { error: new ApiError(404, 'This device no longer exists.') });
         continue;
       }
-      if (options.admit) {
+      if (admit && !both) {
         try {
-          if (!(await options.admit(trx, p, now))) {
+          if (!(await admit(trx, p, now))) {
             settled.set(p, { stored: false });
             continue;
           }
@@ -232,18 +259,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
       }
       admitted.push(p);
     }
-    const newIds = await insert(
-      admitted.map((p) => ({
-        device_id: p.deviceId,
-        ts: p.at,
-        temperature: p.reading.temperature ?? null,
-        humidity: p.reading.humidity ?? null,
-        pressure: p.reading.pressure ?? null,
-        battery: p.reading.battery ?? null,
-        bubbles: p.reading.bubbles ?? null,
-      })),
-      options.minIntervalMs,
-    );
+    const newIds = both?.newIds ?? (await insert(admitted.map(rowOf), options.minIntervalMs));
     const stored: { pending: Pending; stored: StoredReading }[] = [];
     for (const p of admitted) {
       const id = newIds.get(p.deviceId);

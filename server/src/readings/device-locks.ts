@@ -44,19 +44,25 @@ export async function lockAndMarkSeen(trx: Db, deviceIds: number[], at: number):
   return new Set(rows.map((row) => Number(row.id)));
 }
 
+/** The text of lockAndMarkSeen with its values written in: integers of our own, checked as such here. */
+export function lockAndMarkSeenText(deviceIds: number[], at: number): string {
+  for (const n of [at, ...deviceIds]) if (!Number.isSafeInteger(n)) throw new Error(`Not an integer: ${n}`);
+  return `update devices set last_seen_at = ${at}
+    from (select id from devices where id in (${deviceIds.join(',')}) order by id for no key update) as locked
+    where devices.id = locked.id returning devices.id`;
+}
+
 /**
- * As lockAndMarkSeen, on a held connection and with the transaction's begin in the same round trip:
- * a group's first statement. Sent as one simple query, so its values are written into the text;
- * they are integers of our own, checked as such here.
+ * As lockAndMarkSeen, on a held connection and with the transaction's begin in the same round trip
+ * (one simple query): a group's first statement.
  */
 export async function beginLockAndMarkSeen(
   client: pg.ClientBase,
   deviceIds: number[],
   at: number,
 ): Promise<Set<number>> {
-  for (const n of [at, ...deviceIds]) if (!Number.isSafeInteger(n)) throw new Error(`Not an integer: ${n}`);
-  const results = (await client.query(`begin; update devices set last_seen_at = ${at}
-    from (select id from devices where id in (${deviceIds.join(',')}) order by id for no key update) as locked
-    where devices.id = locked.id returning devices.id`)) as unknown as pg.QueryResult<{ id: number | string }>[];
+  const results = (await client.query(`begin; ${lockAndMarkSeenText(deviceIds, at)}`)) as unknown as pg.QueryResult<{
+    id: number | string;
+  }>[];
   return new Set(results[1].rows.map((row) => Number(row.id)));
 }
