@@ -5,6 +5,7 @@ import { fork } from 'node:child_process';
 import {
   benchDatabaseUrl,
   benchSchema,
+  startAnswerProcess,
   startBarePgProcess,
   startLumvekProcess,
   type ServerProcess,
@@ -19,19 +20,21 @@ const BODY = JSON.stringify({ name: 'iSpindel001', temperature: 19.6, temp_units
 
 interface Load {
   rate: number;
+  /** The most one load generator sent (each server has its own). */
+  perGenerator: number;
   p50: number;
   p99: number;
   non2xx: number;
 }
 
-function loadOne(url: string, paths: string[], connections: number): Promise<autocannon.Result> {
+function loadOne(url: string, paths: string[], connections: number, duration: number): Promise<autocannon.Result> {
   const options = {
     url,
     method: 'POST',
     body: BODY,
     headers: { 'content-type': 'application/json' },
     connections,
-    duration: DURATION_S,
+    duration,
     paths,
   };
   return new Promise((resolve, reject) => {
@@ -48,11 +51,12 @@ function loadOne(url: string, paths: string[], connections: number): Promise<aut
  * 40 connections spread over the servers, each connection posting as one device of its own, so
  * every device has one upload in flight at most, as a real one has.
  */
-export async function loadOver(servers: ServerProcess[], paths: string[]): Promise<Load> {
+export async function loadOver(servers: ServerProcess[], paths: string[], duration = DURATION_S): Promise<Load> {
   const share = servers.map((_, i) => paths.filter((_, j) => j % servers.length === i));
-  const results = await Promise.all(servers.map((s, i) => loadOne(s.url, share[i], share[i].length)));
+  const results = await Promise.all(servers.map((s, i) => loadOne(s.url, share[i], share[i].length, duration)));
   return {
     rate: results.reduce((sum, r) => sum + r.requests.average, 0),
+    perGenerator: Math.max(...results.map((r) => r.requests.average)),
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     non2xx: results.reduce((sum, r) => sum + r.non2xx + r.errors, 0),
@@ -103,6 +107,13 @@ export async function benchPgIngest(): Promise<void> {
     // A short warm-up of each, so the first round does not pay for compiling and connecting.
     await loadOver([lumvek[0]], lumvekPaths.slice(0, 4));
     await loadOver([bare[0]], barePaths.slice(0, 4));
+    // What one load generator drives at all, so that no figure below is its ceiling rather than a server's.
+    const answering = await startAnswerProcess();
+    running.push(answering);
+    const ceiling = (await loadOver([answering], barePaths, 4)).rate;
+    console.log(
+      `one load generator (autocannon, ${CONNECTIONS} connections) against a server that answers at once: ${fmt(ceiling)} req/s`,
+    );
     for (let round = 1; round <= ROUNDS; round++) {
       figures.l1.push(await loadOver([lumvek[0]], lumvekPaths));
       figures.b1.push(await loadOver([bare[0]], barePaths));
@@ -119,6 +130,11 @@ export async function benchPgIngest(): Promise<void> {
     const scale = figures.l3.map((l, i) => l.rate / figures.l1[i].rate);
     const p99 = figures.l1.map((l) => l.p99);
     const failed = [...figures.l1, ...figures.l3].reduce((n, l) => n + l.non2xx, 0);
+    const busiest = Math.max(...Object.values(figures).flatMap((loads) => loads.map((l) => l.perGenerator)));
+    if (busiest > 0.7 * ceiling)
+      console.log(
+        `NOTE: a load generator sent ${fmt(busiest)} req/s, near its ceiling: that figure may be the generator's`,
+      );
     const row = (name: string, loads: Load[]) =>
       console.log(
         `${name.padEnd(30)} ${minMedian(loads.map((l) => l.rate)).padStart(17)} req/s   p50 ${minMedian(loads.map((l) => l.p50))} ms   p99 ${minMedian(loads.map((l) => l.p99))} ms`,

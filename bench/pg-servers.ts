@@ -87,6 +87,8 @@ export async function startLumvekProcess(
       APP_DIR: join(dir, 'no-app'),
       SMTP_URL: '',
       LOG_LEVEL: 'warn',
+      // No broker: another run's may hold the port, and these benches post over HTTP.
+      MQTT_PORT: '0',
       // As fast as the load can post: no interval, no per-device bucket.
       MIN_READING_INTERVAL_S: '0',
       UPLOAD_BURST: '100000',
@@ -123,6 +125,19 @@ export async function startLumvekProcess(
   };
 }
 
+/** A server process forked from one of the bench's files, which tells its port once it listens. */
+async function forkServer(file: string, env: Record<string, string | undefined>): Promise<ServerProcess> {
+  const child = fork(new URL(file, import.meta.url), [], { execArgv: ['--import', 'tsx'], env });
+  const port = await new Promise<number>((resolvePort, reject) => {
+    child.once('message', (m) => resolvePort(m as number));
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child, stop: () => stopChild(child) };
+}
+
+/** A server that answers every upload at once (answer-server.ts): what the load generator can drive. */
+export const startAnswerProcess = (): Promise<ServerProcess> => forkServer('./answer-server.ts', process.env);
+
 /** The bare insert server (bare-pg-server.ts) as a process of its own, its table made if missing. */
 export async function startBarePgProcess(databaseUrl: string): Promise<ServerProcess> {
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -133,13 +148,5 @@ export async function startBarePgProcess(databaseUrl: string): Promise<ServerPro
   );
   await client.query('create index if not exists bare_readings_device_ts on bare_readings (device_id, ts)');
   await client.end();
-  const child = fork(new URL('./bare-pg-server.ts', import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BARE_DATABASE_URL: databaseUrl },
-  });
-  const port = await new Promise<number>((resolvePort, reject) => {
-    child.once('message', (m) => resolvePort(m as number));
-    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, child, stop: () => stopChild(child) };
+  return forkServer('./bare-pg-server.ts', { ...process.env, BARE_DATABASE_URL: databaseUrl });
 }

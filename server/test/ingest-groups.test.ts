@@ -164,6 +164,22 @@ for (const dialect of dialects()) {
       assert.equal(counted.hits, 2);
     });
 
+    test('a deleted device among current readings: it is refused, the others are stored', async () => {
+      const [before, gone, after] = [await fresh('a'), await fresh('b'), await fresh('c')];
+      await server.db.deleteFrom('devices').where('id', '=', gone.id).execute();
+      const t = server.clock.now();
+      const outcomes = await together(server, [
+        [before.id, { temperature: 1, battery: -0.5 }, t],
+        [gone.id, { temperature: 2 }, t],
+        [after.id, { temperature: 1e-7 }, t],
+      ]);
+      assert.deepEqual(storedFlags(outcomes), [true, 404, true]);
+      assert.deepEqual(
+        [await temperaturesOf(server, before.id), await temperaturesOf(server, after.id)],
+        [[1], [1e-7]],
+      );
+    });
+
     test('a reading the database itself refuses fails alone; the others of its group are stored', async () => {
       const [a, b, c] = [await fresh('a'), await fresh('b'), await fresh('c')];
       // A check of the database's own, as a constraint added by an operator would be.
@@ -196,6 +212,47 @@ for (const dialect of dialects()) {
         await sql`drop trigger refuse_666 ${sql.raw(dialect === 'postgres' ? 'on readings' : '')}`.execute(server.db);
         if (dialect === 'postgres') await sql`drop function refuse_666()`.execute(server.db);
       }
+    });
+
+    test('a hook that hides a failed statement: no reading is answered stored that is not', async () => {
+      const [a, b] = [await fresh('a'), await fresh('b')];
+      // PostgreSQL then ends the whole transaction in a rollback at its commit; SQLite keeps it going.
+      hooks.set(b.id, async (trx) => {
+        await sql`select 1 / 0`.execute(trx).catch(() => {});
+      });
+      try {
+        const t = server.clock.now();
+        const outcomes = await together(server, [
+          [a.id, { temperature: 1 }, t],
+          [b.id, { temperature: 2 }, t],
+        ]);
+        const kept = [(await temperaturesOf(server, a.id)).length > 0, (await temperaturesOf(server, b.id)).length > 0];
+        assert.deepEqual(
+          outcomes.map((o) => 'stored' in o && o.stored),
+          kept,
+        );
+        if (dialect === 'postgres') assert.deepEqual(kept, [false, false]);
+      } finally {
+        hooks.delete(b.id);
+      }
+    });
+
+    test('a connection lost in a group: its readings are told why, and the next group has a good one', async (t) => {
+      if (dialect !== 'postgres') {
+        t.skip('a connection of the pool');
+        return;
+      }
+      const device = await fresh();
+      hooks.set(device.id, async (trx) => {
+        await sql`select pg_terminate_backend(pg_backend_pid())`.execute(trx);
+      });
+      const now = server.clock.now();
+      const [lost] = await together(server, [[device.id, { temperature: 1 }, now]]);
+      hooks.delete(device.id);
+      assert.match('error' in lost ? lost.error : '', /terminat/i);
+      const [next] = await together(server, [[device.id, { temperature: 2 }, now + 10 * MINUTE]]);
+      assert.equal('stored' in next && next.stored, true);
+      assert.deepEqual(await temperaturesOf(server, device.id), [2]);
     });
 
     test("rules run in the reading's transaction on the value the user sees, once per reading", async () => {

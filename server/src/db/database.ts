@@ -156,6 +156,8 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     // An idle client that loses its connection must not take the process down; the pool replaces it.
     const log = options.log ?? stderrLog;
     pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
+    // Nor one lost while in use: its work is failed with the error already, and the pool drops it.
+    pool.on('connect', (client) => client.on('error', (err) => log.error({ err }, 'database connection failed')));
     const queue = new WorkQueue(size, options.queueLimit ?? DEFAULT_DATABASE_QUEUE);
     const db = new Kysely<Database>({ dialect: queuedDialect(new OwnSchemaPostgresDialect({ pool }), queue) });
     direct.set(db, { kind: 'postgres', pool, queue, url: config.url, schema: options.schema });

@@ -202,6 +202,7 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
       // The rest of the pool stays free for the app's calls.
       inFlight: Math.max(1, POOL_SIZE - 2),
       maxGroup: 500,
+      minGroup: 6,
       admit: backfillLimit
         ? async (trx, { deviceId, at }, now) => {
             if (at >= now - BACKFILL_AGE_MS) return true;
@@ -211,6 +212,7 @@ export function createIngest(db: Db, options: IngestOptions): IngestService {
             return true;
           }
         : undefined,
+      admits: ({ at }, now) => at < now - BACKFILL_AGE_MS,
       forget: (deviceId) => devices.forget(deviceId),
     });
     // Batches (history sent later) go reading by reading through a commit of their own; devices are

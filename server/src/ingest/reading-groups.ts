@@ -1,7 +1,12 @@
-import type { Db } from '../db/types.js';
+import { connectionHolder } from '../db/held-connection.js';
+import type { Db, NewReading } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
-import { lockAndMarkSeen } from '../readings/device-locks.js';
-import { insertReadingsUnlessNear } from '../readings/reading-queries.js';
+import { beginLockAndMarkSeen, lockAndMarkSeen } from '../readings/device-locks.js';
+import {
+  beginLockAndInsert,
+  insertReadingsUnlessNear,
+  insertReadingsUnlessNearPrepared,
+} from '../readings/reading-queries.js';
 import type { MetricReading } from '../readings/values.js';
 import type { AfterStoreHook, StoredReading, StoreResult } from './ingest.js';
 
@@ -34,11 +39,19 @@ export interface ReadingGroupsOptions {
   /** Readings in one group at most. */
   maxGroup: number;
   /**
+   * Readings waiting before another group starts beside those in flight (one starts at once when
+   * none is): each group costs the same few round trips whatever its size, so a busy process does
+   * better to let readings gather than to send many groups of one.
+   */
+  minGroup: number;
+  /**
    * Before anything of a reading is written, with its device's row held (so nothing it reads can move
    * meanwhile): false when it is too soon after another, an ApiError when refused (a backfill past
    * its caps), true to go ahead.
    */
   admit?: (trx: Db, pending: { deviceId: number; at: number }, now: number) => Promise<boolean>;
+  /** Whether `admit` has anything to check for the reading; when absent, it has for all. */
+  admits?: (pending: { deviceId: number; at: number }, now: number) => boolean;
   /** A device found gone. */
   forget: (deviceId: number) => void;
 }
@@ -61,14 +74,78 @@ function refusedAValue(error: unknown): boolean {
   return typeof code === 'string' && VALUE_REFUSED.test(code);
 }
 
+/** A group's transaction: its two fixed statements, and the transaction as Kysely reaches it. */
+interface GroupTransaction {
+  trx: Db;
+  lockAndMarkSeen: (deviceIds: number[], at: number) => Promise<Set<number>>;
+  insert: (readings: NewReading[], distance: number) => Promise<Map<number, number>>;
+  /** Both in one round trip, when the connection can; undefined when it did not. */
+  lockAndInsert?: (
+    deviceIds: number[],
+    at: number,
+    readings: NewReading[],
+    distance: number,
+  ) => Promise<{ present: Set<number>; newIds: Map<number, number> } | undefined>;
+}
+
+/**
+ * Runs a group's work in a transaction. On a pool opened here the connection is held raw: the begin
+ * goes with the lock and the insert is prepared once per connection, which saves a round trip and
+ * Kysely's building of both statements on every group.
+ */
+function groupTransactions(db: Db): (work: (tx: GroupTransaction) => Promise<void>) => Promise<void> {
+  const hold = connectionHolder(db);
+  if (!hold) {
+    return (work) =>
+      db.transaction().execute((trx) =>
+        work({
+          trx,
+          lockAndMarkSeen: (ids, at) => lockAndMarkSeen(trx, ids, at),
+          insert: (readings, distance) => insertReadingsUnlessNear(trx, readings, distance),
+        }),
+      );
+  }
+  return (work) => {
+    let rolledBack = false;
+    return hold(
+      async ({ client, db: trx }) => {
+        try {
+          await work({
+            trx,
+            lockAndMarkSeen: (ids, at) => beginLockAndMarkSeen(client, ids, at),
+            insert: (readings, distance) => insertReadingsUnlessNearPrepared(client, readings, distance),
+            lockAndInsert: (ids, at, readings, distance) => beginLockAndInsert(client, ids, at, readings, distance),
+          });
+          // A transaction that met an error the work kept to itself ends in a rollback, not an error.
+          const { command } = await client.query('commit');
+          if (command !== 'COMMIT') throw new Error(`The group's transaction ended in ${command}, not a commit.`);
+        } catch (error) {
+          // The readings are told the group's own error; a failed rollback only discards the connection.
+          await client.query('rollback').then(
+            () => (rolledBack = true),
+            () => {},
+          );
+          throw error;
+        }
+      },
+      // A connection whose rollback failed may be in any state: it is not given back to the pool.
+      () => !rolledBack,
+    );
+  };
+}
+
 export function readingGroups(db: Db, options: ReadingGroupsOptions) {
   let waiting: Pending[] = [];
   const busyDevices = new Set<number>();
   let running = 0;
   let scheduled = false;
+  const transact = groupTransactions(db);
+
+  const mayStart = () =>
+    running < options.inFlight && waiting.length > 0 && (running === 0 || waiting.length >= options.minGroup);
 
   function schedule(): void {
-    if (scheduled || running >= options.inFlight || waiting.length === 0) return;
+    if (scheduled || !mayStart()) return;
     scheduled = true;
     // One turn first: readings already read off their sockets join this group.
     setImmediate(startGroups);
@@ -95,7 +172,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
 
   function startGroups(): void {
     scheduled = false;
-    while (running < options.inFlight && waiting.length > 0) {
+    while (mayStart()) {
       const group = takeGroup();
       if (group.length === 0) break;
       running++;
@@ -114,7 +191,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
     while (live.length > 0) {
       const settled = new Map<Pending, StoreResult | { error: unknown }>();
       try {
-        await db.transaction().execute((trx) => writeGroup(trx, live, settled));
+        await transact((tx) => writeGroup(tx, live, settled));
       } catch (error) {
         if (error instanceof RefusedInGroup) {
           error.pending.reject(error.reason);
@@ -141,13 +218,26 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
   }
 
   async function writeGroup(
-    trx: Db,
+    { trx, lockAndMarkSeen: lockAndMark, insert, lockAndInsert }: GroupTransaction,
     group: Pending[],
     settled: Map<Pending, StoreResult | { error: unknown }>,
   ): Promise<void> {
     const now = options.now();
     const ids = group.map((p) => p.deviceId).sort((a, b) => a - b);
-    const present = await lockAndMarkSeen(trx, ids, now);
+    const rowOf = (p: Pending): NewReading => ({
+      device_id: p.deviceId,
+      ts: p.at,
+      temperature: p.reading.temperature ?? null,
+      humidity: p.reading.humidity ?? null,
+      pressure: p.reading.pressure ?? null,
+      battery: p.reading.battery ?? null,
+      bubbles: p.reading.bubbles ?? null,
+    });
+    const { admit } = options;
+    // A reading to admit is checked between the lock and the insert, which then go apart.
+    const toAdmit = admit !== undefined && group.some((p) => options.admits?.(p, now) ?? true);
+    const both = toAdmit ? undefined : await lockAndInsert?.(ids, now, group.map(rowOf), options.minIntervalMs);
+    const present = both?.present ?? (await lockAndMark(ids, now));
     const admitted: Pending[] = [];
     for (const p of group) {
       if (!present.has(p.deviceId)) {
@@ -155,9 +245,9 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
         settled.set(p, { error: new ApiError(404, 'This device no longer exists.') });
         continue;
       }
-      if (options.admit) {
+      if (admit && !both) {
         try {
-          if (!(await options.admit(trx, p, now))) {
+          if (!(await admit(trx, p, now))) {
             settled.set(p, { stored: false });
             continue;
           }
@@ -169,19 +259,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
       }
       admitted.push(p);
     }
-    const newIds = await insertReadingsUnlessNear(
-      trx,
-      admitted.map((p) => ({
-        device_id: p.deviceId,
-        ts: p.at,
-        temperature: p.reading.temperature ?? null,
-        humidity: p.reading.humidity ?? null,
-        pressure: p.reading.pressure ?? null,
-        battery: p.reading.battery ?? null,
-        bubbles: p.reading.bubbles ?? null,
-      })),
-      options.minIntervalMs,
-    );
+    const newIds = both?.newIds ?? (await insert(admitted.map(rowOf), options.minIntervalMs));
     const stored: { pending: Pending; stored: StoredReading }[] = [];
     for (const p of admitted) {
       const id = newIds.get(p.deviceId);

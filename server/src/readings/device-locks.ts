@@ -1,5 +1,6 @@
 import { dialectOf } from '../db/dialect.js';
 import { sql } from 'kysely';
+import type pg from 'pg';
 import type { Db } from '../db/types.js';
 
 /*
@@ -41,4 +42,27 @@ export async function lockAndMarkSeen(trx: Db, deviceIds: number[], at: number):
     from (select id from devices where id = any(${deviceIds}::bigint[]) order by id for no key update) as locked
     where devices.id = locked.id returning devices.id`.execute(trx);
   return new Set(rows.map((row) => Number(row.id)));
+}
+
+/** The text of lockAndMarkSeen with its values written in: integers of our own, checked as such here. */
+export function lockAndMarkSeenText(deviceIds: number[], at: number): string {
+  for (const n of [at, ...deviceIds]) if (!Number.isSafeInteger(n)) throw new Error(`Not an integer: ${n}`);
+  return `update devices set last_seen_at = ${at}
+    from (select id from devices where id in (${deviceIds.join(',')}) order by id for no key update) as locked
+    where devices.id = locked.id returning devices.id`;
+}
+
+/**
+ * As lockAndMarkSeen, on a held connection and with the transaction's begin in the same round trip
+ * (one simple query): a group's first statement.
+ */
+export async function beginLockAndMarkSeen(
+  client: pg.ClientBase,
+  deviceIds: number[],
+  at: number,
+): Promise<Set<number>> {
+  const results = (await client.query(`begin; ${lockAndMarkSeenText(deviceIds, at)}`)) as unknown as pg.QueryResult<{
+    id: number | string;
+  }>[];
+  return new Set(results[1].rows.map((row) => Number(row.id)));
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import type pg from 'pg';
 import { dialectOf } from '../db/dialect.js';
-import { lockDevicesForWrite } from './device-locks.js';
+import { lockAndMarkSeenText, lockDevicesForWrite } from './device-locks.js';
 import { dropSlicePacksOfDevice } from './slice-queries.js';
 import type { Db, NewReading, ReadingRow } from '../db/types.js';
 
@@ -218,4 +219,93 @@ export async function insertReadingsUnlessNear(
     select t.device_id, t.ts, t.temperature, t.humidity, t.pressure, t.battery, t.bubbles from ${rows} ${near}
     order by t.ord returning id, device_id`.execute(trx);
   return new Map(stored.map((row) => [Number(row.device_id), Number(row.id)]));
+}
+
+const INSERT_UNLESS_NEAR = (
+  near: string,
+) => `insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
+  select t.device_id, t.ts, t.temperature, t.humidity, t.pressure, t.battery, t.bubbles
+  from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])
+    with ordinality as t(device_id, ts, temperature, humidity, pressure, battery, bubbles, ord)
+  ${near} order by t.ord returning id, device_id`;
+// Named, so each connection parses and plans them once.
+const INSERT_NEAR_CHECKED = {
+  name: 'lumvek_insert_readings_unless_near',
+  text: INSERT_UNLESS_NEAR(`where not exists (select 1 from readings r where r.device_id = t.device_id
+    and r.ts > t.ts - $8::bigint and r.ts < t.ts + $8::bigint)`),
+};
+const INSERT_ALL = { name: 'lumvek_insert_readings', text: INSERT_UNLESS_NEAR('') };
+
+/** As insertReadingsUnlessNear, on a held connection, as a statement prepared once per connection. */
+export async function insertReadingsUnlessNearPrepared(
+  client: pg.ClientBase,
+  readings: NewReading[],
+  distance: number,
+): Promise<Map<number, number>> {
+  const column = <T>(pick: (r: NewReading) => T) => readings.map(pick);
+  const values: unknown[] = [
+    column((r) => r.device_id),
+    column((r) => r.ts),
+    column((r) => r.temperature ?? null),
+    column((r) => r.humidity ?? null),
+    column((r) => r.pressure ?? null),
+    column((r) => r.battery ?? null),
+    column((r) => r.bubbles ?? null),
+  ];
+  const statement =
+    distance > 0 ? { ...INSERT_NEAR_CHECKED, values: [...values, distance] } : { ...INSERT_ALL, values };
+  const { rows } = await client.query<{ id: number | string; device_id: number | string }>(statement);
+  return new Map(rows.map((row) => [Number(row.device_id), Number(row.id)]));
+}
+
+const float = (n: number | null | undefined) => (n === null || n === undefined ? 'null::float8' : `(${n})::float8`);
+const finite = (n: number | null | undefined) => n === null || n === undefined || Number.isFinite(n);
+
+/**
+ * The text of insertReadingsUnlessNear with its values written in, for a simple query that sends it
+ * with other statements: our own numbers only (ids, times, measured values), each written as a
+ * number; undefined when one is not a finite number. Readings of devices that do not exist are left out.
+ */
+export function insertReadingsUnlessNearText(readings: NewReading[], distance: number): string | undefined {
+  const values = (r: NewReading) => [r.temperature, r.humidity, r.pressure, r.battery, r.bubbles];
+  const fit = readings.every(
+    (r) => Number.isSafeInteger(r.device_id) && Number.isSafeInteger(r.ts) && values(r).every(finite),
+  );
+  if (!fit || !Number.isFinite(distance)) return undefined;
+  const rows = readings.map(
+    (r, i) => `(${r.device_id}::bigint, ${r.ts}::bigint, ${values(r).map(float).join(', ')}, ${i})`,
+  );
+  const near =
+    distance > 0
+      ? `and not exists (select 1 from readings r where r.device_id = t.device_id
+          and r.ts > t.ts - ${distance} and r.ts < t.ts + ${distance})`
+      : '';
+  return `insert into readings (device_id, ts, temperature, humidity, pressure, battery, bubbles)
+    select t.device_id, t.ts, t.temperature, t.humidity, t.pressure, t.battery, t.bubbles
+    from (values ${rows.join(', ')}) as t(device_id, ts, temperature, humidity, pressure, battery, bubbles, ord)
+    where exists (select 1 from devices d where d.id = t.device_id) ${near}
+    order by t.ord returning id, device_id`;
+}
+
+/**
+ * A group's begin, lock and insert in one round trip, each its own statement (so the insert's look
+ * for a reading near reads past the lock's wait); undefined, with nothing sent, when a value cannot
+ * be written in.
+ */
+export async function beginLockAndInsert(
+  client: pg.ClientBase,
+  deviceIds: number[],
+  at: number,
+  readings: NewReading[],
+  distance: number,
+): Promise<{ present: Set<number>; newIds: Map<number, number> } | undefined> {
+  const insert = insertReadingsUnlessNearText(readings, distance);
+  if (insert === undefined || !Number.isSafeInteger(at) || !deviceIds.every(Number.isSafeInteger)) return undefined;
+  const results = (await client.query(
+    `begin; ${lockAndMarkSeenText(deviceIds, at)}; ${insert}`,
+  )) as unknown as pg.QueryResult<{ id: number | string; device_id: number | string }>[];
+  return {
+    present: new Set(results[1].rows.map((row) => Number(row.id))),
+    newIds: new Map(results[2].rows.map((row) => [Number(row.device_id), Number(row.id)])),
+  };
 }
