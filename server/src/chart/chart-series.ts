@@ -127,10 +127,16 @@ function suffixOf(key: ValueKey, unit: TemperatureUnit): string | undefined {
   }
 }
 
+/**
+ * The chart's series, one per device and value kind it has, each a run of `columns` entries in
+ * shared arrays (series i from i × columns on): whether it has a value in the column, and its stats
+ * there in the user's unit.
+ */
 interface Series {
-  sensor: number;
-  key: ValueKey;
-  /** By column (the sorted slices that hold any data): whether it has a value, and its stats in the user's unit. */
+  /** Per series, its sensor and value kind. */
+  sensor: number[];
+  key: ValueKey[];
+  columns: number;
   has: Uint8Array;
   min: Float64Array;
   max: Float64Array;
@@ -138,32 +144,34 @@ interface Series {
 }
 
 /**
- * Whether each column of the series rises, judged from its nearest columns with data on either side
- * (the column itself standing in where there is none): minimum first when it does.
+ * Whether each column of series `k` rises, judged from its nearest columns with data on either side
+ * (the column itself standing in where there is none): minimum first when it does. Into `up`, with
+ * `before` as room to work in.
  */
-function risingByColumn(s: Series): Uint8Array {
-  const n = s.has.length;
-  const up = new Uint8Array(n);
-  const before = new Float64Array(n);
+function risingByColumn(s: Series, k: number, up: Uint8Array, before: Float64Array): void {
+  const n = s.columns;
+  const from = k * n;
+  const { has, avg } = s;
   let last = NaN;
   for (let i = 0; i < n; i++) {
-    if (!s.has[i]) continue;
-    before[i] = Number.isNaN(last) ? s.avg[i] : last;
-    last = s.avg[i];
+    if (!has[from + i]) continue;
+    before[i] = Number.isNaN(last) ? avg[from + i] : last;
+    last = avg[from + i];
   }
   let next = NaN;
   for (let i = n - 1; i >= 0; i--) {
-    if (!s.has[i]) continue;
-    const after = Number.isNaN(next) ? s.avg[i] : next;
+    if (!has[from + i]) continue;
+    const after = Number.isNaN(next) ? avg[from + i] : next;
     up[i] = after >= before[i] ? 1 : 0;
-    next = s.avg[i];
+    next = avg[from + i];
   }
-  return up;
 }
 
 interface Columns {
   /** The slices that hold data of a listed device, oldest first. */
-  columns: Float64Array;
+  columns: number[];
+  /** Per table row of a listed device, its column. */
+  columnOfRow: Int32Array;
   /** Per column, the span of its readings' times. */
   tsMin: Float64Array;
   tsMax: Float64Array;
@@ -177,32 +185,22 @@ function rowsByDevice(devices: readonly ChartDevice[], table: BucketTable): Map<
   return byDevice;
 }
 
-/** The column of a slice: its place among the sorted columns. */
-function columnOf(columns: Float64Array, bucket: number): number {
-  let lo = 0;
-  let hi = columns.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (columns[mid] < bucket) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 function chartColumns(table: BucketTable, byDevice: Map<number, number[]>): Columns {
-  const all: number[] = [];
-  for (const rows of byDevice.values()) for (const i of rows) all.push(table.bucket[i]);
-  const sorted = Float64Array.from(all).sort();
-  let n = 0;
-  for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[n - 1]) sorted[n++] = sorted[i];
+  const distinct = new Set<number>();
+  for (const rows of byDevice.values()) for (const i of rows) distinct.add(table.bucket[i]);
+  const columns = [...distinct].sort((a, b) => a - b);
+  const columnOf = new Map(columns.map((b, c) => [b, c]));
+  const n = columns.length;
   const at: Columns = {
-    columns: sorted.slice(0, n),
+    columns,
+    columnOfRow: new Int32Array(table.length).fill(-1),
     tsMin: new Float64Array(n).fill(Infinity),
     tsMax: new Float64Array(n).fill(-Infinity),
   };
   for (const rows of byDevice.values())
     for (const i of rows) {
-      const c = columnOf(at.columns, table.bucket[i]);
+      const c = columnOf.get(table.bucket[i]) ?? -1;
+      at.columnOfRow[i] = c;
       at.tsMin[c] = Math.min(at.tsMin[c], table.tsMin[i]);
       at.tsMax[c] = Math.max(at.tsMax[c], table.tsMax[i]);
     }
@@ -214,62 +212,67 @@ function deviceSeries(
   devices: readonly ChartDevice[],
   table: BucketTable,
   byDevice: Map<number, number[]>,
-  { columns }: Columns,
+  { columns, columnOfRow }: Columns,
   options: ChartOptions,
-): { sensors: ChartSensor[]; series: Series[] } {
-  const n = columns.length;
+): { sensors: ChartSensor[]; series: Series } {
   const kinds = VALUE_KEYS.length;
-  const sensors: ChartSensor[] = [];
-  const series: Series[] = [];
-  for (const device of devices) {
-    const own = byDevice.get(device.id);
-    if (!own) continue;
-    const sensor = sensors.length;
+  const order = STREAM_ORDER.map((key) => VALUE_KEYS.indexOf(key));
+  const { has, stats } = table;
+  // First which value kinds each device has, so that every series finds its room at once.
+  const listed = devices.filter((d) => byDevice.has(d.id));
+  const kindsOf = listed.map((device) => {
+    const seen = new Uint8Array(kinds);
+    for (const i of byDevice.get(device.id)!) for (let k = 0; k < kinds; k++) seen[k] |= has[i * kinds + k];
+    return order.filter((k) => seen[k]);
+  });
+  const n = columns.length;
+  const total = kindsOf.reduce((sum, own) => sum + own.length, 0) * n;
+  const series: Series = {
+    sensor: [],
+    key: [],
+    columns: n,
+    has: new Uint8Array(total),
+    min: new Float64Array(total),
+    max: new Float64Array(total),
+    avg: new Float64Array(total),
+  };
+  const sensors = listed.map((device, sensor): ChartSensor => {
     const colour =
       device.colour && !device.colour.noValue ? device.colour : options.palette[sensor % options.palette.length];
-    const place = own.map((i) => columnOf(columns, table.bucket[i]));
     const streams: ChartStream[] = [];
-    for (const key of STREAM_ORDER) {
-      const k = VALUE_KEYS.indexOf(key);
-      let s: Series | undefined;
-      own.forEach((i, o) => {
-        if (!table.has[i * kinds + k]) return;
-        s ??= {
-          sensor,
-          key,
-          has: new Uint8Array(n),
-          min: new Float64Array(n),
-          max: new Float64Array(n),
-          avg: new Float64Array(n),
-        };
-        const c = place[o];
+    for (const k of kindsOf[sensor]) {
+      const key = VALUE_KEYS[k];
+      const from = series.sensor.length * n;
+      series.sensor.push(sensor);
+      series.key.push(key);
+      const temperature = key === 'temperature';
+      for (const i of byDevice.get(device.id)!) {
+        if (!has[i * kinds + k]) continue;
+        const c = from + columnOfRow[i];
         const at = (i * kinds + k) * 3;
-        const { stats } = table;
-        s.has[c] = 1;
-        if (key === 'temperature') {
-          s.min[c] = temperatureForUser(stats[at], device.offsetK, options.unit);
-          s.max[c] = temperatureForUser(stats[at + 1], device.offsetK, options.unit);
-          s.avg[c] = temperatureForUser(stats[at + 2], device.offsetK, options.unit);
+        series.has[c] = 1;
+        if (temperature) {
+          series.min[c] = temperatureForUser(stats[at], device.offsetK, options.unit);
+          series.max[c] = temperatureForUser(stats[at + 1], device.offsetK, options.unit);
+          series.avg[c] = temperatureForUser(stats[at + 2], device.offsetK, options.unit);
         } else {
-          s.min[c] = stats[at];
-          s.max[c] = stats[at + 1];
-          s.avg[c] = stats[at + 2];
+          series.min[c] = stats[at];
+          series.max[c] = stats[at + 1];
+          series.avg[c] = stats[at + 2];
         }
-      });
-      if (!s) continue;
+      }
       const suffix = suffixOf(key, options.unit);
       streams.push({ type: key, label: LABELS[key], ...(suffix ? { suffix } : {}), key });
-      series.push(s);
     }
-    sensors.push({ id: device.id, label: device.name, light: colour.colour, dark: colour.dark, streams });
-  }
+    return { id: device.id, label: device.name, light: colour.colour, dark: colour.dark, streams };
+  });
   return { sensors, series };
 }
 
 /**
  * The chart as numbers, before it takes the wire's form: its sensors, the value kinds its rows hold
  * (in wire order), and per row a time and its cells, per value kind a slot per sensor, NaN where the
- * sensor has no value; values already rounded as the wire shows them.
+ * sensor has no value. A cell holds the value times 10^decimalsOf(key), rounded to an integer.
  */
 export interface ChartSeries {
   sensors: ChartSensor[];
@@ -285,10 +288,11 @@ export const decimalsOf = (key: ValueKey): number => DECIMALS[key];
 
 /**
  * One row per column when smoothed (the mean over the column and its neighbours) or when no series
- * spreads in it; otherwise two, its minimum and maximum in the order the series runs.
+ * spreads in it; otherwise two, its minimum and maximum in the order the series runs. Each series
+ * is written down its own slot of the rows, one after another.
  */
 function chartRows(
-  series: readonly Series[],
+  series: Series,
   keys: readonly ValueKey[],
   width: number,
   at: Columns,
@@ -296,67 +300,76 @@ function chartRows(
 ): Pick<ChartSeries, 'count' | 'times' | 'cells'> {
   const { columns } = at;
   const n = columns.length;
-  const m = series.length;
+  const { has, min, max, avg } = series;
   const cellsPerRow = keys.length * width;
-  // Per series: where its values go in a row (key, then sensor) and the scale it is rounded to.
-  const slot = series.map((s) => keys.indexOf(s.key) * width + s.sensor);
-  const scale = series.map((s) => 10 ** DECIMALS[s.key]);
-  const rising = smooth ? [] : series.map(risingByColumn);
-  const most = smooth ? n : 2 * n;
-  // NaN marks a cell without a value; it goes on the wire as null.
-  const rows = { count: 0, times: new Float64Array(most), cells: new Float64Array(most * cellsPerRow).fill(NaN) };
-  /** The offset of a new row's cells. */
-  const newRow = (ts: number) => {
-    rows.times[rows.count] = ts;
-    return rows.count++ * cellsPerRow;
-  };
-  const { cells } = rows;
-
+  // Per column: its first row, and whether a second one follows (a series spreads in it).
+  const rowOf = new Int32Array(n);
+  const spread = new Uint8Array(n);
+  if (!smooth) for (let c = 0; c < has.length; c++) if (has[c] && min[c] !== max[c]) spread[c % n] = 1;
+  let count = 0;
   for (let i = 0; i < n; i++) {
-    const tsMin = at.tsMin[i];
-    const tsMax = at.tsMax[i];
+    rowOf[i] = count;
+    count += spread[i] ? 2 : 1;
+  }
+  const times = new Float64Array(count);
+  for (let i = 0; i < n; i++) {
+    if (smooth) times[rowOf[i]] = Math.round((at.tsMin[i] + at.tsMax[i]) / 2);
+    else {
+      times[rowOf[i]] = at.tsMin[i];
+      if (spread[i]) times[rowOf[i] + 1] = at.tsMax[i];
+    }
+  }
+  // Per column, the neighbours a smoothed value is the mean over: the columns within SMOOTH_RADIUS
+  // slices, which (sorted and distinct) are no further than that in place.
+  const near = new Int32Array(2 * n);
+  for (let i = 0; i < n; i++) {
+    let lo = Math.max(0, i - SMOOTH_RADIUS);
+    while (columns[lo] < columns[i] - SMOOTH_RADIUS) lo++;
+    let hi = Math.min(n - 1, i + SMOOTH_RADIUS);
+    while (columns[hi] > columns[i] + SMOOTH_RADIUS) hi--;
+    near[2 * i] = lo;
+    near[2 * i + 1] = hi;
+  }
+  // The value times 10^decimals, rounded: the wire's value is that over 10^decimals. NaN marks a
+  // cell without a value; it goes on the wire as null.
+  const cells = new Float64Array(count * cellsPerRow).fill(NaN);
+  const up = new Uint8Array(n);
+  const before = new Float64Array(n);
+  for (let k = 0; k < series.key.length; k++) {
+    const slot = keys.indexOf(series.key[k]) * width + series.sensor[k];
+    const scale = 10 ** DECIMALS[series.key[k]];
+    const from = k * n;
     if (smooth) {
-      const row = newRow(Math.round((tsMin + tsMax) / 2));
-      // The columns within SMOOTH_RADIUS slices: they are sorted and distinct, so no further than that in place.
-      let from = Math.max(0, i - SMOOTH_RADIUS);
-      while (columns[from] < columns[i] - SMOOTH_RADIUS) from++;
-      let to = Math.min(n - 1, i + SMOOTH_RADIUS);
-      while (columns[to] > columns[i] + SMOOTH_RADIUS) to--;
-      for (let k = 0; k < m; k++) {
-        const s = series[k];
-        if (!s.has[i]) continue;
+      for (let i = 0; i < n; i++) {
+        if (!has[from + i]) continue;
         // The mean of the slice means over the slice and its neighbours that hold data.
         let sum = 0;
-        let count = 0;
-        for (let j = from; j <= to; j++) {
-          if (s.has[j]) {
-            sum += s.avg[j];
-            count++;
+        let within = 0;
+        for (let j = from + near[2 * i]; j <= from + near[2 * i + 1]; j++) {
+          if (has[j]) {
+            sum += avg[j];
+            within++;
           }
         }
-        cells[row + slot[k]] = Math.round((sum / count) * scale[k]) / scale[k];
+        cells[rowOf[i] * cellsPerRow + slot] = Math.round((sum / within) * scale);
       }
       continue;
     }
-    let spread = false;
-    for (let k = 0; k < m && !spread; k++) spread = series[k].has[i] === 1 && series[k].min[i] !== series[k].max[i];
-    if (!spread) {
-      const row = newRow(tsMin);
-      for (let k = 0; k < m; k++)
-        if (series[k].has[i]) cells[row + slot[k]] = Math.round(series[k].min[i] * scale[k]) / scale[k];
-      continue;
-    }
-    const first = newRow(tsMin);
-    const second = newRow(tsMax);
-    for (let k = 0; k < m; k++) {
-      const s = series[k];
-      if (!s.has[i]) continue;
-      const up = rising[k][i] === 1;
-      cells[first + slot[k]] = Math.round((up ? s.min[i] : s.max[i]) * scale[k]) / scale[k];
-      cells[second + slot[k]] = Math.round((up ? s.max[i] : s.min[i]) * scale[k]) / scale[k];
+    risingByColumn(series, k, up, before);
+    for (let i = 0; i < n; i++) {
+      const c = from + i;
+      if (!has[c]) continue;
+      const first = rowOf[i] * cellsPerRow + slot;
+      if (!spread[i]) {
+        cells[first] = Math.round(min[c] * scale);
+        continue;
+      }
+      const rises = up[i] === 1;
+      cells[first] = Math.round((rises ? min[c] : max[c]) * scale);
+      cells[first + cellsPerRow] = Math.round((rises ? max[c] : min[c]) * scale);
     }
   }
-  return rows;
+  return { count, times, cells };
 }
 
 /** Minutes from the first row, as the wire gives a row's `x`. */
@@ -371,10 +384,11 @@ function wireRows({ keys, sensors, count, times, cells }: ChartSeries): ChartRow
     const row: ChartRow = { ts: new Date(times[r]).toISOString(), x: minutesFrom(origin, times[r]) };
     const at = r * keys.length * width;
     for (let k = 0; k < keys.length; k++) {
+      const scale = 10 ** DECIMALS[keys[k]];
       const values = new Array<number | null>(width);
       for (let j = 0; j < width; j++) {
         const value = cells[at + k * width + j];
-        values[j] = Number.isNaN(value) ? null : value;
+        values[j] = Number.isNaN(value) ? null : value / scale;
       }
       row[keys[k]] = values;
     }
@@ -393,8 +407,13 @@ export function chartSeries(
   const byDevice = rowsByDevice(devices, table);
   const columns = chartColumns(table, byDevice);
   const { sensors, series } = deviceSeries(devices, table, byDevice, columns, options);
-  const keys = STREAM_ORDER.filter((key) => series.some((s) => s.key === key));
+  const keys = STREAM_ORDER.filter((key) => series.key.includes(key));
   return { sensors, keys, ...chartRows(series, keys, sensors.length, columns, options.smooth) };
+}
+
+/** The chart as the wire has it. */
+export function dashboardChart(chart: ChartSeries): DashboardChart {
+  return { sensors: chart.sensors, data: wireRows(chart) };
 }
 
 export function buildChartSeries(
@@ -402,6 +421,5 @@ export function buildChartSeries(
   buckets: readonly BucketStats[] | BucketTable,
   options: ChartOptions,
 ): DashboardChart {
-  const chart = chartSeries(devices, buckets, options);
-  return { sensors: chart.sensors, data: wireRows(chart) };
+  return dashboardChart(chartSeries(devices, buckets, options));
 }

@@ -37,28 +37,94 @@ function pack(slices: SliceAggregate[]): Buffer {
   return Buffer.from(numbers.buffer);
 }
 
-/** A pack's numbers: read in place, or copied where a database's buffer does not start on an 8-byte boundary. */
-function numbersOf(data: Uint8Array): Float64Array {
-  const length = Math.floor(data.byteLength / 8);
-  return data.byteOffset % 8 === 0
-    ? new Float64Array(data.buffer, data.byteOffset, length)
-    : new Float64Array(Uint8Array.from(data).buffer, 0, length);
+/**
+ * A slice as a pack holds it: its stats stay in the pack's numbers until asked for, since a chart of
+ * many devices reads tens of thousands of slices and copies them on into a table (loadSliceTable).
+ * Its own fields are those of any SliceAggregate.
+ */
+class PackedSlice implements SliceAggregate {
+  readonly slice: number;
+  readonly tsMin: number;
+  readonly tsMax: number;
+  /** The pack's numbers, this slice's STRIDE of them from #at on. */
+  readonly #numbers: Float64Array;
+  readonly #at: number;
+
+  constructor(
+    readonly deviceId: number,
+    numbers: Float64Array,
+    at: number,
+  ) {
+    this.slice = numbers[at];
+    this.tsMin = numbers[at + 1];
+    this.tsMax = numbers[at + 2];
+    this.#numbers = numbers;
+    this.#at = at;
+  }
+
+  get stats(): Float64Array {
+    return this.#numbers.subarray(this.#at + 3, this.#at + STRIDE);
+  }
+
+  /** The slice's STRIDE numbers into `table` from `to` on, as a pack has them. */
+  static copy(slice: SliceAggregate, table: Float64Array, to: number): void {
+    if (slice instanceof PackedSlice) {
+      for (let k = 0; k < STRIDE; k++) table[to + k] = slice.#numbers[slice.#at + k];
+      return;
+    }
+    table[to] = slice.slice;
+    table[to + 1] = slice.tsMin;
+    table[to + 2] = slice.tsMax;
+    table.set(slice.stats, to + 3);
+  }
 }
 
 function unpack(deviceId: number, data: Uint8Array, fromSlice: number): SliceAggregate[] {
-  const numbers = numbersOf(data);
+  // Read in place, or copied where a database's buffer does not start on an 8-byte boundary.
+  const length = Math.floor(data.byteLength / 8);
+  const numbers =
+    data.byteOffset % 8 === 0
+      ? new Float64Array(data.buffer, data.byteOffset, length)
+      : new Float64Array(Uint8Array.from(data).buffer, 0, length);
   const slices: SliceAggregate[] = [];
   for (let at = 0; at + STRIDE <= numbers.length; at += STRIDE) {
     if (numbers[at] < fromSlice) continue;
-    slices.push({
-      deviceId,
-      slice: numbers[at],
-      tsMin: numbers[at + 1],
-      tsMax: numbers[at + 2],
-      stats: numbers.subarray(at + 3, at + STRIDE),
-    });
+    slices.push(new PackedSlice(deviceId, numbers, at));
   }
   return slices;
+}
+
+/** The slices loadSlices gives, as one table instead of an object per slice. */
+export interface SliceTable {
+  length: number;
+  /** Per slice, its device. */
+  deviceIds: Float64Array;
+  /** SLICE_STRIDE numbers per slice, as in a pack: slice, first time, last time, then min, max, sum, count per value. */
+  numbers: Float64Array;
+}
+
+export const SLICE_STRIDE = STRIDE;
+
+/** As loadSlices, as a table. */
+export async function loadSliceTable(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  first: number,
+  last: number,
+  now: number,
+): Promise<SliceTable> {
+  const slices = await loadSlices(db, deviceIds, width, first, last, now);
+  const table: SliceTable = {
+    length: slices.length,
+    deviceIds: new Float64Array(slices.length),
+    numbers: new Float64Array(slices.length * STRIDE),
+  };
+  slices.forEach((s, row) => {
+    table.deviceIds[row] = s.deviceId;
+    PackedSlice.copy(s, table.numbers, row * STRIDE);
+  });
+  return table;
 }
 
 /** Slices first..last of `width` for these devices; `last` is the one `now` falls in, read up to `now`. */
@@ -99,101 +165,12 @@ async function readKept(
   last: number,
   now: number,
 ): Promise<SliceAggregate[] | undefined> {
-  const kept = await keptPacks(db, deviceIds, width, first, last, now);
-  if (!kept) return undefined;
-  const slices = kept.current;
-  for (const p of kept.packs) slices.push(...unpack(Number(p.device_id), p.data, first));
-  return slices;
-}
-
-/** The packs as read, all up to date, and the current slice; undefined when a pack is missing or behind. */
-async function keptPacks(
-  db: Db,
-  deviceIds: number[],
-  width: number,
-  first: number,
-  last: number,
-  now: number,
-): Promise<{ packs: ReadingSlicePackRow[]; current: SliceAggregate[] } | undefined> {
   const packs = await slicePacks(db, deviceIds, width, false);
   if (packs.length !== deviceIds.length || !packs.every((p) => usable(p, first, last) && p.until_slice === last))
     return undefined;
-  const current = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
-  return { packs, current };
-}
-
-/**
- * The slices loadSlices gives, as one table instead of an object per slice: a chart of many devices
- * reads tens of thousands of them on every refresh.
- */
-export interface SliceTable {
-  length: number;
-  /** Per slice, its device. */
-  deviceIds: Float64Array;
-  /** SLICE_STRIDE numbers per slice, as in a pack: slice, first time, last time, then min, max, sum, count per value. */
-  numbers: Float64Array;
-}
-
-export const SLICE_STRIDE = STRIDE;
-
-/** As loadSlices, as a table; kept packs that are all up to date are copied into it without unpacking. */
-export async function loadSliceTable(
-  db: Db,
-  deviceIds: number[],
-  width: number,
-  first: number,
-  last: number,
-  now: number,
-): Promise<SliceTable> {
-  // As in loadSlices: only a connection apart from the writer reads the packs without a turn.
-  const readsApart = deviceIds.length > 0 && (writerFor(db) !== db || dialectOf(db) === 'postgres');
-  const kept = readsApart ? await keptPacks(db, deviceIds, width, first, last, now) : undefined;
-  if (!kept) return tableOf(await loadSlices(db, deviceIds, width, first, last, now), []);
-  return tableOf(
-    kept.current,
-    kept.packs.map((p) => ({ deviceId: p.device_id, numbers: numbersOf(p.data) })),
-    first,
-  );
-}
-
-/** The slices, then those of the packs from `fromSlice` on, in one table. */
-function tableOf(
-  slices: readonly SliceAggregate[],
-  packs: readonly { deviceId: number; numbers: Float64Array }[],
-  fromSlice = -Infinity,
-): SliceTable {
-  let length = slices.length;
-  for (const { numbers } of packs)
-    for (let at = 0; at + STRIDE <= numbers.length; at += STRIDE) if (numbers[at] >= fromSlice) length++;
-  const table: SliceTable = {
-    length,
-    deviceIds: new Float64Array(length),
-    numbers: new Float64Array(length * STRIDE),
-  };
-  let row = 0;
-  for (const s of slices) {
-    table.deviceIds[row] = s.deviceId;
-    const at = row * STRIDE;
-    table.numbers[at] = s.slice;
-    table.numbers[at + 1] = s.tsMin;
-    table.numbers[at + 2] = s.tsMax;
-    for (let k = 0; k < STRIDE - 3; k++) table.numbers[at + 3 + k] = s.stats[k];
-    row++;
-  }
-  for (const { deviceId, numbers } of packs) {
-    // A pack's slices within the window lie mostly in one run: copied run by run.
-    let run = -1;
-    for (let at = 0; at <= numbers.length; at += STRIDE) {
-      const inside = at + STRIDE <= numbers.length && numbers[at] >= fromSlice;
-      if (inside && run < 0) run = at;
-      if (inside || run < 0) continue;
-      table.numbers.set(numbers.subarray(run, at), row * STRIDE);
-      table.deviceIds.fill(deviceId, row, row + (at - run) / STRIDE);
-      row += (at - run) / STRIDE;
-      run = -1;
-    }
-  }
-  return table;
+  const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
+  for (const p of packs) slices.push(...unpack(Number(p.device_id), p.data, first));
+  return slices;
 }
 
 /**
