@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openSqliteForThread } from '../db/database.js';
 import { DatabaseBusyError } from '../db/work-queue.js';
 import type { Session } from '../http/fastify-context.js';
-import { loadAccountData } from './account-data.js';
+import { loadAccountDataJson } from './account-data.js';
 import type { FromThread, ToThread } from './thread-messages.js';
 
 const port = parentPort!;
@@ -25,8 +25,7 @@ const reader = openSqliteForThread((workerData as { file: string }).file, writeT
 
 async function build(id: number, session: Session, now: number): Promise<void> {
   try {
-    const data = await loadAccountData(reader, session, now);
-    send({ kind: 'answer', id, json: JSON.stringify(data) });
+    send({ kind: 'answer', id, json: await loadAccountDataJson(reader, session, now) });
   } catch (error) {
     const busy = error instanceof DatabaseBusyError ? error.retryAfterS : undefined;
     send({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error), busy });
