@@ -207,6 +207,41 @@ function chartColumns(table: BucketTable, byDevice: Map<number, number[]>): Colu
   return at;
 }
 
+/** Temperatures of the series from `from` on, in the user's unit with the device's offset. */
+function toUserUnit(series: Series, from: number, offsetK: number, unit: TemperatureUnit): void {
+  const { has, min, max, avg } = series;
+  for (let c = from; c < from + series.columns; c++) {
+    if (!has[c]) continue;
+    min[c] = temperatureForUser(min[c], offsetK, unit);
+    max[c] = temperatureForUser(max[c], offsetK, unit);
+    avg[c] = temperatureForUser(avg[c], offsetK, unit);
+  }
+}
+
+/** One series from `from` on: the device's rows (`rows`) with value kind `k`. */
+function fillSeries(
+  series: Series,
+  from: number,
+  rows: readonly number[],
+  table: BucketTable,
+  k: number,
+  columnOfRow: Int32Array,
+): void {
+  const kinds = VALUE_KEYS.length;
+  const { has, stats } = table;
+  const { min, max, avg } = series;
+  for (let r = 0; r < rows.length; r++) {
+    const i = rows[r];
+    if (!has[i * kinds + k]) continue;
+    const c = from + columnOfRow[i];
+    const at = (i * kinds + k) * 3;
+    series.has[c] = 1;
+    min[c] = stats[at];
+    max[c] = stats[at + 1];
+    avg[c] = stats[at + 2];
+  }
+}
+
 /** The chart's sensors (devices with data, in their colours) and a series per value kind each has. */
 function deviceSeries(
   devices: readonly ChartDevice[],
@@ -217,7 +252,7 @@ function deviceSeries(
 ): { sensors: ChartSensor[]; series: Series } {
   const kinds = VALUE_KEYS.length;
   const order = STREAM_ORDER.map((key) => VALUE_KEYS.indexOf(key));
-  const { has, stats } = table;
+  const { has } = table;
   // First which value kinds each device has, so that every series finds its room at once.
   const listed = devices.filter((d) => byDevice.has(d.id));
   const kindsOf = listed.map((device) => {
@@ -245,22 +280,8 @@ function deviceSeries(
       const from = series.sensor.length * n;
       series.sensor.push(sensor);
       series.key.push(key);
-      const temperature = key === 'temperature';
-      for (const i of byDevice.get(device.id)!) {
-        if (!has[i * kinds + k]) continue;
-        const c = from + columnOfRow[i];
-        const at = (i * kinds + k) * 3;
-        series.has[c] = 1;
-        if (temperature) {
-          series.min[c] = temperatureForUser(stats[at], device.offsetK, options.unit);
-          series.max[c] = temperatureForUser(stats[at + 1], device.offsetK, options.unit);
-          series.avg[c] = temperatureForUser(stats[at + 2], device.offsetK, options.unit);
-        } else {
-          series.min[c] = stats[at];
-          series.max[c] = stats[at + 1];
-          series.avg[c] = stats[at + 2];
-        }
-      }
+      fillSeries(series, from, byDevice.get(device.id)!, table, k, columnOfRow);
+      if (key === 'temperature') toUserUnit(series, from, device.offsetK, options.unit);
       const suffix = suffixOf(key, options.unit);
       streams.push({ type: key, label: LABELS[key], ...(suffix ? { suffix } : {}), key });
     }
@@ -286,6 +307,61 @@ export interface ChartSeries {
 /** The decimals a value kind is shown with. */
 export const decimalsOf = (key: ValueKey): number => DECIMALS[key];
 
+/** Where one series lies: its run in the series' arrays, its slot in a row, its scale. */
+interface SeriesColumn {
+  from: number;
+  slot: number;
+  scale: number;
+}
+
+/** A series' cells of a smoothed chart: per column, the mean of the slice means over it and its neighbours with data. */
+function smoothedCells(
+  { has, avg, columns: n }: Series,
+  { from, slot, scale }: SeriesColumn,
+  near: Int32Array,
+  rowOf: Int32Array,
+  cellsPerRow: number,
+  cells: Float64Array,
+): void {
+  for (let i = 0; i < n; i++) {
+    if (!has[from + i]) continue;
+    let sum = 0;
+    let within = 0;
+    const to = from + near[2 * i + 1];
+    for (let j = from + near[2 * i]; j <= to; j++) {
+      if (has[j]) {
+        sum += avg[j];
+        within++;
+      }
+    }
+    cells[rowOf[i] * cellsPerRow + slot] = Math.round((sum / within) * scale);
+  }
+}
+
+/** A series' cells of an unsmoothed chart: its minimum and maximum where a column spreads, in the order it runs. */
+function spreadCells(
+  { has, min, max, columns: n }: Series,
+  { from, slot, scale }: SeriesColumn,
+  spread: Uint8Array,
+  up: Uint8Array,
+  rowOf: Int32Array,
+  cellsPerRow: number,
+  cells: Float64Array,
+): void {
+  for (let i = 0; i < n; i++) {
+    const c = from + i;
+    if (!has[c]) continue;
+    const first = rowOf[i] * cellsPerRow + slot;
+    if (!spread[i]) {
+      cells[first] = Math.round(min[c] * scale);
+      continue;
+    }
+    const rises = up[i] === 1;
+    cells[first] = Math.round((rises ? min[c] : max[c]) * scale);
+    cells[first + cellsPerRow] = Math.round((rises ? max[c] : min[c]) * scale);
+  }
+}
+
 /**
  * One row per column when smoothed (the mean over the column and its neighbours) or when no series
  * spreads in it; otherwise two, its minimum and maximum in the order the series runs. Each series
@@ -300,7 +376,7 @@ function chartRows(
 ): Pick<ChartSeries, 'count' | 'times' | 'cells'> {
   const { columns } = at;
   const n = columns.length;
-  const { has, min, max, avg } = series;
+  const { has, min, max } = series;
   const cellsPerRow = keys.length * width;
   // Per column: its first row, and whether a second one follows (a series spreads in it).
   const rowOf = new Int32Array(n);
@@ -336,37 +412,15 @@ function chartRows(
   const up = new Uint8Array(n);
   const before = new Float64Array(n);
   for (let k = 0; k < series.key.length; k++) {
-    const slot = keys.indexOf(series.key[k]) * width + series.sensor[k];
-    const scale = 10 ** DECIMALS[series.key[k]];
-    const from = k * n;
-    if (smooth) {
-      for (let i = 0; i < n; i++) {
-        if (!has[from + i]) continue;
-        // The mean of the slice means over the slice and its neighbours that hold data.
-        let sum = 0;
-        let within = 0;
-        for (let j = from + near[2 * i]; j <= from + near[2 * i + 1]; j++) {
-          if (has[j]) {
-            sum += avg[j];
-            within++;
-          }
-        }
-        cells[rowOf[i] * cellsPerRow + slot] = Math.round((sum / within) * scale);
-      }
-      continue;
-    }
-    risingByColumn(series, k, up, before);
-    for (let i = 0; i < n; i++) {
-      const c = from + i;
-      if (!has[c]) continue;
-      const first = rowOf[i] * cellsPerRow + slot;
-      if (!spread[i]) {
-        cells[first] = Math.round(min[c] * scale);
-        continue;
-      }
-      const rises = up[i] === 1;
-      cells[first] = Math.round((rises ? min[c] : max[c]) * scale);
-      cells[first + cellsPerRow] = Math.round((rises ? max[c] : min[c]) * scale);
+    const column: SeriesColumn = {
+      from: k * n,
+      slot: keys.indexOf(series.key[k]) * width + series.sensor[k],
+      scale: 10 ** DECIMALS[series.key[k]],
+    };
+    if (smooth) smoothedCells(series, column, near, rowOf, cellsPerRow, cells);
+    else {
+      risingByColumn(series, k, up, before);
+      spreadCells(series, column, spread, up, rowOf, cellsPerRow, cells);
     }
   }
   return { count, times, cells };

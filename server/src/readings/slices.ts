@@ -66,16 +66,36 @@ class PackedSlice implements SliceAggregate {
     return this.#numbers.subarray(this.#at + 3, this.#at + STRIDE);
   }
 
-  /** The slice's STRIDE numbers into `table` from `to` on, as a pack has them. */
-  static copy(slice: SliceAggregate, table: Float64Array, to: number): void {
-    if (slice instanceof PackedSlice) {
-      for (let k = 0; k < STRIDE; k++) table[to + k] = slice.#numbers[slice.#at + k];
-      return;
+  /** The slices as one table: those that lie one after another in a pack are copied together. */
+  static table(slices: readonly SliceAggregate[]): SliceTable {
+    const table: SliceTable = {
+      length: slices.length,
+      deviceIds: new Float64Array(slices.length),
+      numbers: new Float64Array(slices.length * STRIDE),
+    };
+    for (let row = 0; row < slices.length; ) {
+      const s = slices[row];
+      if (!(s instanceof PackedSlice)) {
+        table.deviceIds[row] = s.deviceId;
+        const to = row * STRIDE;
+        table.numbers[to] = s.slice;
+        table.numbers[to + 1] = s.tsMin;
+        table.numbers[to + 2] = s.tsMax;
+        table.numbers.set(s.stats, to + 3);
+        row++;
+        continue;
+      }
+      let end = row + 1;
+      for (; end < slices.length; end++) {
+        const next = slices[end];
+        if (!(next instanceof PackedSlice) || next.#numbers !== s.#numbers) break;
+        if (next.#at !== s.#at + (end - row) * STRIDE) break;
+      }
+      table.numbers.set(s.#numbers.subarray(s.#at, s.#at + (end - row) * STRIDE), row * STRIDE);
+      table.deviceIds.fill(s.deviceId, row, end);
+      row = end;
     }
-    table[to] = slice.slice;
-    table[to + 1] = slice.tsMin;
-    table[to + 2] = slice.tsMax;
-    table.set(slice.stats, to + 3);
+    return table;
   }
 }
 
@@ -114,17 +134,7 @@ export async function loadSliceTable(
   last: number,
   now: number,
 ): Promise<SliceTable> {
-  const slices = await loadSlices(db, deviceIds, width, first, last, now);
-  const table: SliceTable = {
-    length: slices.length,
-    deviceIds: new Float64Array(slices.length),
-    numbers: new Float64Array(slices.length * STRIDE),
-  };
-  slices.forEach((s, row) => {
-    table.deviceIds[row] = s.deviceId;
-    PackedSlice.copy(s, table.numbers, row * STRIDE);
-  });
-  return table;
+  return PackedSlice.table(await loadSlices(db, deviceIds, width, first, last, now));
 }
 
 /** Slices first..last of `width` for these devices; `last` is the one `now` falls in, read up to `now`. */
