@@ -73,7 +73,7 @@ class PackedSlice implements SliceAggregate {
       deviceIds: new Float64Array(slices.length),
       numbers: new Float64Array(slices.length * STRIDE),
     };
-    for (let row = 0; row < slices.length; ) {
+    for (let row = 0; row < slices.length;) {
       const s = slices[row];
       if (!(s instanceof PackedSlice)) {
         table.deviceIds[row] = s.deviceId;
