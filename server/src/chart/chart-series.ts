@@ -185,11 +185,40 @@ function rowsByDevice(devices: readonly ChartDevice[], table: BucketTable): Map<
   return byDevice;
 }
 
-function chartColumns(table: BucketTable, byDevice: Map<number, number[]>): Columns {
+/** How far apart the slices of a chart may lie to be looked up by place rather than by a map. */
+const DENSE = 1 << 16;
+
+/** The column of each slice: in place when the slices are whole numbers close together (a chart's always are). */
+function columnIndex(
+  table: BucketTable,
+  byDevice: Map<number, number[]>,
+): { columns: number[]; columnOf: (bucket: number) => number } {
+  let lo = Infinity;
+  let hi = -Infinity;
+  let whole = true;
+  for (const rows of byDevice.values())
+    for (const i of rows) {
+      const b = table.bucket[i];
+      if (!Number.isInteger(b)) whole = false;
+      lo = Math.min(lo, b);
+      hi = Math.max(hi, b);
+    }
+  if (whole && hi >= lo && hi - lo < DENSE) {
+    const place = new Int32Array(hi - lo + 1).fill(-1);
+    for (const rows of byDevice.values()) for (const i of rows) place[table.bucket[i] - lo] = 0;
+    const columns: number[] = [];
+    for (let b = 0; b < place.length; b++) if (place[b] === 0) place[b] = columns.push(b + lo) - 1;
+    return { columns, columnOf: (bucket) => place[bucket - lo] };
+  }
   const distinct = new Set<number>();
   for (const rows of byDevice.values()) for (const i of rows) distinct.add(table.bucket[i]);
   const columns = [...distinct].sort((a, b) => a - b);
-  const columnOf = new Map(columns.map((b, c) => [b, c]));
+  const map = new Map(columns.map((b, c) => [b, c]));
+  return { columns, columnOf: (bucket) => map.get(bucket) ?? -1 };
+}
+
+function chartColumns(table: BucketTable, byDevice: Map<number, number[]>): Columns {
+  const { columns, columnOf } = columnIndex(table, byDevice);
   const n = columns.length;
   const at: Columns = {
     columns,
@@ -199,7 +228,7 @@ function chartColumns(table: BucketTable, byDevice: Map<number, number[]>): Colu
   };
   for (const rows of byDevice.values())
     for (const i of rows) {
-      const c = columnOf.get(table.bucket[i]) ?? -1;
+      const c = columnOf(table.bucket[i]);
       at.columnOfRow[i] = c;
       at.tsMin[c] = Math.min(at.tsMin[c], table.tsMin[i]);
       at.tsMax[c] = Math.max(at.tsMax[c], table.tsMax[i]);
