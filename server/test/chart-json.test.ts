@@ -74,6 +74,17 @@ describe('chart written as JSON text', () => {
       ],
     ],
     [
+      'lists unchanged from row to row, gaps in the same places or not, zero and zero from below',
+      [device(1), device(2), device(3)],
+      [0, 1, 2, 3, 4, 5].flatMap((b) => [
+        at(1, b, { battery: flat(4.1), humidity: flat(b < 3 ? 50 : 51) }),
+        ...(b % 2 === 0
+          ? [at(2, b, { battery: flat(b < 4 ? 4.1 : 3.9), temperature: flat(b === 1 ? -0.001 : 0) })]
+          : []),
+        at(3, b, { temperature: flat(b === 3 ? 0.001 : -0.001), battery: spread(3.9, 4) }),
+      ]),
+    ],
+    [
       'names and slices out of order, far apart, one slice written twice',
       [device(7, 'Kühlschrank "2" \\ 🍺'), device(5, '\u2028line\u2029')],
       [

@@ -22,6 +22,16 @@ function cellText(cell: number, scale: number, cache: Map<number, string>): stri
   return text;
 }
 
+/** Whether `width` cells from `a` on hold what those from `b` on do (NaN as NaN). */
+function sameCells(cells: Float64Array, a: number, b: number, width: number): boolean {
+  for (let j = 0; j < width; j++) {
+    const x = cells[a + j];
+    const y = cells[b + j];
+    if (x !== y && (x === x || y === y)) return false;
+  }
+  return true;
+}
+
 /** The rows of the chart as JSON text: an array of `{"ts":…,"x":…,"<kind>":[…],…}`. */
 function rowsJson({ keys, sensors, count, times, cells }: ChartSeries): string {
   const width = sensors.length;
@@ -31,15 +41,21 @@ function rowsJson({ keys, sensors, count, times, cells }: ChartSeries): string {
   const origin = count > 0 ? times[0] : 0;
   const rows = new Array<string>(count);
   const values = new Array<string>(width);
-  let at = 0;
+  // Per value kind, the text of its list in the row before: often the same (a battery, say).
+  const before = keys.map(() => '');
+  const cellsPerRow = keys.length * width;
   for (let r = 0; r < count; r++) {
     const x = minutesFrom(origin, times[r]);
     let row = `{"ts":"${new Date(times[r]).toISOString()}","x":${Number.isFinite(x) ? String(x) : 'null'}`;
     for (let k = 0; k < keys.length; k++) {
-      const scale = scales[k];
-      const cache = caches[k];
-      for (let j = 0; j < width; j++) values[j] = cellText(cells[at++], scale, cache);
-      row += `${heads[k]}${values.join(',')}]`;
+      const at = r * cellsPerRow + k * width;
+      if (r === 0 || !sameCells(cells, at, at - cellsPerRow, width)) {
+        const scale = scales[k];
+        const cache = caches[k];
+        for (let j = 0; j < width; j++) values[j] = cellText(cells[at + j], scale, cache);
+        before[k] = `${heads[k]}${values.join(',')}]`;
+      }
+      row += before[k];
     }
     rows[r] = `${row}}`;
   }
