@@ -1,5 +1,5 @@
 import type { Db } from '../db/types.js';
-import { loadSliceTable, SLICE_STRIDE } from '../readings/slices.js';
+import { eachSlice, loadSlices } from '../readings/slices.js';
 import { VALUE_KEYS } from '../readings/values.js';
 import { BUCKETS, type BucketTable } from './chart-series.js';
 
@@ -31,21 +31,21 @@ export async function loadBuckets(
   window: ChartWindow,
   smooth: boolean,
 ): Promise<BucketTable> {
-  const slices = await loadSliceTable(db, deviceIds, window.width, window.first, window.last, window.now);
+  const slices = await loadSlices(db, deviceIds, window.width, window.first, window.last, window.now);
   const n = slices.length;
   const kinds = VALUE_KEYS.length;
-  const { numbers } = slices;
   const table = {
     length: n,
-    deviceId: slices.deviceIds,
+    deviceId: new Float64Array(n),
     bucket: new Float64Array(n),
     tsMin: new Float64Array(n),
     tsMax: new Float64Array(n),
     has: new Uint8Array(n * kinds),
     stats: new Float64Array(n * kinds * 3),
   } satisfies BucketTable;
-  for (let i = 0; i < n; i++) {
-    const at = i * SLICE_STRIDE;
+  let i = 0;
+  eachSlice(slices, (deviceId, numbers, at) => {
+    table.deviceId[i] = deviceId;
     table.bucket[i] = numbers[at] - window.first;
     table.tsMin[i] = numbers[at + 1];
     table.tsMax[i] = numbers[at + 2];
@@ -68,6 +68,7 @@ export async function loadBuckets(
         table.stats[to + 2] = (min + max) / 2;
       }
     }
-  }
+    i++;
+  });
   return table;
 }

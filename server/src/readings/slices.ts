@@ -39,7 +39,7 @@ function pack(slices: SliceAggregate[]): Buffer {
 
 /**
  * A slice as a pack holds it: its stats stay in the pack's numbers until asked for, since a chart of
- * many devices reads tens of thousands of slices and copies them on into a table (loadSliceTable).
+ * many devices reads tens of thousands of slices and reads them in place (eachSlice).
  * Its own fields are those of any SliceAggregate.
  */
 class PackedSlice implements SliceAggregate {
@@ -66,36 +66,23 @@ class PackedSlice implements SliceAggregate {
     return this.#numbers.subarray(this.#at + 3, this.#at + STRIDE);
   }
 
-  /** The slices as one table: those that lie one after another in a pack are copied together. */
-  static table(slices: readonly SliceAggregate[]): SliceTable {
-    const table: SliceTable = {
-      length: slices.length,
-      deviceIds: new Float64Array(slices.length),
-      numbers: new Float64Array(slices.length * STRIDE),
-    };
-    for (let row = 0; row < slices.length;) {
-      const s = slices[row];
-      if (!(s instanceof PackedSlice)) {
-        table.deviceIds[row] = s.deviceId;
-        const to = row * STRIDE;
-        table.numbers[to] = s.slice;
-        table.numbers[to + 1] = s.tsMin;
-        table.numbers[to + 2] = s.tsMax;
-        table.numbers.set(s.stats, to + 3);
-        row++;
+  /** Each slice's STRIDE numbers, as a pack has them: in place for those read from a pack. */
+  static each(
+    slices: readonly SliceAggregate[],
+    visit: (deviceId: number, numbers: ArrayLike<number>, at: number) => void,
+  ): void {
+    const copy = new Float64Array(STRIDE);
+    for (const s of slices) {
+      if (s instanceof PackedSlice) {
+        visit(s.deviceId, s.#numbers, s.#at);
         continue;
       }
-      let end = row + 1;
-      for (; end < slices.length; end++) {
-        const next = slices[end];
-        if (!(next instanceof PackedSlice) || next.#numbers !== s.#numbers) break;
-        if (next.#at !== s.#at + (end - row) * STRIDE) break;
-      }
-      table.numbers.set(s.#numbers.subarray(s.#at, s.#at + (end - row) * STRIDE), row * STRIDE);
-      table.deviceIds.fill(s.deviceId, row, end);
-      row = end;
+      copy[0] = s.slice;
+      copy[1] = s.tsMin;
+      copy[2] = s.tsMax;
+      copy.set(s.stats, 3);
+      visit(s.deviceId, copy, 0);
     }
-    return table;
   }
 }
 
@@ -114,27 +101,16 @@ function unpack(deviceId: number, data: Uint8Array, fromSlice: number): SliceAgg
   return slices;
 }
 
-/** The slices loadSlices gives, as one table instead of an object per slice. */
-export interface SliceTable {
-  length: number;
-  /** Per slice, its device. */
-  deviceIds: Float64Array;
-  /** SLICE_STRIDE numbers per slice, as in a pack: slice, first time, last time, then min, max, sum, count per value. */
-  numbers: Float64Array;
-}
-
-export const SLICE_STRIDE = STRIDE;
-
-/** As loadSlices, as a table. */
-export async function loadSliceTable(
-  db: Db,
-  deviceIds: number[],
-  width: number,
-  first: number,
-  last: number,
-  now: number,
-): Promise<SliceTable> {
-  return PackedSlice.table(await loadSlices(db, deviceIds, width, first, last, now));
+/**
+ * Each slice's numbers as a pack has them (slice, first time, last time, then min, max, sum, count
+ * per value), read where they lie: a chart of many devices reads tens of thousands of slices, and those
+ * from a pack need no object or copy of their own.
+ */
+export function eachSlice(
+  slices: readonly SliceAggregate[],
+  visit: (deviceId: number, numbers: ArrayLike<number>, at: number) => void,
+): void {
+  PackedSlice.each(slices, visit);
 }
 
 /** Slices first..last of `width` for these devices; `last` is the one `now` falls in, read up to `now`. */
