@@ -50,7 +50,11 @@ function scanBaseline(dbFile: string, deviceIds: number[], days: number, now: nu
 }
 
 /** One refresh as the app sends it; the bytes counted as they cross the wire. */
-function refreshOnce(lumvek: BenchServer, days: number): Promise<{ ms: number; wire: number; rows: number }> {
+export function refreshOnce(
+  lumvek: BenchServer,
+  days: number,
+  encoding = 'br, gzip',
+): Promise<{ ms: number; wire: number; rows: number }> {
   const body = JSON.stringify({ ...lumvek.user, days });
   const url = new URL(`${lumvek.base}/api/refresh`);
   const start = performance.now();
@@ -61,7 +65,7 @@ function refreshOnce(lumvek: BenchServer, days: number): Promise<{ ms: number; w
         method: 'POST',
         headers: {
           'content-type': 'application/json',
-          'accept-encoding': 'br, gzip',
+          'accept-encoding': encoding,
           'content-length': Buffer.byteLength(body),
         },
       },
@@ -95,7 +99,7 @@ export interface RefreshFigure {
 }
 
 /** A server whose account has `devices` devices with `historyDays` of readings, seeded and warmed. */
-async function seededServer({
+export async function seededServer({
   devices,
   historyDays,
   periods,
@@ -170,6 +174,57 @@ async function historyComparison(rounds: number): Promise<{ month: number; year:
   }
 }
 
+const minMedian = (xs: number[]) => `${fmt(Math.min(...xs), 1)} / ${fmt(median(xs), 1)}`;
+
+type Smoothing = 'smooth' | 'raw';
+
+interface SideBySide {
+  /** Per server, by smoothing: the times of its refreshes. */
+  ten: Record<Smoothing, number[]>;
+  hundred: Record<Smoothing, number[]>;
+  /** The hundred-device answer's bytes by smoothing: brotli, gzip and plain. */
+  wire: Record<Smoothing, { br: number; gzip: number; plain: number }>;
+}
+
+/**
+ * A 10-device and a 100-device account (28 days of history each, a 28-day chart) on two servers,
+ * their warm refreshes taking turns, smoothed (the default) and not: how far a refresh grows with
+ * the devices.
+ */
+export async function deviceComparison(rounds: number): Promise<SideBySide> {
+  const ten = await seededServer({ devices: 10, historyDays: 28, periods: [3] });
+  try {
+    const hundred = await seededServer({ devices: 100, historyDays: 28, periods: [3] });
+    try {
+      const side: Partial<SideBySide> & Pick<SideBySide, 'ten' | 'hundred'> = {
+        ten: { smooth: [], raw: [] },
+        hundred: { smooth: [], raw: [] },
+      };
+      const wire: Partial<SideBySide['wire']> = {};
+      for (const kind of ['smooth', 'raw'] as const) {
+        for (const { lumvek } of [ten, hundred]) {
+          await callApi(lumvek.base, 'settings', { ...lumvek.user, smooth: kind === 'smooth' });
+          for (let i = 0; i < 3; i++) await refreshOnce(lumvek, 3);
+        }
+        wire[kind] = {
+          br: (await refreshOnce(hundred.lumvek, 3, 'br')).wire,
+          gzip: (await refreshOnce(hundred.lumvek, 3, 'gzip')).wire,
+          plain: (await refreshOnce(hundred.lumvek, 3, 'identity')).wire,
+        };
+        for (let i = 0; i < rounds; i++) {
+          side.ten[kind].push((await refreshOnce(ten.lumvek, 3)).ms);
+          side.hundred[kind].push((await refreshOnce(hundred.lumvek, 3)).ms);
+        }
+      }
+      return { ...side, wire: wire as SideBySide['wire'] };
+    } finally {
+      await hundred.lumvek.close();
+    }
+  } finally {
+    await ten.lumvek.close();
+  }
+}
+
 export async function benchRefresh(): Promise<void> {
   console.log(
     `\n## Refresh: POST /api/refresh with Accept-Encoding br, gzip, median of ${RUNS} (after a first refresh per period and 3 rounds)`,
@@ -202,5 +257,30 @@ export async function benchRefresh(): Promise<void> {
     figure: `${fmt(history.year, 1)} ms`,
     ratio: `${fmt(history.year / history.month, 2)}x the 28-day history (${fmt(history.month, 1)} ms), side by side`,
     met: history.year <= history.month * 1.1,
+  });
+
+  const DEVICE_ROUNDS = 21;
+  const side = await deviceComparison(DEVICE_ROUNDS);
+  for (const kind of ['smooth', 'raw'] as const) {
+    const w = side.wire[kind];
+    console.log(
+      `  28-day chart, ${kind === 'raw' ? 'unsmoothed' : 'smoothed  '}, taking turns (min / median of ${DEVICE_ROUNDS}): 10 devices ${minMedian(side.ten[kind])} ms, 100 devices ${minMedian(side.hundred[kind])} ms;` +
+        ` 100 devices on the wire ${fmt(w.br / 1024, 1)} kB brotli, ${fmt(w.gzip / 1024, 1)} kB gzip, ${fmt(w.plain / 1024, 1)} kB plain`,
+    );
+  }
+  const flat = (kind: Smoothing) => `${fmt(median(side.hundred[kind]) / median(side.ten[kind]), 2)}x 10 devices`;
+  // Smoothed graphs are every account's default; unsmoothed ones hold twice the rows.
+  const { smooth, raw } = side.wire;
+  goals.push({
+    goal: 'refresh 100 devices x 28 days warm: <= 60 ms, <= 150 kB',
+    figure: `${fmt(median(side.hundred.smooth), 1)} ms, ${fmt(smooth.br / 1024, 1)} kB`,
+    ratio: `${flat('smooth')} (${fmt(median(side.ten.smooth), 1)} ms), side by side; ${fmt(smooth.gzip / 1024, 1)} kB gzip`,
+    met: median(side.hundred.smooth) <= 60 && smooth.br <= 150 * 1024,
+  });
+  goals.push({
+    goal: 'refresh 100 devices x 28 days warm, unsmoothed: <= 60 ms',
+    figure: `${fmt(median(side.hundred.raw), 1)} ms, ${fmt(raw.br / 1024, 1)} kB`,
+    ratio: `${flat('raw')} (${fmt(median(side.ten.raw), 1)} ms), side by side; ${fmt(raw.gzip / 1024, 1)} kB gzip`,
+    met: median(side.hundred.raw) <= 60,
   });
 }

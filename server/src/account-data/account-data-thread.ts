@@ -3,7 +3,7 @@ import type { Db } from '../db/types.js';
 import { workerModuleSource } from '../db/worker-source.js';
 import { DatabaseBusyError, type WorkQueue } from '../db/work-queue.js';
 import type { Session } from '../http/fastify-context.js';
-import { loadAccountData } from './account-data.js';
+import { loadAccountDataJson } from './account-data.js';
 import type { FromThread, ThreadDatabase, ToThread } from './thread-messages.js';
 
 /*
@@ -128,7 +128,10 @@ export function startAccountDataThreads(options: {
 
   // Built here after all when a thread has failed: the same function, on the server's connection.
   const here = (p: Pending) =>
-    loadAccountData(db, p.session, p.now).then((data) => p.resolve(JSON.stringify(data)), p.reject);
+    loadAccountDataJson(db, p.session, p.now).then(
+      (json) => p.resolve(json),
+      (error: unknown) => p.reject(error),
+    );
 
   const context: ThreadContext = { queue, log, here, closed: () => closed };
   function spawn(): Helper {

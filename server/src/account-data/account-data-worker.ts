@@ -5,7 +5,7 @@ import { openDatabase, openSqliteForThread } from '../db/database.js';
 import { DatabaseBusyError } from '../db/work-queue.js';
 import type { Session } from '../http/fastify-context.js';
 import { readSlicesWith, sliceReaderThreads, startSliceReaders } from '../readings/slice-readers.js';
-import { loadAccountData } from './account-data.js';
+import { loadAccountDataJson } from './account-data.js';
 import type { FromThread, ThreadDatabase, ToThread } from './thread-messages.js';
 
 const port = parentPort!;
@@ -38,8 +38,7 @@ if (source.kind === 'sqlite' && readerThreads > 0)
 
 async function build(id: number, session: Session, now: number): Promise<void> {
   try {
-    const data = await loadAccountData(reader, session, now);
-    send({ kind: 'answer', id, json: JSON.stringify(data) });
+    send({ kind: 'answer', id, json: await loadAccountDataJson(reader, session, now) });
   } catch (error) {
     const busy = error instanceof DatabaseBusyError ? error.retryAfterS : undefined;
     send({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error), busy });

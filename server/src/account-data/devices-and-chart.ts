@@ -1,5 +1,5 @@
 import { chartWindow, loadBuckets } from '../chart/chart-queries.js';
-import { buildChartSeries, type DashboardChart } from '../chart/chart-series.js';
+import { chartSeries, type ChartSeries } from '../chart/chart-series.js';
 import type { Db, UserRow } from '../db/types.js';
 import { colourById, PALETTE } from '../devices/colours.js';
 import { devicesOfUser } from '../devices/device-queries.js';
@@ -9,12 +9,15 @@ import { toReadingRecord } from '../readings/reading-record.js';
 
 export const LATEST_READINGS = 10;
 
-/** The devices and chart of the account data, in the user's unit and for the user's graph period. */
+/**
+ * The devices and chart of the account data, in the user's unit and for the user's graph period; the
+ * chart as numbers, which the caller gives the wire's form (an object, or JSON text).
+ */
 export async function loadDevicesAndChart(
   db: Db,
   user: UserRow,
   now: number,
-): Promise<{ devices: DeviceRecord[]; chart: DashboardChart }> {
+): Promise<{ devices: DeviceRecord[]; chart: ChartSeries }> {
   const rows = await devicesOfUser(db, user.id);
   const unit = user.temp;
   // A few statements whatever the number of devices: the devices, their newest readings, the chart.
@@ -38,7 +41,7 @@ export async function loadDevicesAndChart(
     chartWindow(user.stream_graph_days, now),
     smooth,
   );
-  const chart = buildChartSeries(
+  const chart = chartSeries(
     rows.map((row) => ({
       id: row.id,
       name: row.name,

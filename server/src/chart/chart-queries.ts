@@ -1,7 +1,7 @@
 import type { Db } from '../db/types.js';
-import { loadSlices } from '../readings/slices.js';
-import { VALUE_KEYS, type ValueKey } from '../readings/values.js';
-import { BUCKETS, type BucketStats } from './chart-series.js';
+import { eachSlice, loadSlices } from '../readings/slices.js';
+import { VALUE_KEYS } from '../readings/values.js';
+import { BUCKETS, type BucketTable } from './chart-series.js';
 
 const DAY_MS = 86_400_000;
 
@@ -30,24 +30,45 @@ export async function loadBuckets(
   deviceIds: number[],
   window: ChartWindow,
   smooth: boolean,
-): Promise<BucketStats[]> {
-  const rows = await loadSlices(db, deviceIds, window.width, window.first, window.last, window.now);
-  return rows.map((row) => {
-    const values: BucketStats['values'] = {};
-    const { stats } = row;
-    VALUE_KEYS.forEach((key, k) => {
-      const n = stats[4 * k + 3];
-      if (!n) return;
-      const min = stats[4 * k];
-      const max = stats[4 * k + 1];
-      const sum = stats[4 * k + 2];
+): Promise<BucketTable> {
+  const slices = await loadSlices(db, deviceIds, window.width, window.first, window.last, window.now);
+  const n = slices.length;
+  const kinds = VALUE_KEYS.length;
+  const table = {
+    length: n,
+    deviceId: new Float64Array(n),
+    bucket: new Float64Array(n),
+    tsMin: new Float64Array(n),
+    tsMax: new Float64Array(n),
+    has: new Uint8Array(n * kinds),
+    stats: new Float64Array(n * kinds * 3),
+  } satisfies BucketTable;
+  let i = 0;
+  eachSlice(slices, (deviceId, numbers, at) => {
+    table.deviceId[i] = deviceId;
+    table.bucket[i] = numbers[at] - window.first;
+    table.tsMin[i] = numbers[at + 1];
+    table.tsMax[i] = numbers[at + 2];
+    for (let k = 0; k < kinds; k++) {
+      const from = at + 3 + 4 * k;
+      const count = numbers[from + 3];
+      if (!count) continue;
+      const to = (i * kinds + k) * 3;
+      table.has[i * kinds + k] = 1;
       if (smooth) {
-        const avg = sum / n;
-        values[key] = { min: avg, max: avg, avg };
+        const avg = numbers[from + 2] / count;
+        table.stats[to] = avg;
+        table.stats[to + 1] = avg;
+        table.stats[to + 2] = avg;
       } else {
-        values[key] = { min, max, avg: (min + max) / 2 };
+        const min = numbers[from];
+        const max = numbers[from + 1];
+        table.stats[to] = min;
+        table.stats[to + 1] = max;
+        table.stats[to + 2] = (min + max) / 2;
       }
-    });
-    return { deviceId: row.deviceId, bucket: row.slice - window.first, tsMin: row.tsMin, tsMax: row.tsMax, values };
+    }
+    i++;
   });
+  return table;
 }

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { constants } from 'node:zlib';
 
 const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
-// Quality 5 compresses a chart's numbers nearly as well as 11 at a small part of the cost.
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+// A 100-device chart is 1.3 MB of JSON: quality 4 makes it 4 % larger than 5 does (127 kB against
+// 122 kB) in half the time (8 ms against 18 ms); 3 is a fifth larger again.
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 const ZLIB = { level: 6 };
 
 /**

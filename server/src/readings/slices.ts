@@ -41,21 +41,80 @@ function pack(slices: SliceAggregate[]): Buffer {
   return Buffer.from(numbers.buffer);
 }
 
+/**
+ * A slice as a pack holds it: its stats stay in the pack's numbers until asked for, since a chart of
+ * many devices reads tens of thousands of slices and reads them in place (eachSlice).
+ * Its own fields are those of any SliceAggregate.
+ */
+class PackedSlice implements SliceAggregate {
+  readonly slice: number;
+  readonly tsMin: number;
+  readonly tsMax: number;
+  /** The pack's numbers, this slice's STRIDE of them from #at on. */
+  readonly #numbers: Float64Array;
+  readonly #at: number;
+
+  constructor(
+    readonly deviceId: number,
+    numbers: Float64Array,
+    at: number,
+  ) {
+    this.slice = numbers[at];
+    this.tsMin = numbers[at + 1];
+    this.tsMax = numbers[at + 2];
+    this.#numbers = numbers;
+    this.#at = at;
+  }
+
+  get stats(): Float64Array {
+    return this.#numbers.subarray(this.#at + 3, this.#at + STRIDE);
+  }
+
+  /** Each slice's STRIDE numbers, as a pack has them: in place for those read from a pack. */
+  static each(
+    slices: readonly SliceAggregate[],
+    visit: (deviceId: number, numbers: ArrayLike<number>, at: number) => void,
+  ): void {
+    const copy = new Float64Array(STRIDE);
+    for (const s of slices) {
+      if (s instanceof PackedSlice) {
+        visit(s.deviceId, s.#numbers, s.#at);
+        continue;
+      }
+      copy[0] = s.slice;
+      copy[1] = s.tsMin;
+      copy[2] = s.tsMax;
+      copy.set(s.stats, 3);
+      visit(s.deviceId, copy, 0);
+    }
+  }
+}
+
 function unpack(deviceId: number, data: Uint8Array, fromSlice: number): SliceAggregate[] {
-  // Copied, since a database's buffer need not start on an 8-byte boundary.
-  const numbers = new Float64Array(Uint8Array.from(data).buffer);
+  // Read in place, or copied where a database's buffer does not start on an 8-byte boundary.
+  const length = Math.floor(data.byteLength / 8);
+  const numbers =
+    data.byteOffset % 8 === 0
+      ? new Float64Array(data.buffer, data.byteOffset, length)
+      : new Float64Array(Uint8Array.from(data).buffer, 0, length);
   const slices: SliceAggregate[] = [];
   for (let at = 0; at + STRIDE <= numbers.length; at += STRIDE) {
     if (numbers[at] < fromSlice) continue;
-    slices.push({
-      deviceId,
-      slice: numbers[at],
-      tsMin: numbers[at + 1],
-      tsMax: numbers[at + 2],
-      stats: numbers.subarray(at + 3, at + STRIDE),
-    });
+    slices.push(new PackedSlice(deviceId, numbers, at));
   }
   return slices;
+}
+
+/**
+ * Each slice's numbers as a pack has them (slice, first time, last time, then min, max, sum, count
+ * per value), read where they lie: a chart of many devices reads tens of thousands of slices, and those
+ * from a pack need no object or copy of their own.
+ */
+export function eachSlice(
+  slices: readonly SliceAggregate[],
+  visit: (deviceId: number, numbers: ArrayLike<number>, at: number) => void,
+): void {
+  PackedSlice.each(slices, visit);
 }
 
 /** Slices first..last of `width` for these devices; `last` is the one `now` falls in, read up to `now`. */
