@@ -152,8 +152,9 @@ async function groupedInDatabase(
 /**
  * SQLite groups the few readings of a current slice slowly (a sorter, then 23 result columns per slice
  * built into an object): reading the plain rows and adding them up here costs about half as much. Sums are
- * added as SQLite adds them (Kahan-Babuska-Neumaier), so the figures are the same either way. The
- * rows are streamed, so a long first read holds only the slices in memory.
+ * added as SQLite adds them (Kahan-Babuska-Neumaier), so the figures are the same either way. Its
+ * reads are short (the current slice, a slice or two behind): read at once, which costs a fraction of
+ * a stream's row by row; weeks of readings are grouped by SQLite itself (`long`).
  */
 async function groupedHere(
   db: Db,
@@ -164,19 +165,19 @@ async function groupedHere(
   earlier: ReadonlyMap<number, number>,
 ): Promise<SliceAggregate[]> {
   const keys = VALUE_KEYS.length;
-  const rows = db
+  const rows = await db
     .selectFrom('readings')
     .select(['device_id', 'ts', ...VALUE_KEYS])
     .where(inRanges(deviceIds, from, earlier))
     .where('ts', '<', until)
     .where('ignore', '=', 0)
-    .stream();
+    .execute();
   // Each slice: first and last time, then per value min, max, sum, count and the sum's running error.
   const bySlice = new Map<
     string,
     { deviceId: number; slice: number; tsMin: number; tsMax: number; acc: Float64Array }
   >();
-  for await (const row of rows) {
+  for (const row of rows) {
     const slice = Math.floor(row.ts / width);
     const key = `${row.device_id}:${slice}`;
     let s = bySlice.get(key);
