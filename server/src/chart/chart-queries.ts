@@ -1,7 +1,7 @@
 import type { Db } from '../db/types.js';
 import { eachSlice, loadSlices } from '../readings/slices.js';
 import { VALUE_KEYS } from '../readings/values.js';
-import { BUCKETS, type BucketTable } from './chart-series.js';
+import { BUCKETS, emptyBucketTable, type BucketTable } from './chart-series.js';
 
 const DAY_MS = 86_400_000;
 
@@ -34,15 +34,7 @@ export async function loadBuckets(
   const slices = await loadSlices(db, deviceIds, window.width, window.first, window.last, window.now);
   const n = slices.length;
   const kinds = VALUE_KEYS.length;
-  const table = {
-    length: n,
-    deviceId: new Float64Array(n),
-    bucket: new Float64Array(n),
-    tsMin: new Float64Array(n),
-    tsMax: new Float64Array(n),
-    has: new Uint8Array(n * kinds),
-    stats: new Float64Array(n * kinds * 3),
-  } satisfies BucketTable;
+  const table = emptyBucketTable(n);
   let i = 0;
   eachSlice(slices, (deviceId, numbers, at) => {
     table.deviceId[i] = deviceId;

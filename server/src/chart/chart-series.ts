@@ -59,11 +59,10 @@ export interface BucketTable {
   stats: Float64Array;
 }
 
-/** Stats that come as an object per slice, as a table. */
-export function bucketTable(buckets: readonly BucketStats[]): BucketTable {
-  const n = buckets.length;
+/** A table of `n` slices, to be filled in. */
+export function emptyBucketTable(n: number) {
   const kinds = VALUE_KEYS.length;
-  const table = {
+  return {
     length: n,
     deviceId: new Float64Array(n),
     bucket: new Float64Array(n),
@@ -71,7 +70,13 @@ export function bucketTable(buckets: readonly BucketStats[]): BucketTable {
     tsMax: new Float64Array(n),
     has: new Uint8Array(n * kinds),
     stats: new Float64Array(n * kinds * 3),
-  };
+  } satisfies BucketTable;
+}
+
+/** Stats that come as an object per slice, as a table. */
+export function bucketTable(buckets: readonly BucketStats[]): BucketTable {
+  const kinds = VALUE_KEYS.length;
+  const table = emptyBucketTable(buckets.length);
   buckets.forEach((b, i) => {
     table.deviceId[i] = b.deviceId;
     table.bucket[i] = b.bucket;
