@@ -97,7 +97,10 @@ for (const dialect of dialects()) {
           // Thresholds are listed as the reading records are: temperatures to four decimals.
           const expected =
             input.source === 0 && input.trigger !== 2 ? Math.round((input.value as number) * 1e4) / 1e4 : input.value;
-          assert.equal(saved.value, (expected as number) + 0, 'JSON writes -0 as 0: ' + JSON.stringify(body.data));
+          if (input.id !== undefined && input.id !== null)
+            // A rule edited to a value within a ten-thousandth of its own keeps the one it has.
+            assert.ok(Math.abs(saved.value - (expected as number)) < 1e-4, JSON.stringify(body.data));
+          else assert.equal(saved.value, (expected as number) + 0, 'JSON writes -0 as 0: ' + JSON.stringify(body.data));
           if (body.data.length >= 20) await server.db.deleteFrom('rules').where('device_id', '=', device.id).execute();
         }),
         { numRuns: 150 },
