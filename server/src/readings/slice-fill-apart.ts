@@ -40,9 +40,10 @@ interface Marked {
 /**
  * The finished slices of devices with much to read, read apart from the writer so that nothing waits
  * on the fill. One short write marks their pack rows as being filled; the readings are read without
- * holding anything (on SQLite's helper thread its own connection, else in steps that each take one
- * turn); each pack is kept only if its mark is still there, since a write into the range meanwhile
- * forgets the row as it forgets a pack. Gives the finished slices of every device, kept or not.
+ * holding anything (on SQLite by reader threads, or on the server's own connection in steps that each
+ * take one turn; on PostgreSQL by a few statements at once); each pack is kept only if its mark is
+ * still there, since a write into the range meanwhile forgets the row as it forgets a pack. Gives the
+ * finished slices of every device, kept or not.
  */
 export async function fillApart(db: Db, writer: Db, deviceIds: number[], width: number, first: number, last: number) {
   const token = randomUUID();
