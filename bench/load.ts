@@ -2,14 +2,11 @@
 // every few seconds, all starting in the same second and each on a fresh connection (as sensors
 // do), 20 app users refreshing their dashboards, and a probe on /health. Loopback only.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { startLumvekProcess } from './pg-servers.js';
 import { fmt } from './setup.js';
 
 const DURATION_S = Number(process.env.LOAD_DURATION_S ?? 60);
@@ -23,8 +20,6 @@ const HEALTH_EVERY_MS = 100;
 const HISTORY_DAYS = 7;
 const SLOW_MS = 10_000;
 const GIVE_UP_MS = 30_000;
-
-const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../server');
 
 interface Answer {
   status: number;
@@ -74,53 +69,6 @@ function request(
     req.on('error', () => resolvePromise({ status: 0, ms: performance.now() - start }));
     req.end(text);
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  probe.close();
-  return port;
-}
-
-async function startServer(
-  dbFile: string,
-  dir: string,
-): Promise<{ url: string; child: ChildProcess; output: () => string }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  // LOAD_NODE_ARGS adds flags for the server process, e.g. --cpu-prof to see where its time goes.
-  const nodeArgs = process.env.LOAD_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      PUBLIC_URL: url,
-      SQLITE_FILE: dbFile,
-      OUTBOX_DIR: join(dir, 'outbox'),
-      APP_DIR: join(dir, 'no-app'),
-      SMTP_URL: '',
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-      MQTT_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-    const health = await request(`${url}/health`, 'GET', undefined, false);
-    if (health.status === 200) return { url, child, output: () => output };
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function api(url: string, name: string, body: object, agent: http.Agent): Promise<any> {
@@ -175,7 +123,7 @@ export async function benchLoad(): Promise<void> {
   );
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-load-'));
   const dbFile = join(dir, 'load.db');
-  const server = await startServer(dbFile, dir);
+  const server = await startLumvekProcess('', { SQLITE_FILE: dbFile, DATABASE_URL: '' }, { deviceLimits: true });
   const keepAlive = new http.Agent({ keepAlive: true, maxSockets: USERS * 2 });
   try {
     // Accounts and devices through the API, as the app makes them.
@@ -294,8 +242,7 @@ export async function benchLoad(): Promise<void> {
     console.log(`goals: ${goals.join('; ')}`);
   } finally {
     keepAlive.destroy();
-    server.child.kill('SIGTERM');
-    await once(server.child, 'exit');
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

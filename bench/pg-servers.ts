@@ -64,17 +64,22 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** Unless `deviceLimits` keeps the server's own: as fast as the load can post, no interval, no per-device bucket. */
+const UNLIMITED_DEVICES = { MIN_READING_INTERVAL_S: '0', UPLOAD_BURST: '100000', UPLOAD_PER_MINUTE: '100000' };
+
 /** A Lumvek server process on the database (a PostgreSQL address, or '' with SQLITE_FILE in `env`); the first one migrates it. */
 export async function startLumvekProcess(
   databaseUrl: string,
   env: Record<string, string> = {},
+  { deviceLimits = false } = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dir = mkdtempSync(join(tmpdir(), 'lumvek-bench-pg-'));
   let output = '';
-  // BENCH_NODE_ARGS adds flags for the server processes, e.g. --cpu-prof to see where their time goes.
-  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  // BENCH_NODE_ARGS (LOAD_NODE_ARGS for the load) adds flags for the server processes, e.g. --cpu-prof
+  // to see where their time goes.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? process.env.LOAD_NODE_ARGS)?.split(' ').filter(Boolean) ?? [];
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -89,10 +94,7 @@ export async function startLumvekProcess(
       LOG_LEVEL: 'warn',
       // No broker: another run's may hold the port, and these benches post over HTTP.
       MQTT_PORT: '0',
-      // As fast as the load can post: no interval, no per-device bucket.
-      MIN_READING_INTERVAL_S: '0',
-      UPLOAD_BURST: '100000',
-      UPLOAD_PER_MINUTE: '100000',
+      ...(deviceLimits ? {} : UNLIMITED_DEVICES),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
