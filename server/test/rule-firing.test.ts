@@ -77,6 +77,48 @@ for (const dialect of dialects()) {
       assert.notEqual(ids[0], ids[1]);
     });
 
+    test('devices with and without a rule, written together: each reading stored once, the rule fires on its own', async () => {
+      const user = await registerUser(server);
+      const { device: ruled } = await deviceWithHook({ value: 25 }, 'together', user);
+      const plain = await addDevice(server, user, 'Plain');
+      const { ingest } = server.app.services;
+      // The first pair is written before the server has seen the rule at work, the others after; then
+      // the rule goes, and the server still thinks it is there.
+      for (const [value, other] of [
+        [26, 20],
+        [24, 21],
+        [27, 22],
+      ]) {
+        server.clock.advance(5 * 60_000);
+        const at = server.clock.now();
+        const results = await Promise.all([
+          ingest.store(ruled.id, { temperature: value }, at),
+          ingest.store(plain.id, { temperature: other }, at),
+        ]);
+        assert.deepEqual(
+          results.map((r) => r.stored),
+          [true, true],
+        );
+        await runAlertWork(server);
+      }
+      assert.deepEqual(
+        hitsOf('together').map((h) => h.url),
+        ['/together?t=26', '/together?t=27'],
+      );
+      await server.db.deleteFrom('rules').where('device_id', '=', ruled.id).execute();
+      server.clock.advance(5 * 60_000);
+      const at = server.clock.now();
+      await Promise.all([
+        ingest.store(ruled.id, { temperature: 30 }, at),
+        ingest.store(plain.id, { temperature: 23 }, at),
+      ]);
+      await runAlertWork(server);
+      const count = async (deviceId: number) =>
+        (await server.db.selectFrom('readings').select('id').where('device_id', '=', deviceId).execute()).length;
+      assert.deepEqual([await count(ruled.id), await count(plain.id)], [4, 4]);
+      assert.equal(hitsOf('together').length, 2);
+    });
+
     test("a JSON body with every value gets the JSON type; the placeholders are the user's unit", async () => {
       const user = await registerUser(server);
       await call(server, 'settings', { username: user.username, token: user.token, temp: 'F' });

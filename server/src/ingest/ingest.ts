@@ -45,10 +45,12 @@ export interface StoredReading {
 export interface AfterStoreHook {
   (trx: Db, stored: StoredReading): Promise<void>;
   /**
-   * Those of a group's readings' devices the hook has work for, asked once per group (PostgreSQL);
-   * the hook then runs for their readings alone. Absent: it runs for every reading.
+   * PostgreSQL: which of a group's readings the hook has work for, asked once per group and sent with
+   * the group's own first statements: the text of a query giving the `device_id` of each device with
+   * work (a device among those given, in our own integers), or undefined when none can have any. The
+   * hook then runs for those devices' readings alone. Absent: it runs for every reading.
    */
-  devicesFor?: (trx: Db, stored: readonly StoredReading[]) => Promise<Set<number>>;
+  workLookup?: (readings: readonly { deviceId: number; ts: number }[]) => string | undefined;
 }
 
 export interface IngestService {

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type pg from 'pg';
 import { connectionHolder } from '../db/held-connection.js';
 import type { Db, NewReading } from '../db/types.js';
 import { ApiError } from '../http/api-error.js';
@@ -13,9 +15,11 @@ import type { AfterStoreHook, StoredReading, StoreResult } from './ingest.js';
 /*
  * PostgreSQL's ingest: readings that arrive together are written by a few statements for the lot
  * (lock and mark the devices, one insert that also keeps the minimum interval, one look for rules),
- * and several such groups are in flight at once over the pool. A group holds at most one reading per
- * device and a device is in at most one group at a time, so a device's readings are checked and
- * stored in the order they came, each seeing the one before it committed.
+ * sent in one round trip, and several such groups are in flight at once over the pool. A group none
+ * of whose devices is known to have rules commits in that same round trip, behind a guard that stops
+ * it when one has after all. A group holds at most one reading per device and a device is in at most
+ * one group at a time, so a device's readings are checked and stored in the order they came, each
+ * seeing the one before it committed.
  */
 
 interface Pending {
@@ -74,51 +78,71 @@ function refusedAValue(error: unknown): boolean {
   return typeof code === 'string' && VALUE_REFUSED.test(code);
 }
 
+/** Raised by the guard before a group's commit (migration 0015): a device of the group has work for a hook. */
+const WORK_FOUND = 'LU001';
+
+const workFound = (error: unknown) => (error as { code?: unknown } | null)?.code === WORK_FOUND;
+
+/** A hook's lookup as the guard before a commit: stops the round trip when it finds any device. */
+const guarded = (lookup: string) => `select readings_group_expect_no_work((${lookup} limit 1))`;
+
+// Devices remembered as having work for a hook, so their groups look before they commit; forgotten
+// whole past this many, which costs only a guard stopping a round trip for each.
+const MAX_REMEMBERED = 100_000;
+
 /** A group's transaction: its two fixed statements, and the transaction as Kysely reaches it. */
 interface GroupTransaction {
   trx: Db;
   lockAndMarkSeen: (deviceIds: number[], at: number) => Promise<Set<number>>;
   insert: (readings: NewReading[], distance: number) => Promise<Map<number, number>>;
-  /** Both in one round trip, when the connection can; undefined when it did not. */
+  /** Both in one round trip with `then`'s statements after them, when the connection can; undefined when it did not. */
   lockAndInsert?: (
     deviceIds: number[],
     at: number,
     readings: NewReading[],
     distance: number,
-  ) => Promise<{ present: Set<number>; newIds: Map<number, number> } | undefined>;
+    then: readonly string[],
+  ) => Promise<{ present: Set<number>; newIds: Map<number, number>; then: pg.QueryResult[] } | undefined>;
 }
+
+/** What the group's work did with its transaction: left it to be committed, or committed it. */
+type Ending = 'to-commit' | 'committed';
+
+const commitOf = (command: string | undefined) => {
+  // A transaction that met an error the work kept to itself ends in a rollback, not an error.
+  if (command !== 'COMMIT') throw new Error(`The group's transaction ended in ${command}, not a commit.`);
+};
 
 /**
  * Runs a group's work in a transaction. On a pool opened here the connection is held raw: the begin
  * goes with the lock and the insert is prepared once per connection, which saves a round trip and
  * Kysely's building of both statements on every group.
  */
-function groupTransactions(db: Db): (work: (tx: GroupTransaction) => Promise<void>) => Promise<void> {
+function groupTransactions(db: Db): (work: (tx: GroupTransaction) => Promise<Ending>) => Promise<void> {
   const hold = connectionHolder(db);
   if (!hold) {
     return (work) =>
-      db.transaction().execute((trx) =>
-        work({
+      db.transaction().execute(async (trx) => {
+        await work({
           trx,
           lockAndMarkSeen: (ids, at) => lockAndMarkSeen(trx, ids, at),
           insert: (readings, distance) => insertReadingsUnlessNear(trx, readings, distance),
-        }),
-      );
+        });
+      });
   }
   return (work) => {
     let rolledBack = false;
     return hold(
       async ({ client, db: trx }) => {
         try {
-          await work({
+          const ending = await work({
             trx,
             lockAndMarkSeen: (ids, at) => beginLockAndMarkSeen(client, ids, at),
             insert: (readings, distance) => insertReadingsUnlessNearPrepared(client, readings, distance),
-            lockAndInsert: (ids, at, readings, distance) => beginLockAndInsert(client, ids, at, readings, distance),
+            lockAndInsert: (ids, at, readings, distance, then) =>
+              beginLockAndInsert(client, ids, at, readings, distance, then),
           });
-          // A transaction that met an error the work kept to itself ends in a rollback, not an error.
-          const { command } = await client.query('commit');
-          if (command !== 'COMMIT') throw new Error(`The group's transaction ended in ${command}, not a commit.`);
+          if (ending === 'to-commit') commitOf((await client.query('commit')).command);
         } catch (error) {
           // The readings are told the group's own error; a failed rollback only discards the connection.
           await client.query('rollback').then(
@@ -137,6 +161,7 @@ function groupTransactions(db: Db): (work: (tx: GroupTransaction) => Promise<voi
 export function readingGroups(db: Db, options: ReadingGroupsOptions) {
   let waiting: Pending[] = [];
   const busyDevices = new Set<number>();
+  const withWork = new Set<number>();
   let running = 0;
   let scheduled = false;
   const transact = groupTransactions(db);
@@ -187,12 +212,17 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
 
   async function runGroup(group: Pending[]): Promise<void> {
     let live = group;
-    // Each pass either commits or drops at least one reading, so this ends.
+    let lookFirst = false;
+    // Each pass commits, drops at least one reading, or looks first from then on, so this ends.
     while (live.length > 0) {
       const settled = new Map<Pending, StoreResult | { error: unknown }>();
       try {
-        await transact((tx) => writeGroup(tx, live, settled));
+        await transact((tx) => writeGroup(tx, live, settled, lookFirst));
       } catch (error) {
+        if (workFound(error) && !lookFirst) {
+          lookFirst = true;
+          continue;
+        }
         if (error instanceof RefusedInGroup) {
           error.pending.reject(error.reason);
           live = live.filter((p) => p !== error.pending);
@@ -221,7 +251,8 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
     { trx, lockAndMarkSeen: lockAndMark, insert, lockAndInsert }: GroupTransaction,
     group: Pending[],
     settled: Map<Pending, StoreResult | { error: unknown }>,
-  ): Promise<void> {
+    lookFirst: boolean,
+  ): Promise<Ending> {
     const now = options.now();
     const ids = group.map((p) => p.deviceId).sort((a, b) => a - b);
     const rowOf = (p: Pending): NewReading => ({
@@ -236,7 +267,15 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
     const { admit } = options;
     // A reading to admit is checked between the lock and the insert, which then go apart.
     const toAdmit = admit !== undefined && group.some((p) => options.admits?.(p, now) ?? true);
-    const both = toAdmit ? undefined : await lockAndInsert?.(ids, now, group.map(rowOf), options.minIntervalMs);
+    // Each hook's lookup: its text; null when it has no work for any of the group; undefined when it
+    // runs for every reading.
+    const candidates = group.map((p) => ({ deviceId: p.deviceId, ts: p.at }));
+    const lookups = options.hooks.map((hook) => (hook.workLookup ? (hook.workLookup(candidates) ?? null) : undefined));
+    const texts = lookups.filter((lookup): lookup is string => typeof lookup === 'string');
+    const commitAtOnce =
+      !lookFirst && lookups.every((lookup) => lookup !== undefined) && !group.some((p) => withWork.has(p.deviceId));
+    const then = commitAtOnce ? [...texts.map(guarded), 'commit'] : texts;
+    const both = toAdmit ? undefined : await lockAndInsert?.(ids, now, group.map(rowOf), options.minIntervalMs, then);
     const present = both?.present ?? (await lockAndMark(ids, now));
     const admitted: Pending[] = [];
     for (const p of group) {
@@ -269,13 +308,27 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
         stored.push({ pending: p, stored: { id, deviceId: p.deviceId, ts: p.at, reading: p.reading } });
       }
     }
-    for (const hook of options.hooks) {
-      const wanted = hook.devicesFor
-        ? await hook.devicesFor(
-            trx,
-            stored.map((s) => s.stored),
-          )
-        : undefined;
+    if (both && commitAtOnce) {
+      commitOf(both.then.at(-1)?.command);
+      return 'committed';
+    }
+    const found: Set<number>[] = [];
+    for (const [i, text] of texts.entries()) {
+      const { rows } = both?.then[i] ?? (await sql.raw(text).execute(trx));
+      found.push(new Set((rows as { device_id: number | string }[]).map((row) => Number(row.device_id))));
+    }
+    if (lookups.every((lookup) => lookup !== undefined)) {
+      if (withWork.size > MAX_REMEMBERED) withWork.clear();
+      for (const p of group) {
+        if (found.some((devices) => devices.has(p.deviceId))) withWork.add(p.deviceId);
+        else withWork.delete(p.deviceId);
+      }
+    }
+    let next = 0;
+    for (const [i, hook] of options.hooks.entries()) {
+      const lookup = lookups[i];
+      if (lookup === null) continue;
+      const wanted = lookup === undefined ? undefined : found[next++];
       for (const s of stored) {
         if (wanted && !wanted.has(s.stored.deviceId)) continue;
         try {
@@ -285,6 +338,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
         }
       }
     }
+    return 'to-commit';
   }
 
   return {

@@ -289,8 +289,8 @@ export function insertReadingsUnlessNearText(readings: NewReading[], distance: n
 
 /**
  * A group's begin, lock and insert in one round trip, each its own statement (so the insert's look
- * for a reading near reads past the lock's wait); undefined, with nothing sent, when a value cannot
- * be written in.
+ * for a reading near reads past the lock's wait), and `then`'s statements after them, whose results
+ * come back in `then`'s order; undefined, with nothing sent, when a value cannot be written in.
  */
 export async function beginLockAndInsert(
   client: pg.ClientBase,
@@ -298,14 +298,16 @@ export async function beginLockAndInsert(
   at: number,
   readings: NewReading[],
   distance: number,
-): Promise<{ present: Set<number>; newIds: Map<number, number> } | undefined> {
+  then: readonly string[] = [],
+): Promise<{ present: Set<number>; newIds: Map<number, number>; then: pg.QueryResult[] } | undefined> {
   const insert = insertReadingsUnlessNearText(readings, distance);
   if (insert === undefined || !Number.isSafeInteger(at) || !deviceIds.every(Number.isSafeInteger)) return undefined;
   const results = (await client.query(
-    `begin; ${lockAndMarkSeenText(deviceIds, at)}; ${insert}`,
+    ['begin', lockAndMarkSeenText(deviceIds, at), insert, ...then].join('; '),
   )) as unknown as pg.QueryResult<{ id: number | string; device_id: number | string }>[];
   return {
     present: new Set(results[1].rows.map((row) => Number(row.id))),
     newIds: new Map(results[2].rows.map((row) => [Number(row.device_id), Number(row.id)])),
+    then: results.slice(3),
   };
 }

@@ -8,7 +8,7 @@ import { nextCheckAt, onReading, sameState, type RuleTerms } from './evaluate.js
 import { deliveriesFor } from './fire.js';
 import {
   deviceAndUnit,
-  devicesWithRules,
+  devicesWithRulesText,
   rulesOfDeviceForUpdate,
   stateColumns,
   stateOf,
@@ -87,10 +87,10 @@ export async function evaluateRulesInTransaction(trx: Db, stored: StoredReading,
 export function rulesHook(now: () => number): AfterStoreHook {
   const hook = (trx: Db, stored: StoredReading) => evaluateRulesInTransaction(trx, stored, now());
   return Object.assign(hook, {
-    devicesFor: async (trx: Db, stored: readonly StoredReading[]) => {
+    workLookup: (readings: readonly { deviceId: number; ts: number }[]) => {
       const newest = now() - EVALUATED_AGE_MS;
-      const ids = stored.filter((s) => s.ts >= newest).map((s) => s.deviceId);
-      return ids.length === 0 ? new Set<number>() : devicesWithRules(trx, ids);
+      const ids = readings.filter((r) => r.ts >= newest).map((r) => r.deviceId);
+      return ids.length === 0 ? undefined : devicesWithRulesText(ids);
     },
   });
 }

@@ -101,14 +101,11 @@ export function rulesDueForCheck(db: Db, now: number, limit: number): Promise<Ru
   return db.selectFrom('rules').selectAll().where('check_at', '<=', now).orderBy('check_at').limit(limit).execute();
 }
 
-/** Those of the devices that have a rule at all: a group of readings asks once rather than per reading. */
-export async function devicesWithRules(db: Db, deviceIds: number[]): Promise<Set<number>> {
-  if (deviceIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('rules')
-    .select('device_id')
-    .distinct()
-    .where('device_id', 'in', deviceIds)
-    .execute();
-  return new Set(rows.map((row) => row.device_id));
+/**
+ * The text of a query for those of the devices that have a rule at all (`device_id` rows), for a group
+ * of readings to send with its own statements: ids of our own, checked as integers here.
+ */
+export function devicesWithRulesText(deviceIds: readonly number[]): string {
+  for (const id of deviceIds) if (!Number.isSafeInteger(id)) throw new Error(`Not a device id: ${id}`);
+  return `select distinct device_id from rules where device_id in (${deviceIds.join(',')})`;
 }

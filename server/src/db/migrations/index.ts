@@ -11,6 +11,7 @@ import * as exportTicketSessions from './0009-export-ticket-sessions.js';
 import * as jobLanes from './0012-job-lanes.js';
 import * as slicePackFills from './0013-slice-pack-fills.js';
 import * as readingWriteCosts from './0014-reading-write-costs.js';
+import * as groupWorkGuard from './0015-group-work-guard.js';
 
 // Applied in the order of their names. A landed migration never changes: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0012-job-lanes': jobLanes,
   '0013-slice-pack-fills': slicePackFills,
   '0014-reading-write-costs': readingWriteCosts,
+  '0015-group-work-guard': groupWorkGuard,
 };
