@@ -17,6 +17,7 @@ import { feedbackRoutes } from './feedback/routes.js';
 import { ApiError } from './http/api-error.js';
 import { registerCompression } from './http/compression.js';
 import { installErrorHandler } from './http/error-handler.js';
+import type { AnswerFrame } from './http/answer-compression.js';
 import type { Services, Session } from './http/fastify-context.js';
 import {
   installRequestIdHeader,
@@ -124,7 +125,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     authenticate: (envelope, at) => authenticate(db, envelope, at, config.sessionLifetime),
     ownDevice: (userId, envelope) => requireOwnDevice(db, userId, envelope),
     accountData: (session, at) => loadAccountData(db, session, at),
-    ...(threads ? { accountDataJson: (session: Session, at: number) => threads.json(session, at) } : {}),
+    ...(threads
+      ? {
+          accountDataAnswer: (session: Session, at: number, frame: AnswerFrame) => threads.answer(session, at, frame),
+        }
+      : {}),
     ingest: createIngest(db, {
       minIntervalMs: config.minReadingIntervalS * 1000,
       now,

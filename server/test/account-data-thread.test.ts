@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { loadAccountData } from '../src/account-data/account-data.js';
 import { loadConfig } from '../src/config.js';
 import { directAccessOf } from '../src/db/database.js';
@@ -14,15 +15,20 @@ describe('account data built on a helper thread', () => {
   let server: TestServer;
   afterEach(() => server.close());
 
-  /** The raw text of a refresh, as the app receives it. */
-  async function refreshText(user: User, days = 1): Promise<string> {
+  /** The raw text of a refresh, as the app receives it, asked for in `encoding` and decoded. */
+  async function refreshText(user: User, days = 1, encoding?: 'br' | 'gzip'): Promise<string> {
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/refresh',
       payload: { username: user.username, token: user.token, days },
+      headers: encoding ? { 'accept-encoding': encoding } : {},
     });
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8$/);
+    assert.equal(res.headers['content-encoding'], encoding);
+    if (encoding) assert.equal(res.headers.vary, 'accept-encoding');
+    if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString();
+    if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString();
     return res.body;
   }
 
@@ -54,7 +60,7 @@ describe('account data built on a helper thread', () => {
   for (const dialect of dialects())
     it(`answers byte for byte as the server thread builds it, before and after slices are kept, and shows changes at once (${dialect})`, async () => {
       server = await startServer(dialect, { env: { MIN_READING_INTERVAL_S: '0' } });
-      assert.ok('accountDataJson' in server.app.services, 'built on a thread');
+      assert.ok('accountDataAnswer' in server.app.services, 'built on a thread');
       const user = await registerUser(server);
       const [a, b] = [await addDevice(server, user, 'Cellar'), await addDevice(server, user, 'Attic')];
       await seed(a.id, 30);
@@ -72,11 +78,12 @@ describe('account data built on a helper thread', () => {
             'the thread keeps the slices',
           );
           assert.equal(first, await builtHere(user), `days ${days}, smooth ${smooth}, slices filled by the thread`);
-          assert.equal(
-            await refreshText(user, days),
-            await builtHere(user),
-            `days ${days}, smooth ${smooth}, slices read from the kept packs`,
-          );
+          for (const encoding of [undefined, 'br', 'gzip'] as const)
+            assert.equal(
+              await refreshText(user, days, encoding),
+              await builtHere(user),
+              `days ${days}, smooth ${smooth}, slices read from the kept packs, ${encoding ?? 'not'} compressed`,
+            );
         }
       }
 
@@ -121,9 +128,11 @@ describe('account data built on a helper thread', () => {
     const queue = directAccessOf(server.db)!.queue;
     await queue.enter();
     let answered = false;
-    const pending = server.app.services.accountDataJson!({ user: row, token: user.token }, server.clock.now()).then(
-      (json) => ((answered = true), json),
-    );
+    const head = JSON.stringify(answer(null, server.clock.now())).slice(0, -5);
+    const pending = server.app.services.accountDataAnswer!({ user: row, token: user.token }, server.clock.now(), {
+      head,
+      tail: '}',
+    }).then((text) => ((answered = true), text));
     try {
       // The thread reads on its own connection, but the fill's write waits for the turn held here.
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -131,10 +140,7 @@ describe('account data built on a helper thread', () => {
     } finally {
       queue.leave();
     }
-    assert.equal(
-      `${JSON.stringify(answer(null, server.clock.now())).slice(0, -5)}${await pending}}`,
-      await builtHere(user),
-    );
+    assert.equal(await pending, await builtHere(user));
     assert.equal((await server.db.selectFrom('reading_slice_packs').selectAll().execute()).length, 1);
   });
 
@@ -142,7 +148,7 @@ describe('account data built on a helper thread', () => {
     assert.equal(loadConfig({}).accountDataThreads, 1);
     assert.throws(() => loadConfig({ ACCOUNT_DATA_THREADS: '-1' }), /ACCOUNT_DATA_THREADS/);
     server = await startServer('sqlite', { env: { ACCOUNT_DATA_THREADS: '0' } });
-    assert.equal(server.app.services.accountDataJson, undefined);
+    assert.equal(server.app.services.accountDataAnswer, undefined);
     const user = await registerUser(server);
     await seed((await addDevice(server, user)).id, 3);
     assert.equal(await refreshText(user), await builtHere(user));

@@ -2,8 +2,9 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/types.js';
 import { workerModuleSource } from '../db/worker-source.js';
 import { DatabaseBusyError, type WorkQueue } from '../db/work-queue.js';
+import type { AnswerFrame } from '../http/answer-compression.js';
 import type { Session } from '../http/fastify-context.js';
-import { loadAccountDataJson } from './account-data.js';
+import { loadFramedAnswer } from './account-data.js';
 import type { FromThread, ThreadDatabase, ToThread } from './thread-messages.js';
 
 /*
@@ -17,8 +18,12 @@ import type { FromThread, ThreadDatabase, ToThread } from './thread-messages.js'
  */
 
 export interface AccountDataThreads {
-  /** The account data of the session as JSON text, exactly as JSON.stringify(loadAccountData(...)) gives it. */
-  json(session: Session, now: number): Promise<string>;
+  /**
+   * The whole answer: the account data of the session as JSON text, exactly as
+   * JSON.stringify(loadAccountData(...)) gives it, inside the frame, compressed as the frame says
+   * (bytes) unless it is too small to gain (text).
+   */
+  answer(session: Session, now: number, frame: AnswerFrame): Promise<string | Buffer>;
   close(): Promise<void>;
 }
 
@@ -30,7 +35,8 @@ interface Log {
 interface Pending {
   session: Session;
   now: number;
-  resolve(json: string): void;
+  frame: AnswerFrame;
+  resolve(body: string | Buffer): void;
   reject(error: unknown): void;
 }
 
@@ -60,7 +66,9 @@ function onThreadMessage(helper: Helper, message: FromThread, { queue, log, here
     case 'answer': {
       const p = helper.pending.get(message.id);
       helper.pending.delete(message.id);
-      p?.resolve(message.json);
+      const { body } = message;
+      // Bytes come across as a plain Uint8Array; the reply wants a Buffer (the same memory).
+      p?.resolve(typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
       break;
     }
     case 'failed': {
@@ -128,8 +136,8 @@ export function startAccountDataThreads(options: {
 
   // Built here after all when a thread has failed: the same function, on the server's connection.
   const here = (p: Pending) =>
-    loadAccountDataJson(db, p.session, p.now).then(
-      (json) => p.resolve(json),
+    loadFramedAnswer(db, p.session, p.now, p.frame).then(
+      (body) => p.resolve(body),
       (error: unknown) => p.reject(error),
     );
 
@@ -157,9 +165,9 @@ export function startAccountDataThreads(options: {
   const waiting = () => helpers.reduce((n, h) => n + h.pending.size, 0);
 
   return {
-    json(session, now) {
-      return new Promise<string>((resolve, reject) => {
-        const p: Pending = { session, now, resolve, reject };
+    answer(session, now, frame) {
+      return new Promise<string | Buffer>((resolve, reject) => {
+        const p: Pending = { session, now, frame, resolve, reject };
         const live = helpers.filter((h) => h.alive);
         if (closed || live.length === 0) return void here(p);
         if (waiting() >= options.waitingLimit) {
@@ -170,7 +178,7 @@ export function startAccountDataThreads(options: {
         const helper = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
         const id = nextId++;
         helper.pending.set(id, p);
-        helper.worker.postMessage({ kind: 'build', id, session, now } satisfies ToThread);
+        helper.worker.postMessage({ kind: 'build', id, session, now, frame } satisfies ToThread);
       });
     },
     async close() {

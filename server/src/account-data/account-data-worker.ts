@@ -1,11 +1,13 @@
 // The helper thread's side (account-data-thread.ts starts it): builds account data from its own
-// connections (to the SQLite file, or a small pool of PostgreSQL's) and hands back the answer's JSON text.
+// connections (to the SQLite file, or a small pool of PostgreSQL's) and hands back the whole answer,
+// compressed when the client takes it so.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, openSqliteForThread } from '../db/database.js';
 import { DatabaseBusyError } from '../db/work-queue.js';
+import type { AnswerFrame } from '../http/answer-compression.js';
 import type { Session } from '../http/fastify-context.js';
 import { readSlicesWith, sliceReaderThreads, startSliceReaders } from '../readings/slice-readers.js';
-import { loadAccountDataJson } from './account-data.js';
+import { loadFramedAnswer } from './account-data.js';
 import type { FromThread, ThreadDatabase, ToThread } from './thread-messages.js';
 
 const port = parentPort!;
@@ -36,9 +38,9 @@ const readerThreads = source.kind === 'sqlite' ? sliceReaderThreads() : 0;
 if (source.kind === 'sqlite' && readerThreads > 0)
   readSlicesWith(reader, startSliceReaders(source.file, readerThreads));
 
-async function build(id: number, session: Session, now: number): Promise<void> {
+async function build(id: number, session: Session, now: number, frame: AnswerFrame): Promise<void> {
   try {
-    send({ kind: 'answer', id, json: await loadAccountDataJson(reader, session, now) });
+    send({ kind: 'answer', id, body: await loadFramedAnswer(reader, session, now, frame) });
   } catch (error) {
     const busy = error instanceof DatabaseBusyError ? error.retryAfterS : undefined;
     send({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error), busy });
@@ -48,7 +50,7 @@ async function build(id: number, session: Session, now: number): Promise<void> {
 port.on('message', (message: ToThread) => {
   switch (message.kind) {
     case 'build':
-      void build(message.id, message.session, message.now);
+      void build(message.id, message.session, message.now, message.frame);
       break;
     case 'entered':
       granted?.resolve();

@@ -7,6 +7,7 @@ import { COLOURS } from '../devices/colours.js';
 import type { DeviceRecord } from '../devices/device-record.js';
 import type { Session } from '../http/fastify-context.js';
 import { rulesByDevice } from '../rules/rules.js';
+import { compressAnswer, type AnswerFrame } from '../http/answer-compression.js';
 import { addShareLinks } from '../share/share-links.js';
 import { loadDevicesAndChart } from './devices-and-chart.js';
 
@@ -68,4 +69,12 @@ export async function loadAccountDataJson(db: Db, session: Session, now: number)
       ? membersJson(answer.data, (inner, member) => (inner === 'chart' ? answer.data.chart : JSON.stringify(member)))
       : JSON.stringify(value),
   );
+}
+
+/**
+ * The whole answer around the account data's text: compressed where it is built, in one piece, so
+ * the thread that sends it only writes the bytes.
+ */
+export async function loadFramedAnswer(db: Db, session: Session, now: number, frame: AnswerFrame) {
+  return compressAnswer(`${frame.head}${await loadAccountDataJson(db, session, now)}${frame.tail}`, frame.encoding);
 }

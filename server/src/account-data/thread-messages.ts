@@ -1,14 +1,15 @@
+import type { AnswerFrame } from '../http/answer-compression.js';
 import type { Session } from '../http/fastify-context.js';
 
 /** From the server to a helper thread: an answer to build, or the write turn it asked for. */
 export type ToThread =
-  | { kind: 'build'; id: number; session: Session; now: number }
+  | { kind: 'build'; id: number; session: Session; now: number; frame: AnswerFrame }
   | { kind: 'entered' }
   | { kind: 'refused'; retryAfterS: number };
 
-/** From a helper thread: an answer's JSON text or why there is none, and its write turns. */
+/** From a helper thread: a whole answer (its text, or its bytes when compressed) or why there is none, and its write turns. */
 export type FromThread =
-  | { kind: 'answer'; id: number; json: string }
+  | { kind: 'answer'; id: number; body: string | Uint8Array }
   | { kind: 'failed'; id: number; message: string; busy?: number }
   | { kind: 'enter' }
   | { kind: 'leave' };

@@ -1,9 +1,10 @@
 import type { CallBody, CallName } from '@lumvek/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceRow } from '../db/types.js';
+import { answerEncoding } from './answer-compression.js';
 import { ApiError, SessionEndedError } from './api-error.js';
 import { answer, callBodySchema, type Envelope } from './envelope.js';
-import type { Session } from './fastify-context.js';
+import type { Services, Session } from './fastify-context.js';
 import { findNulText } from './text-fields.js';
 
 /**
@@ -48,10 +49,24 @@ type WithoutDevice = { device?: false };
 
 type Handler<C, R = unknown> = (context: C) => Promise<R>;
 
-/** The answer envelope around data that is JSON text already, byte for byte as `answer()` would give it. */
-function sendJson(reply: FastifyReply, json: string, now: number): FastifyReply {
-  const head = JSON.stringify(answer(null, now)).slice(0, -'null}'.length);
-  return reply.type('application/json; charset=utf-8').send(`${head}${json}}`);
+/**
+ * The account data built elsewhere, in the answer envelope byte for byte as `answer()` would give
+ * it, and compressed there when the client takes it so (the compression plugin leaves it as it is).
+ */
+async function sendBuiltAnswer(
+  reply: FastifyReply,
+  build: NonNullable<Services['accountDataAnswer']>,
+  session: Session,
+  now: number,
+  stamp: number,
+): Promise<FastifyReply> {
+  const head = JSON.stringify(answer(null, stamp)).slice(0, -'null}'.length);
+  const encoding = answerEncoding(reply.request.headers);
+  const body = await build(session, now, { head, tail: '}', encoding });
+  reply.type('application/json; charset=utf-8');
+  if (typeof body !== 'string' && encoding)
+    reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+  return reply.send(body);
 }
 
 export function apiCall<N extends CallName>(
@@ -130,10 +145,12 @@ export function apiCall<N extends CallName>(
         );
         answerFor = (result as Session | undefined) ?? session;
       }
-      // A call without a session is stamped with the time it came in, a signed-in one when its answer is ready.
+      // A call without a session is stamped with the time it came in, a signed-in one when its work is
+      // done (its account data read from then on).
       const stamp = () => (options.access === 'none' ? now : services.now());
       if (!accountAnswer) return answer(result, stamp());
-      if (services.accountDataJson) return sendJson(reply, await services.accountDataJson(answerFor, now), stamp());
+      const built = services.accountDataAnswer;
+      if (built) return sendBuiltAnswer(reply, built, answerFor, now, stamp());
       return answer(await services.accountData(answerFor, now), stamp());
     },
   );

@@ -1,12 +1,6 @@
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
-import { constants } from 'node:zlib';
-
-const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
-// A 100-device chart is 1.3 MB of JSON: quality 4 makes it 4 % larger than 5 does (127 kB against
-// 122 kB) in half the time (8 ms against 18 ms); 3 is a fifth larger again.
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
-const ZLIB = { level: 6 };
+import { BROTLI, COMPRESS_THRESHOLD, ENCODINGS, ZLIB } from './answer-compression.js';
 
 /**
  * For a route that streams text of its own kind (`compress` in its options): compressed as it
@@ -18,7 +12,8 @@ export function streamedCompression(customTypes: RegExp) {
 
 /**
  * The app's calls (POST /api/<call>) answer brotli- or gzip-compressed as the client's
- * Accept-Encoding asks, and so does a route that asks for it with `streamedCompression`. Nothing
+ * Accept-Encoding asks, and so does a route that asks for it with `streamedCompression`; an answer
+ * compressed already where it was built (the account data, on its helper thread) goes as it is. Nothing
  * else is compressed on the fly: static files are compressed once ahead (web/precompressed.ts).
  * Request bodies are not inflated: uploads stay within their limits as sent.
  */
@@ -33,7 +28,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     global: true,
     globalDecompression: false,
     encodings: ENCODINGS,
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
     customTypes: /^application\/json(;|$)/,
     brotliOptions: BROTLI,
     zlibOptions: ZLIB,

@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import type { Db, DeviceRow, UserRow } from '../db/types.js';
 import type { HashGate } from '../security/hash-gate.js';
+import type { AnswerFrame } from './answer-compression.js';
 import type { Envelope } from './envelope.js';
 
 /** The signed-in user of a call. */
@@ -32,8 +33,11 @@ export interface Services {
   ownDevice(userId: number, envelope: Envelope): Promise<DeviceRow>;
   /** The account-data answer (UserData) of a session. */
   accountData(session: Session, now: number): Promise<object>;
-  /** The same answer already as JSON text, where it is built off the server's thread; absent where it is not. */
-  accountDataJson?(session: Session, now: number): Promise<string>;
+  /**
+   * The whole answer around the same account data, where it is built off the server's thread (absent
+   * where it is not): JSON text, or its bytes compressed as `frame.encoding` says.
+   */
+  accountDataAnswer?(session: Session, now: number, frame: AnswerFrame): Promise<string | Buffer>;
 }
 
 declare module 'fastify' {
