@@ -37,7 +37,7 @@ export interface Services {
    * The whole answer around the same account data, where it is built off the server's thread (absent
    * where it is not): JSON text, or its bytes compressed as `frame.encoding` says.
    */
-  accountDataAnswer?(session: Session, now: number, frame: AnswerFrame): Promise<string | Buffer>;
+  accountDataAnswer?: (session: Session, now: number, frame: AnswerFrame) => Promise<string | Buffer>;
 }
 
 declare module 'fastify' {
