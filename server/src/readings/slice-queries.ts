@@ -266,6 +266,30 @@ export function slicePacks(db: Db, deviceIds: number[], width: number, lock = tr
   return query.execute();
 }
 
+// PostgreSQL: the version of a row's tuple, new with every write of the row.
+const ROW_VERSION = sql<string>`xmin::text || ':' || ctid::text`;
+
+/** PostgreSQL, for a read that writes nothing back: the packs' rows without their data, each with its version. */
+export function slicePackVersions(db: Db, deviceIds: number[], width: number) {
+  return db
+    .selectFrom('reading_slice_packs')
+    .select(['device_id', 'width', 'from_slice', 'until_slice', 'filling', ROW_VERSION.as('version')])
+    .where('device_id', 'in', deviceIds)
+    .where('width', '=', width)
+    .execute();
+}
+
+/** PostgreSQL: as slicePacks without a lock, each pack with its row's version. */
+export function slicePacksWithVersions(db: Db, deviceIds: number[], width: number) {
+  return db
+    .selectFrom('reading_slice_packs')
+    .selectAll()
+    .select(ROW_VERSION.as('version'))
+    .where('device_id', 'in', deviceIds)
+    .where('width', '=', width)
+    .execute();
+}
+
 // A statement carries packs up to about this many bytes (a device's is up to about 90 kB), or 500 of them.
 const BYTES_PER_INSERT = 8 * 1024 * 1024;
 const PACKS_PER_INSERT = 500;

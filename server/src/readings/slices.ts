@@ -2,6 +2,7 @@ import { writerFor } from '../db/database.js';
 import { dialectOf } from '../db/dialect.js';
 import type { Db } from '../db/types.js';
 import { shareDevicesForFill } from './device-locks.js';
+import { keptSlicePacks } from './pack-cache.js';
 import { fillApart } from './slice-fill-apart.js';
 import { pack, unpack, usable } from './slice-packs.js';
 import {
@@ -64,7 +65,10 @@ async function readKept(
   last: number,
   now: number,
 ): Promise<SliceAggregate[] | undefined> {
-  const packs = await slicePacks(db, deviceIds, width, false);
+  const packs =
+    dialectOf(db) === 'postgres'
+      ? await keptSlicePacks(db, deviceIds, width)
+      : await slicePacks(db, deviceIds, width, false);
   if (packs.length !== deviceIds.length || !packs.every((p) => usable(p, first, last) && p.until_slice === last))
     return undefined;
   const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));

@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PackCache } from '../src/readings/pack-cache.js';
+
+const pack = (deviceId: number, bytes: number) => ({
+  device_id: deviceId,
+  width: 60_000,
+  from_slice: 1,
+  until_slice: 2,
+  data: Buffer.alloc(bytes),
+  filling: null,
+});
+
+describe('packs a thread keeps', () => {
+  it('gives a pack only for the row version it came in, and forgets the least recently used past its bytes', () => {
+    const cache = new PackCache(300);
+    cache.put(pack(1, 100), 'v1');
+    cache.put(pack(2, 100), 'v1');
+    cache.put(pack(3, 100), 'v1');
+    assert.equal(cache.get(1, 60_000, 'v2'), undefined, 'the row was written since');
+    assert.equal(cache.get(1, 60_000, 'v1')?.device_id, 1);
+    assert.equal(cache.get(1, 120_000, 'v1'), undefined, 'another width');
+    // 1 was read last, so 2 goes when 4 comes.
+    cache.put(pack(4, 100), 'v1');
+    assert.deepEqual(
+      [1, 2, 3, 4].map((id) => cache.get(id, 60_000, 'v1') !== undefined),
+      [true, false, true, true],
+    );
+    // A new version replaces the old one's bytes rather than adding to them.
+    cache.put(pack(3, 100), 'v2');
+    assert.equal(cache.size, 3);
+    assert.equal(cache.get(3, 60_000, 'v1'), undefined);
+    cache.put(pack(5, 301), 'v1');
+    assert.equal(cache.get(5, 60_000, 'v1'), undefined, 'larger than the whole cache');
+    assert.equal(cache.size, 3);
+  });
+});
