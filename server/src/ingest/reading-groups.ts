@@ -272,6 +272,7 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
     const candidates = group.map((p) => ({ deviceId: p.deviceId, ts: p.at }));
     const lookups = options.hooks.map((hook) => (hook.workLookup ? (hook.workLookup(candidates) ?? null) : undefined));
     const texts = lookups.filter((lookup): lookup is string => typeof lookup === 'string');
+    // No device known to have work: the first round trip ends in the commit, behind the guards.
     const commitAtOnce =
       !lookFirst && lookups.every((lookup) => lookup !== undefined) && !group.some((p) => withWork.has(p.deviceId));
     const then = commitAtOnce ? [...texts.map(guarded), 'commit'] : texts;
