@@ -1,5 +1,5 @@
 import type { Db } from '../db/types.js';
-import { eachSlice, loadSlices } from '../readings/slices.js';
+import { eachSlice, loadSliceSet, sliceCount } from '../readings/slices.js';
 import { VALUE_KEYS } from '../readings/values.js';
 import { BUCKETS, emptyBucketTable, type BucketTable } from './chart-series.js';
 
@@ -31,8 +31,8 @@ export async function loadBuckets(
   window: ChartWindow,
   smooth: boolean,
 ): Promise<BucketTable> {
-  const slices = await loadSlices(db, deviceIds, window.width, window.first, window.last, window.now);
-  const n = slices.length;
+  const slices = await loadSliceSet(db, deviceIds, window.width, window.first, window.last, window.now);
+  const n = sliceCount(slices);
   const kinds = VALUE_KEYS.length;
   const table = emptyBucketTable(n);
   let i = 0;

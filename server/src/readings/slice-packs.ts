@@ -19,9 +19,8 @@ export function pack(slices: SliceAggregate[]): Buffer {
 }
 
 /**
- * A slice as a pack holds it: its stats stay in the pack's numbers until asked for, since a chart of
- * many devices reads tens of thousands of slices and reads them in place (eachSlice).
- * Its own fields are those of any SliceAggregate.
+ * A slice as a pack holds it, for those that read a pack slice by slice (a fill extending it): its
+ * stats stay in the pack's numbers until asked for. Its own fields are those of any SliceAggregate.
  */
 class PackedSlice implements SliceAggregate {
   readonly slice: number;
@@ -67,13 +66,16 @@ class PackedSlice implements SliceAggregate {
   }
 }
 
-export function unpack(deviceId: number, data: Uint8Array, fromSlice: number): SliceAggregate[] {
-  // Read in place, or copied where a database's buffer does not start on an 8-byte boundary.
+/** A pack's numbers: read in place, or copied where a database's buffer does not start on an 8-byte boundary. */
+function numbersOf(data: Uint8Array): Float64Array {
   const length = Math.floor(data.byteLength / 8);
-  const numbers =
-    data.byteOffset % 8 === 0
-      ? new Float64Array(data.buffer, data.byteOffset, length)
-      : new Float64Array(Uint8Array.from(data).buffer, 0, length);
+  return data.byteOffset % 8 === 0
+    ? new Float64Array(data.buffer, data.byteOffset, length)
+    : new Float64Array(Uint8Array.from(data).buffer, 0, length);
+}
+
+export function unpack(deviceId: number, data: Uint8Array, fromSlice: number): SliceAggregate[] {
+  const numbers = numbersOf(data);
   const slices: SliceAggregate[] = [];
   for (let at = 0; at + STRIDE <= numbers.length; at += STRIDE) {
     if (numbers[at] < fromSlice) continue;
@@ -82,16 +84,53 @@ export function unpack(deviceId: number, data: Uint8Array, fromSlice: number): S
   return slices;
 }
 
+/** A device's slices in its pack from `fromSlice` on, left where they lie: no object per slice. */
+export interface PackRun {
+  deviceId: number;
+  numbers: Float64Array;
+  fromSlice: number;
+  /** How many of its slices are from `fromSlice` on. */
+  count: number;
+}
+
+export function packRun(deviceId: number, data: Uint8Array, fromSlice: number): PackRun {
+  const numbers = numbersOf(data);
+  let count = 0;
+  for (let at = 0; at + STRIDE <= numbers.length; at += STRIDE) if (numbers[at] >= fromSlice) count++;
+  return { deviceId, numbers, fromSlice, count };
+}
+
+/** Slices as a chart reads them: whole packs' runs, and slices of their own (the current one, those just read). */
+export interface SliceSet {
+  runs: PackRun[];
+  slices: SliceAggregate[];
+}
+
+export const sliceCount = (set: SliceSet): number => set.runs.reduce((n, run) => n + run.count, set.slices.length);
+
 /**
  * Each slice's numbers as a pack has them (slice, first time, last time, then min, max, sum, count
- * per value), read where they lie: a chart of many devices reads tens of thousands of slices, and those
+ * per value), read where they lie: a chart of many devices reads a hundred thousand slices, and those
  * from a pack need no object or copy of their own.
  */
 export function eachSlice(
-  slices: readonly SliceAggregate[],
+  set: SliceSet,
   visit: (deviceId: number, numbers: ArrayLike<number>, at: number) => void,
 ): void {
-  PackedSlice.each(slices, visit);
+  for (const { deviceId, numbers, fromSlice } of set.runs)
+    for (let at = 0; at + STRIDE <= numbers.length; at += STRIDE)
+      if (numbers[at] >= fromSlice) visit(deviceId, numbers, at);
+  PackedSlice.each(set.slices, visit);
+}
+
+/** The set as a list of slices, each an object. */
+export function listSlices(set: SliceSet): SliceAggregate[] {
+  const list: SliceAggregate[] = [];
+  for (const run of set.runs) {
+    for (let at = 0; at + STRIDE <= run.numbers.length; at += STRIDE)
+      if (run.numbers[at] >= run.fromSlice) list.push(new PackedSlice(run.deviceId, run.numbers, at));
+  }
+  return [...list, ...set.slices];
 }
 
 /** A pack that starts at or before the window and ends inside it is used and extended. */

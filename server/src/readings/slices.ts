@@ -4,7 +4,7 @@ import type { Db } from '../db/types.js';
 import { shareDevicesForFill } from './device-locks.js';
 import { keptSlicePacks } from './pack-cache.js';
 import { fillApart } from './slice-fill-apart.js';
-import { pack, unpack, usable } from './slice-packs.js';
+import { listSlices, pack, packRun, unpack, usable, type SliceSet } from './slice-packs.js';
 import {
   aggregateSlices,
   devicesWithMoreThan,
@@ -14,7 +14,7 @@ import {
 } from './slice-queries.js';
 
 export type { SliceAggregate } from './slice-queries.js';
-export { eachSlice } from './slice-packs.js';
+export { eachSlice, sliceCount, type SliceSet } from './slice-packs.js';
 export { READINGS_PER_TURN } from './slice-fill-apart.js';
 
 /*
@@ -36,7 +36,20 @@ export async function loadSlices(
   last: number,
   now: number,
 ): Promise<SliceAggregate[]> {
-  if (deviceIds.length === 0) return [];
+  return listSlices(await loadSliceSet(db, deviceIds, width, first, last, now));
+}
+
+/** As loadSlices, those read from packs left in them: what a chart reads. */
+export async function loadSliceSet(
+  db: Db,
+  deviceIds: number[],
+  width: number,
+  first: number,
+  last: number,
+  now: number,
+): Promise<SliceSet> {
+  const alone = (slices: SliceAggregate[]): SliceSet => ({ runs: [], slices });
+  if (deviceIds.length === 0) return alone([]);
   const writer = writerFor(db);
   // What was kept is read without a turn of the writer when it is all up to date: on SQLite by a
   // helper thread's own connection, on PostgreSQL without locking any row.
@@ -44,13 +57,13 @@ export async function loadSlices(
   const kept = readsApart ? await readKept(db, deviceIds, width, first, last, now) : undefined;
   if (kept) return kept;
   const filled = await fillSlices(writer, deviceIds, width, first, last, now, true);
-  if (!('heavy' in filled)) return filled;
+  if (!('heavy' in filled)) return alone(filled);
   const heavy = deviceIds.filter((id) => filled.heavy.has(id));
   const finished = await fillApart(db, writer, heavy, width, first, last);
   const light = deviceIds.filter((id) => !filled.heavy.has(id));
   const rest = await fillSlices(writer, light, width, first, last, now, false);
   const current = await aggregateSlices(db, heavy, width, last * width, Math.min(now + 1, (last + 1) * width));
-  return [...('heavy' in rest ? [] : rest), ...finished, ...current];
+  return alone([...('heavy' in rest ? [] : rest), ...finished, ...current]);
 }
 
 /**
@@ -64,16 +77,15 @@ async function readKept(
   first: number,
   last: number,
   now: number,
-): Promise<SliceAggregate[] | undefined> {
+): Promise<SliceSet | undefined> {
   const packs =
     dialectOf(db) === 'postgres'
       ? await keptSlicePacks(db, deviceIds, width)
       : await slicePacks(db, deviceIds, width, false);
   if (packs.length !== deviceIds.length || !packs.every((p) => usable(p, first, last) && p.until_slice === last))
     return undefined;
-  const slices = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
-  for (const p of packs) slices.push(...unpack(p.device_id, p.data, first));
-  return slices;
+  const current = await aggregateSlices(db, deviceIds, width, last * width, Math.min(now + 1, (last + 1) * width));
+  return { runs: packs.map((p) => packRun(p.device_id, p.data, first)), slices: current };
 }
 
 /** A fill that reads more than this many slices of a device may have weeks to read (slice-fill-apart.ts). */
