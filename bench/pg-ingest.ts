@@ -16,7 +16,7 @@ import {
 import { callApi, fmt, goals } from './setup.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
-const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 5);
 const CONNECTIONS = 40;
 const DEVICES = 40;
 const BODY = JSON.stringify({ name: 'iSpindel001', temperature: 19.6, temp_units: 'C', battery: 3.98, gravity: 1.046 });
