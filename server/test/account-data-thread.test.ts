@@ -115,6 +115,8 @@ describe('account data built on a helper thread', () => {
       const text = await refreshText(user);
       assert.equal(text, await builtHere(user), 'after a backfill');
       assert.ok(text.includes('-28.5'), 'the backfilled reading is charted, with the offset');
+      // Read again from the slices kept afresh, not from what the thread kept before the backfill.
+      assert.equal(await refreshText(user, 1, 'br'), text, 'after a backfill, from the kept slices');
       assert.ok(!text.includes('Elsewhere'), "another account's device is not in the answer");
     });
 
@@ -128,7 +130,7 @@ describe('account data built on a helper thread', () => {
     const queue = directAccessOf(server.db)!.queue;
     await queue.enter();
     let answered = false;
-    const head = JSON.stringify(answer(null, server.clock.now())).slice(0, -5);
+    const head = () => JSON.stringify(answer(null, server.clock.now())).slice(0, -5);
     const pending = server.app.services.accountDataAnswer!({ user: row, token: user.token }, server.clock.now(), {
       head,
       tail: '}',

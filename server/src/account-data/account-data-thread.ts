@@ -71,6 +71,11 @@ function onThreadMessage(helper: Helper, message: FromThread, { queue, log, here
       p?.resolve(typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
       break;
     }
+    case 'head': {
+      const p = helper.pending.get(message.id);
+      if (p) void Promise.resolve(p.frame.head()).then((head) => post({ kind: 'head', id: message.id, head }));
+      break;
+    }
     case 'failed': {
       const p = helper.pending.get(message.id);
       helper.pending.delete(message.id);
@@ -178,7 +183,8 @@ export function startAccountDataThreads(options: {
         const helper = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
         const id = nextId++;
         helper.pending.set(id, p);
-        helper.worker.postMessage({ kind: 'build', id, session, now, frame } satisfies ToThread);
+        const { tail, encoding } = frame;
+        helper.worker.postMessage({ kind: 'build', id, session, now, tail, encoding } satisfies ToThread);
       });
     },
     async close() {

@@ -4,8 +4,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, openSqliteForThread } from '../db/database.js';
 import { DatabaseBusyError } from '../db/work-queue.js';
-import type { AnswerFrame } from '../http/answer-compression.js';
-import type { Session } from '../http/fastify-context.js';
 import { readSlicesWith, sliceReaderThreads, startSliceReaders } from '../readings/slice-readers.js';
 import { loadFramedAnswer } from './account-data.js';
 import type { FromThread, ThreadDatabase, ToThread } from './thread-messages.js';
@@ -38,9 +36,18 @@ const readerThreads = source.kind === 'sqlite' ? sliceReaderThreads() : 0;
 if (source.kind === 'sqlite' && readerThreads > 0)
   readSlicesWith(reader, startSliceReaders(source.file, readerThreads));
 
-async function build(id: number, session: Session, now: number, frame: AnswerFrame): Promise<void> {
+// Builds waiting for their head from the server.
+const heads = new Map<number, (head: string) => void>();
+
+async function build(message: Extract<ToThread, { kind: 'build' }>): Promise<void> {
+  const { id, session, now, tail, encoding } = message;
+  const head = () =>
+    new Promise<string>((resolve) => {
+      heads.set(id, resolve);
+      send({ kind: 'head', id });
+    });
   try {
-    send({ kind: 'answer', id, body: await loadFramedAnswer(reader, session, now, frame) });
+    send({ kind: 'answer', id, body: await loadFramedAnswer(reader, session, now, { head, tail, encoding }) });
   } catch (error) {
     const busy = error instanceof DatabaseBusyError ? error.retryAfterS : undefined;
     send({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error), busy });
@@ -50,7 +57,11 @@ async function build(id: number, session: Session, now: number, frame: AnswerFra
 port.on('message', (message: ToThread) => {
   switch (message.kind) {
     case 'build':
-      void build(message.id, message.session, message.now, message.frame);
+      void build(message);
+      break;
+    case 'head':
+      heads.get(message.id)?.(message.head);
+      heads.delete(message.id);
       break;
     case 'entered':
       granted?.resolve();

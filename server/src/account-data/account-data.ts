@@ -76,5 +76,6 @@ export async function loadAccountDataJson(db: Db, session: Session, now: number)
  * the thread that sends it only writes the bytes.
  */
 export async function loadFramedAnswer(db: Db, session: Session, now: number, frame: AnswerFrame) {
-  return compressAnswer(`${frame.head}${await loadAccountDataJson(db, session, now)}${frame.tail}`, frame.encoding);
+  const json = await loadAccountDataJson(db, session, now);
+  return compressAnswer(`${await frame.head()}${json}${frame.tail}`, frame.encoding);
 }

@@ -10,9 +10,12 @@ export type AnswerEncoding = (typeof ENCODINGS)[number];
 // 122 kB) in half the time (9 ms against 19 ms); 2 and 3 are a fifth larger again.
 export const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 export const ZLIB = { level: 6 };
-/** What goes around a piece of an answer built elsewhere, and the encoding the client takes it in. */
+/**
+ * What goes around a piece of an answer built elsewhere, and the encoding the client takes it in.
+ * The head is asked for once the piece is ready, so a time in it is the answer's.
+ */
 export interface AnswerFrame {
-  head: string;
+  head: () => string | Promise<string>;
   tail: string;
   encoding?: AnswerEncoding;
 }
@@ -38,11 +41,13 @@ const compressWith = { br: promisify(brotliCompress), gzip: promisify(gzip) };
  * answer built in one piece rather than streamed; the text itself when it is too small to gain.
  */
 export function compressAnswer(text: string, encoding: AnswerEncoding | undefined): Promise<string | Buffer> {
-  if (!encoding || text.length < COMPRESS_THRESHOLD) return Promise.resolve(text);
+  if (!encoding) return Promise.resolve(text);
+  const bytes = Buffer.from(text);
+  if (bytes.byteLength < COMPRESS_THRESHOLD) return Promise.resolve(text);
   return encoding === 'br'
-    ? compressWith.br(text, {
+    ? compressWith.br(bytes, {
         ...BROTLI,
-        params: { ...BROTLI.params, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+        params: { ...BROTLI.params, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength },
       })
-    : compressWith.gzip(text, ZLIB);
+    : compressWith.gzip(bytes, ZLIB);
 }

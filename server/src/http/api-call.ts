@@ -58,9 +58,9 @@ async function sendBuiltAnswer(
   build: NonNullable<Services['accountDataAnswer']>,
   session: Session,
   now: number,
-  stamp: number,
+  stamp: () => number,
 ): Promise<FastifyReply> {
-  const head = JSON.stringify(answer(null, stamp)).slice(0, -'null}'.length);
+  const head = () => JSON.stringify(answer(null, stamp())).slice(0, -'null}'.length);
   const encoding = answerEncoding(reply.request.headers);
   const body = await build(session, now, { head, tail: '}', encoding });
   reply.type('application/json; charset=utf-8');
@@ -145,12 +145,11 @@ export function apiCall<N extends CallName>(
         );
         answerFor = (result as Session | undefined) ?? session;
       }
-      // A call without a session is stamped with the time it came in, a signed-in one when its work is
-      // done (its account data read from then on).
+      // A call without a session is stamped with the time it came in, a signed-in one when its answer is ready.
       const stamp = () => (options.access === 'none' ? now : services.now());
       if (!accountAnswer) return answer(result, stamp());
       const built = services.accountDataAnswer;
-      if (built) return sendBuiltAnswer(reply, built, answerFor, now, stamp());
+      if (built) return sendBuiltAnswer(reply, built, answerFor, now, stamp);
       return answer(await services.accountData(answerFor, now), stamp());
     },
   );
