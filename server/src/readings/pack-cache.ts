@@ -13,7 +13,10 @@ interface Kept {
   pack: ReadingSlicePackRow;
 }
 
-/** Packs by device and width, the least recently used forgotten first past `maxBytes` of data. */
+// What an entry costs beside its data: its key, its row, the map's slot.
+const ENTRY_BYTES = 256;
+
+/** Packs by device and width, the least recently used forgotten first past `maxBytes`. */
 export class PackCache {
   private readonly kept = new Map<string, Kept>();
   private bytes = 0;
@@ -34,9 +37,9 @@ export class PackCache {
   put(pack: ReadingSlicePackRow, version: string): void {
     const key = `${pack.device_id}:${pack.width}`;
     this.drop(key);
-    if (pack.data.byteLength > this.maxBytes) return;
-    this.kept.set(key, { version, pack });
-    this.bytes += pack.data.byteLength;
+    if (costOf(pack) > this.maxBytes) return;
+    this.kept.set(key, { version, pack: { ...pack, data: ownBytes(pack.data) } });
+    this.bytes += costOf(pack);
     for (const [oldest] of this.kept) {
       if (this.bytes <= this.maxBytes) break;
       this.drop(oldest);
@@ -50,19 +53,33 @@ export class PackCache {
   private drop(key: string): void {
     const old = this.kept.get(key);
     if (!old) return;
-    this.bytes -= old.pack.data.byteLength;
+    this.bytes -= costOf(old.pack);
     this.kept.delete(key);
   }
 }
 
-// A 100-device account's packs of one chart period are about 9 MB.
-const kept = new PackCache(64 * 1024 * 1024);
+const costOf = (pack: ReadingSlicePackRow) => pack.data.byteLength + ENTRY_BYTES;
+
+/** Bytes in memory of their own: a small buffer may be a slice of a shared one, which keeping it would keep whole. */
+function ownBytes(data: Buffer): Buffer {
+  if (data.byteLength === data.buffer.byteLength) return data;
+  const copy = Buffer.allocUnsafeSlow(data.byteLength);
+  data.copy(copy);
+  return copy;
+}
+
+// A 100-device account's packs of one chart period are about 9 MB; each database (the server's own,
+// a helper thread's) has its own.
+const MAX_BYTES = 64 * 1024 * 1024;
+const caches = new WeakMap<Db, PackCache>();
 
 /**
  * PostgreSQL: the packs of these devices for one width, for a read that writes nothing back; those
  * this thread read before come from what it kept, unless their row was written since.
  */
 export async function keptSlicePacks(db: Db, deviceIds: number[], width: number): Promise<ReadingSlicePackRow[]> {
+  let kept = caches.get(db);
+  if (!kept) caches.set(db, (kept = new PackCache(MAX_BYTES)));
   const packs: ReadingSlicePackRow[] = [];
   const changed: number[] = [];
   for (const row of await slicePackVersions(db, deviceIds, width)) {

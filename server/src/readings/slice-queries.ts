@@ -269,11 +269,11 @@ export function slicePacks(db: Db, deviceIds: number[], width: number, lock = tr
 // PostgreSQL: the version of a row's tuple, new with every write of the row.
 const ROW_VERSION = sql<string>`xmin::text || ':' || ctid::text`;
 
-/** PostgreSQL, for a read that writes nothing back: the packs' rows without their data, each with its version. */
+/** PostgreSQL, for a read that writes nothing back: which of the devices have a pack, and each row's version. */
 export function slicePackVersions(db: Db, deviceIds: number[], width: number) {
   return db
     .selectFrom('reading_slice_packs')
-    .select(['device_id', 'width', 'from_slice', 'until_slice', 'filling', ROW_VERSION.as('version')])
+    .select(['device_id', ROW_VERSION.as('version')])
     .where('device_id', 'in', deviceIds)
     .where('width', '=', width)
     .execute();
