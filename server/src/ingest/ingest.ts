@@ -46,11 +46,14 @@ export interface AfterStoreHook {
   (trx: Db, stored: StoredReading): Promise<void>;
   /**
    * PostgreSQL: which of a group's readings the hook has work for, asked once per group and sent with
-   * the group's own first statements: the text of a query giving the `device_id` of each device with
-   * work (a device among those given, in our own integers), or undefined when none can have any. The
-   * hook then runs for those devices' readings alone. Absent: it runs for every reading.
+   * the group's own first statements: the devices it asks about, and the text of a query giving the
+   * `device_id` of each of them with work (our own integers written in); undefined when none of the
+   * readings can have any. The hook then runs for those devices' readings alone. Absent: it runs for
+   * every reading.
    */
-  workLookup?: (readings: readonly { deviceId: number; ts: number }[]) => string | undefined;
+  workLookup?: (
+    readings: readonly { deviceId: number; ts: number }[],
+  ) => { deviceIds: number[]; text: string } | undefined;
 }
 
 export interface IngestService {

@@ -267,16 +267,19 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
     const { admit } = options;
     // A reading to admit is checked between the lock and the insert, which then go apart.
     const toAdmit = admit !== undefined && group.some((p) => options.admits?.(p, now) ?? true);
-    // Each hook's lookup: its text; null when it has no work for any of the group; undefined when it
-    // runs for every reading.
+    // Each hook's lookup: the devices it asks about and its text; null when it has no work for any of
+    // the group; undefined when it runs for every reading.
     const candidates = group.map((p) => ({ deviceId: p.deviceId, ts: p.at }));
     const lookups = options.hooks.map((hook) => (hook.workLookup ? (hook.workLookup(candidates) ?? null) : undefined));
-    const texts = lookups.filter((lookup): lookup is string => typeof lookup === 'string');
+    const asked = lookups.filter((lookup) => lookup !== undefined && lookup !== null);
+    const texts = asked.map((lookup) => lookup.text);
     // No device known to have work: the first round trip ends in the commit, behind the guards.
     const commitAtOnce =
       !lookFirst && lookups.every((lookup) => lookup !== undefined) && !group.some((p) => withWork.has(p.deviceId));
     const then = commitAtOnce ? [...texts.map(guarded), 'commit'] : texts;
     const both = toAdmit ? undefined : await lockAndInsert?.(ids, now, group.map(rowOf), options.minIntervalMs, then);
+    // Checked at once: once the group has committed, nothing below may fail its readings.
+    if (both && commitAtOnce) commitOf(both.then.at(-1)?.command);
     const present = both?.present ?? (await lockAndMark(ids, now));
     const admitted: Pending[] = [];
     for (const p of group) {
@@ -309,22 +312,19 @@ export function readingGroups(db: Db, options: ReadingGroupsOptions) {
         stored.push({ pending: p, stored: { id, deviceId: p.deviceId, ts: p.at, reading: p.reading } });
       }
     }
-    if (both && commitAtOnce) {
-      commitOf(both.then.at(-1)?.command);
-      return 'committed';
-    }
+    if (both && commitAtOnce) return 'committed';
     const found: Set<number>[] = [];
     for (const [i, text] of texts.entries()) {
       const { rows } = both?.then[i] ?? (await sql.raw(text).execute(trx));
       found.push(new Set((rows as { device_id: number | string }[]).map((row) => Number(row.device_id))));
     }
-    if (lookups.every((lookup) => lookup !== undefined)) {
-      if (withWork.size > MAX_REMEMBERED) withWork.clear();
-      for (const p of group) {
-        if (found.some((devices) => devices.has(p.deviceId))) withWork.add(p.deviceId);
-        else withWork.delete(p.deviceId);
+    // What the lookups say of the devices they asked about, for the next groups to go by.
+    if (withWork.size > MAX_REMEMBERED) withWork.clear();
+    for (const [i, { deviceIds }] of asked.entries())
+      for (const id of deviceIds) {
+        if (found[i].has(id)) withWork.add(id);
+        else if (!found.some((devices) => devices.has(id))) withWork.delete(id);
       }
-    }
     let next = 0;
     for (const [i, hook] of options.hooks.entries()) {
       const lookup = lookups[i];

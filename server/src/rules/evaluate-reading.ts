@@ -90,7 +90,7 @@ export function rulesHook(now: () => number): AfterStoreHook {
     workLookup: (readings: readonly { deviceId: number; ts: number }[]) => {
       const newest = now() - EVALUATED_AGE_MS;
       const ids = readings.filter((r) => r.ts >= newest).map((r) => r.deviceId);
-      return ids.length === 0 ? undefined : devicesWithRulesText(ids);
+      return ids.length === 0 ? undefined : { deviceIds: ids, text: devicesWithRulesText(ids) };
     },
   });
 }
