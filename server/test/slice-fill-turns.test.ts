@@ -4,9 +4,11 @@ import { chartWindow } from '../src/chart/chart-queries.js';
 import { directAccessOf } from '../src/db/database.js';
 import { aggregateSlices, keepFilledPack, putSlicePacks } from '../src/readings/slice-queries.js';
 import { startSliceReaders } from '../src/readings/slice-readers.js';
-import { loadSlices, READINGS_PER_TURN, type SliceAggregate } from '../src/readings/slices.js';
+import { listSlices, loadSliceSet, READINGS_PER_TURN, type SliceAggregate } from '../src/readings/slices.js';
 import { addDevice } from './support/devices.js';
 import { dialects, registerUser, startServer, type TestServer } from './support/harness.js';
+
+const loadSlices = async (...args: Parameters<typeof loadSliceSet>) => listSlices(await loadSliceSet(...args));
 
 const DAY_MS = 86_400_000;
 

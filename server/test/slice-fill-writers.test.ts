@@ -10,9 +10,11 @@ import { markDeviceSeen } from '../src/devices/device-queries.js';
 import { deleteReadingsOfDevice, insertReading } from '../src/readings/reading-queries.js';
 import { changeReadings } from '../src/readings/readings.js';
 import { aggregateSlices } from '../src/readings/slice-queries.js';
-import { loadSlices, type SliceAggregate } from '../src/readings/slices.js';
+import { listSlices, loadSliceSet, type SliceAggregate } from '../src/readings/slices.js';
 import { addDevice } from './support/devices.js';
 import { dialects, freshDatabase, registerUser, startServer, type TestServer } from './support/harness.js';
+
+const loadSlices = async (...args: Parameters<typeof loadSliceSet>) => listSlices(await loadSliceSet(...args));
 
 // Only PostgreSQL runs a chart's fill of kept slices beside a transaction that writes readings;
 // SQLite takes them in turns on its one connection.

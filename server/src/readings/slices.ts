@@ -4,7 +4,7 @@ import type { Db } from '../db/types.js';
 import { shareDevicesForFill } from './device-locks.js';
 import { keptSlicePacks } from './pack-cache.js';
 import { fillApart } from './slice-fill-apart.js';
-import { listSlices, pack, packRun, unpack, usable, type SliceSet } from './slice-packs.js';
+import { pack, packRun, unpack, usable, type SliceSet } from './slice-packs.js';
 import {
   aggregateSlices,
   devicesWithMoreThan,
@@ -14,7 +14,7 @@ import {
 } from './slice-queries.js';
 
 export type { SliceAggregate } from './slice-queries.js';
-export { eachSlice, sliceCount, type SliceSet } from './slice-packs.js';
+export { eachSlice, listSlices, sliceCount, type SliceSet } from './slice-packs.js';
 export { READINGS_PER_TURN } from './slice-fill-apart.js';
 
 /*
@@ -27,19 +27,10 @@ export { READINGS_PER_TURN } from './slice-fill-apart.js';
  * chart reads the range afresh. The temperature offset is applied when the chart is built.
  */
 
-/** Slices first..last of `width` for these devices; `last` is the one `now` falls in, read up to `now`. */
-export async function loadSlices(
-  db: Db,
-  deviceIds: number[],
-  width: number,
-  first: number,
-  last: number,
-  now: number,
-): Promise<SliceAggregate[]> {
-  return listSlices(await loadSliceSet(db, deviceIds, width, first, last, now));
-}
-
-/** As loadSlices, those read from packs left in them: what a chart reads. */
+/**
+ * Slices first..last of `width` for these devices; `last` is the one `now` falls in, read up to `now`.
+ * Those read from packs are left in them (listSlices gives them one by one).
+ */
 export async function loadSliceSet(
   db: Db,
   deviceIds: number[],
@@ -93,7 +84,7 @@ const LONG_SLICES = 20;
 /** A device with no more readings to read than this is read with the others, in one turn. */
 const READINGS_LEFT_TO_FILL = 100;
 
-/** Reads what the packs lack and keeps it, then gives the slices as loadSlices does. */
+/** Reads what the packs lack and keeps it, then gives the slices as loadSliceSet does, one by one. */
 function fillSlices(
   db: Db,
   deviceIds: number[],
