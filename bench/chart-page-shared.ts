@@ -2,10 +2,10 @@
 import type { DashboardChart } from '../app/src/app/core/account.model';
 import { chartPixelRatio } from '../app/src/app/charts/chart-series';
 
-export const STREAMS = [
-  { type: 'temperature', label: 'Temperature', suffix: '°C', key: 't' },
-  { type: 'humidity', label: 'Humidity', suffix: '%', key: 'h' },
-  { type: 'battery', label: 'Battery', suffix: 'V', key: 'b' },
+export const STREAMS: DashboardChart['sensors'][number]['streams'] = [
+  { type: 'temperature', label: 'Temperature', suffix: '°C', key: 'temperature' },
+  { type: 'humidity', label: 'Humidity', suffix: '%', key: 'humidity' },
+  { type: 'battery', label: 'Battery', suffix: 'V', key: 'battery' },
 ];
 
 /** A dashboard record: every device with three streams, one row per step, a few gaps. */
@@ -24,9 +24,9 @@ export function makeRecord(devices: number, rows: number, stepMinutes: number): 
     return {
       ts: new Date(first + x * 60_000),
       x,
-      t: sensors.map((_, i) => at(i, 18 + i, 3)),
-      h: sensors.map((_, i) => at(i, 50 + i, 8)),
-      b: sensors.map((_, i) => at(i, 3.9, 0.1)),
+      temperature: sensors.map((_, i) => at(i, 18 + i, 3)),
+      humidity: sensors.map((_, i) => at(i, 50 + i, 8)),
+      battery: sensors.map((_, i) => at(i, 3.9, 0.1)),
     };
   });
   return { sensors, data };

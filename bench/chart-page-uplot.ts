@@ -24,8 +24,8 @@ function drawUPlot(record: DashboardChart, width: number, height: number): Promi
     {
       width,
       hooks: { draw: [() => drawn(performance.now())] },
+      // uPlot draws at the device's pixel ratio: it takes no ratio of its own (the bench's Chromium has 1).
       height,
-      pxRatio: chartPixelRatio(width, height),
       scales: { x: { time: false } },
       series: [
         {},

@@ -1,4 +1,5 @@
 // Downloads one address and counts its bytes and lines, in a process of its own, as a browser would.
+export {};
 const url = process.argv[2];
 const start = performance.now();
 const res = await fetch(url);
