@@ -1,7 +1,7 @@
 // Runs in the browser: uPlot drawing the same series as the app's chart, for comparison.
 import uPlot from 'uplot';
 import type { DashboardChart } from '../app/src/app/core/account.model';
-import { chartPixelRatio, fillSeries, makeSeries } from '../app/src/app/charts/chart-series';
+import { fillSeries, makeSeries } from '../app/src/app/charts/chart-series';
 import { freshCanvas, serve, type Timing } from './chart-page-shared';
 
 let plot: uPlot | undefined;
